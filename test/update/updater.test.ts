@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startUpdateFeeds, type FeedFault, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
+import { createFeedUpdater } from "../../src/main/shell/host/updater";
+import type { UpdaterEvent } from "../../src/main/shell/host/types";
+
+const PACKAGE = randomBytes(3 * 1024 * 1024 + 123);
+
+let feeds: UpdateFeeds;
+let dir: string;
+
+beforeEach(async () => {
+  feeds = await startUpdateFeeds();
+  await feeds.publish("3.2.0", PACKAGE);
+  dir = await mkdtemp(join(tmpdir(), "velmora-updater-"));
+});
+
+afterEach(async () => {
+  await feeds.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function makeUpdater(extra: { stallMs?: number; currentVersion?: string } = {}) {
+  const install = vi.fn(async () => {});
+  const updater = createFeedUpdater({
+    currentVersion: extra.currentVersion ?? "3.1.4",
+    publicKey: feeds.publicKeyPem,
+    downloadDir: dir,
+    install,
+    ...(extra.stallMs ? { stallMs: extra.stallMs } : {}),
+  });
+  const events: UpdaterEvent[] = [];
+  for (const type of [
+    "checking-for-update",
+    "update-available",
+    "update-not-available",
+    "download-progress",
+    "update-downloaded",
+    "error",
+  ] as const) {
+    updater.on(type, (event) => events.push(event));
+  }
+  const next = (type: UpdaterEvent["type"], after = 0) =>
+    vi.waitFor(
+      () => {
+        const found = events.slice(after).find((e) => e.type === type);
+        if (!found) throw new Error(`no ${type} yet`);
+        return found;
+      },
+      { timeout: 20000, interval: 10 },
+    );
+  return { updater, events, next, install };
+}
+
+const kinds = (events: UpdaterEvent[]) =>
+  events.map((e) => e.type).filter((t, i, all) => t !== "download-progress" || all[i - 1] !== t);
+
+describe("feed update service", () => {
+  it("checks, downloads by itself with progress, and reports the verified package", async () => {
+    const { updater, events, next } = makeUpdater();
+    updater.setFeedURL(feeds.feeds[0]);
+    await expect(updater.checkForUpdates()).resolves.toMatchObject({ version: "3.2.0" });
+    await next("update-downloaded");
+    expect(kinds(events)).toEqual(["checking-for-update", "update-available", "download-progress", "update-downloaded"]);
+    const percents = events.flatMap((e) => (e.type === "download-progress" ? [e.progress.percent] : []));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const done = updater.downloadedPackage()!;
+    expect((await readFile(done.file)).equals(PACKAGE)).toBe(true);
+    // the local name is ours, not the feed's
+    expect(done.file.startsWith(dir)).toBe(true);
+  });
+
+  it.each([
+    ["the same version", "3.2.0"],
+    ["an older version", "3.10.0"],
+  ])("reports no update when the feed offers %s, and downloads nothing", async (_label, current) => {
+    const { updater, events } = makeUpdater({ currentVersion: current });
+    updater.setFeedURL(feeds.feeds[1]);
+    await updater.checkForUpdates();
+    expect(events.map((e) => e.type)).toEqual(["checking-for-update", "update-not-available"]);
+    expect(feeds.requests.filter((r) => r.path.endsWith(".tar.gz"))).toEqual([]);
+  });
+
+  it("resumes a cut download with Range on the next check", async () => {
+    const { updater, events, next } = makeUpdater();
+    feeds.setFault(0, "cut", { times: 1, cutAt: 1024 * 1024 });
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    const failure = await next("error");
+    expect(failure).toMatchObject({ error: expect.any(Error) });
+    expect(events.some((e) => e.type === "update-downloaded")).toBe(false);
+    await updater.checkForUpdates();
+    await next("update-downloaded");
+    const gets = feeds.requests.filter((r) => r.path.endsWith(".tar.gz"));
+    expect(gets).toHaveLength(2);
+    expect(gets[0]!.range).toBeUndefined();
+    expect(gets[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect((await readFile(updater.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
+  });
+
+  it("starts over when the server ignores Range", async () => {
+    const { updater, next } = makeUpdater();
+    feeds.setFault(0, "cut", { times: 1, cutAt: 1024 * 1024 });
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    await next("error");
+    feeds.setFault(0, "ignore-range");
+    await updater.checkForUpdates();
+    await next("update-downloaded");
+    expect((await readFile(updater.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
+  });
+
+  it.each<[FeedFault, RegExp, boolean]>([
+    ["unsigned", /description is incomplete/, false],
+    ["bad-signature", /no valid signature/, false],
+    ["foreign-path", /leaves the feed's origin/, false],
+    ["wrong-digest", /does not match its size and SHA-512/, true],
+  ])("refuses a %s release and installs nothing", async (fault, message, checkAnswers) => {
+    const { updater, events, next, install } = makeUpdater();
+    feeds.setFault("both", fault);
+    updater.setFeedURL(feeds.feeds[0]);
+    const check = updater.checkForUpdates();
+    if (checkAnswers) await check;
+    else await expect(check).rejects.toThrow(message);
+    const failure = await next("error");
+    expect(failure.type === "error" && failure.error.message).toMatch(message);
+    updater.quitAndInstall();
+    await next("error", events.indexOf(failure) + 1);
+    expect(events.some((e) => e.type === "update-downloaded")).toBe(false);
+    expect(install).not.toHaveBeenCalled();
+    expect(updater.downloadedPackage()).toBeNull();
+    // nothing from another origin was asked for
+    expect(feeds.requests.every((r) => r.feed === 0)).toBe(true);
+  });
+
+  it("a new feed during a download drops the old one quietly and finishes from the new feed", async () => {
+    const { updater, events, next } = makeUpdater();
+    feeds.setFault(0, "slow", { bytesPerSecond: 512 * 1024 });
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    await next("download-progress");
+    updater.setFeedURL(feeds.feeds[1]);
+    await updater.checkForUpdates();
+    await next("update-downloaded");
+    expect(events.filter((e) => e.type === "error")).toEqual([]);
+    expect(events.filter((e) => e.type === "update-downloaded")).toHaveLength(1);
+    const second = feeds.requests.filter((r) => r.feed === 1 && r.path.endsWith(".tar.gz"));
+    expect(second).toHaveLength(1);
+    expect((await readFile(updater.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
+  });
+
+  it("gives up on a download that stops sending", async () => {
+    const { updater, next } = makeUpdater({ stallMs: 300 });
+    feeds.setFault(0, "stall", { cutAt: 4096 });
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    const failure = await next("error");
+    expect(failure.type === "error" && failure.error.name).toBe("UpdateStallError");
+  });
+
+  it("checks the package again before installing and installs once", async () => {
+    const { updater, events, next, install } = makeUpdater();
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    await next("update-downloaded");
+    updater.quitAndInstall();
+    updater.quitAndInstall();
+    await vi.waitFor(() => expect(install).toHaveBeenCalledTimes(1));
+    expect(install.mock.calls[0]).toEqual([updater.downloadedPackage()!.file, expect.objectContaining({ version: "3.2.0" })]);
+
+    // a package changed on disk after the download is refused
+    const second = makeUpdater();
+    second.updater.setFeedURL(feeds.feeds[1]);
+    await second.updater.checkForUpdates();
+    await second.next("update-downloaded");
+    const file = second.updater.downloadedPackage()!.file;
+    const tampered = Buffer.from(PACKAGE);
+    tampered[10] ^= 0xff;
+    await writeFile(file, tampered);
+    second.updater.quitAndInstall();
+    const failure = await second.next("error");
+    expect(failure.type === "error" && failure.error.message).toMatch(/no longer matches/);
+    expect(second.install).not.toHaveBeenCalled();
+    expect(events.filter((e) => e.type === "error")).toEqual([]);
+  });
+});
