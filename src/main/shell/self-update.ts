@@ -1,38 +1,371 @@
-// The launcher's self-update: which feed to use, what the window is told, whether the update is
-// mandatory, and moving a failed download to the other feed.
-import type { AutoUpdater, ShellWindow } from "./host/types";
+// The launcher's self-update: which of the two feeds to use, what the window is told through
+// `UpdateStatus` events, whether the update is mandatory, and moving a failed download to the
+// other feed. The shell's auto-update service does the downloading and the install.
+import type { UpdateStatus } from "../../shared/api";
+import { ipcEvents } from "../../shared/ipc";
+import { getShellHost } from "./host/current-host";
+import type { AutoUpdater, ShellWindow, UpdaterEvent } from "./host/types";
+import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl } from "./host/updater-feed";
 
-export type UpdateState = "idle" | "checking" | "downloading" | "ready" | "error";
+export { compareVersions };
+export type { UpdateStatus };
 
-export interface UpdateStatus {
-  state: UpdateState;
-  mandatory: boolean;
-  version?: string;
-  percent?: number;
-  region?: string;
-  error?: string;
-}
+/** The two built-in feeds, preferred first; `VELMORA_UPDATE_FEEDS` (comma-separated) replaces them. */
+export const builtInUpdateFeeds: readonly string[] = [
+  "https://updates.velmora.net/launcher/",
+  "https://updates-2.velmora.net/launcher/",
+];
 
-/** The main window, or a getter of it (the command handlers receive a getter). */
+export const UPDATE_ERROR_MESSAGE = "Не удалось загрузить обновление лаунчера";
+const PROBE_LIMIT_MS = 8000;
+const SPEED_TEST_BYTES = 1048576;
+const SPEED_TEST_LIMIT_MS = 4000;
+const FIRST_FAILOVER_DELAY_MS = 5000;
+const MAX_FAILOVER_DELAY_MS = 30000;
+/** A download that fails this many feed switches in a row (two rounds over the feeds) gives up. */
+const FAILOVER_ROUNDS = 2;
+
+/** The main window, or a getter of it (the command handlers hold a getter). */
 export type WindowSource = ShellWindow | null | undefined | (() => ShellWindow | null | undefined);
 
-let updater: AutoUpdater | null = null;
-
-/** Hands the shell's auto-update service to the self-update (start-up does this once). */
-export function setAutoUpdater(service: AutoUpdater | null): void {
-  updater = service;
+export interface UpdateFeedInfo {
+  feed: string;
+  version: string;
+  path: string;
 }
 
-/** Checks for a newer launcher. Never fails. */
-export async function checkForLauncherUpdate(_window?: WindowSource): Promise<UpdateStatus> {
-  return { state: "idle", mandatory: false };
+export interface Scheduler {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-/** Asks the service to quit the launcher and install the downloaded update now; failures are ignored. */
-export function installDownloadedUpdate(): void {
-  try {
-    updater?.quitAndInstall();
-  } catch {
-    // nothing to do: the window keeps its gate and may ask again
+export interface SelfUpdateDeps {
+  updater: () => AutoUpdater;
+  currentVersion: () => string;
+  feeds: () => readonly string[];
+  /** The backend's `version` answer; a failure leaves the mandatory flag as it was. */
+  versionInfo: () => Promise<{ mandatory?: boolean; minSupported?: string }>;
+  regionLabelFor: (url: string) => string;
+  fetch: typeof fetch;
+  scheduler: Scheduler;
+  now: () => number;
+  console: Pick<Console, "log" | "error">;
+}
+
+/** Says whether a game is running: the promise of its end, or null when none runs. */
+export type GameRunningProbe = () => Promise<unknown> | null;
+
+export interface SelfUpdate {
+  checkForLauncherUpdate(window?: WindowSource): Promise<UpdateStatus>;
+  installDownloadedUpdate(): void;
+  probeUpdateFeed(feed: string): Promise<UpdateFeedInfo | undefined>;
+  measureFeedSpeed(feed: string, path: string): Promise<number>;
+  failoverUpdateFeed(): void;
+  setGameRunningProbe(probe: GameRunningProbe): void;
+}
+
+function resolveWindow(source: WindowSource): ShellWindow | null {
+  const window = typeof source === "function" ? source() : source;
+  return window ?? null;
+}
+
+/** Sends an `updateStatus` event to the window unless it is gone. */
+export function sendUpdateStatus(window: WindowSource, status: UpdateStatus): void {
+  const target = resolveWindow(window);
+  if (!target || target.isDestroyed()) return;
+  target.send(ipcEvents.updateStatus, status);
+}
+
+export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
+  let mandatory = false;
+  let wired = false;
+  let region = "";
+  let moreFeedsToTry = false;
+  let downloadUnderWay = false;
+  let window: WindowSource = null;
+  let feedOrder: string[] = [];
+  let currentFeed = 0;
+  let pendingFailover: unknown = null;
+  let failoverDelay = FIRST_FAILOVER_DELAY_MS;
+  let switchesWithoutProgress = 0;
+  let bestTransferred = 0;
+  let readyVersion: string | null = null;
+  let inFlight: Promise<UpdateStatus> | null = null;
+  let gameRunning: GameRunningProbe = () => null;
+  let installAsked = false;
+
+  const idle = (): UpdateStatus => ({ state: "idle", mandatory: false });
+  const withRegion = (status: UpdateStatus): UpdateStatus => (region ? { ...status, region } : status);
+  const send = (status: UpdateStatus) => sendUpdateStatus(window, status);
+
+  async function updateMandatory(): Promise<void> {
+    try {
+      const info = await deps.versionInfo();
+      mandatory =
+        info.mandatory === true ||
+        (typeof info.minSupported === "string" && compareVersions(deps.currentVersion(), info.minSupported) < 0);
+    } catch {
+      // the flag keeps its previous value
+    }
   }
+
+  function cancelPendingFailover(): void {
+    if (pendingFailover === null) return;
+    deps.scheduler.clearTimeout(pendingFailover);
+    pendingFailover = null;
+  }
+
+  function wire(updater: AutoUpdater): void {
+    wired = true;
+    updater.on("checking-for-update", () => {
+      // A download moving between feeds stays "downloading" for the window.
+      if (!downloadUnderWay) send({ state: "checking", mandatory });
+    });
+    updater.on("update-available", (event) => {
+      downloadUnderWay = true;
+      send(withRegion({ state: "downloading", mandatory, version: event.info.version }));
+    });
+    updater.on("update-not-available", () => {
+      downloadUnderWay = false;
+      cancelPendingFailover();
+      send(idle());
+    });
+    updater.on("download-progress", (event) => {
+      failoverDelay = FIRST_FAILOVER_DELAY_MS;
+      if (event.progress.transferred > bestTransferred) {
+        bestTransferred = event.progress.transferred;
+        switchesWithoutProgress = 0;
+      }
+      send(withRegion({ state: "downloading", mandatory, percent: Math.round(event.progress.percent) }));
+    });
+    updater.on("update-downloaded", (event) => {
+      downloadUnderWay = false;
+      readyVersion = event.info.version;
+      cancelPendingFailover();
+      send({ state: "ready", mandatory, version: event.info.version });
+    });
+    updater.on("error", (event: Extract<UpdaterEvent, { type: "error" }>) => {
+      if (moreFeedsToTry) return;
+      deps.console.error(`[update] ${event.error.message}`);
+      if (downloadUnderWay) failoverUpdateFeed();
+      else send({ state: "error", mandatory, error: UPDATE_ERROR_MESSAGE });
+    });
+  }
+
+  function failoverUpdateFeed(): void {
+    if (pendingFailover !== null) return;
+    const target = resolveWindow(window);
+    if (!target || target.isDestroyed() || feedOrder.length === 0) return;
+    if (switchesWithoutProgress >= FAILOVER_ROUNDS * feedOrder.length) {
+      downloadUnderWay = false;
+      deps.console.error("[update] every update feed failed twice in a row; giving up");
+      send({ state: "error", mandatory, error: UPDATE_ERROR_MESSAGE });
+      return;
+    }
+    switchesWithoutProgress += 1;
+    currentFeed = (currentFeed + 1) % feedOrder.length;
+    const feed = feedOrder[currentFeed]!;
+    region = deps.regionLabelFor(feed);
+    send(withRegion({ state: "downloading", mandatory }));
+    pendingFailover = deps.scheduler.setTimeout(() => {
+      pendingFailover = null;
+      const retry = () => {
+        if (downloadUnderWay) failoverUpdateFeed();
+      };
+      try {
+        const updater = deps.updater();
+        updater.setFeedURL(feed);
+        updater.checkForUpdates().catch(retry);
+      } catch {
+        retry();
+      }
+    }, failoverDelay);
+    failoverDelay = Math.min(failoverDelay * 2, MAX_FAILOVER_DELAY_MS);
+  }
+
+  async function probeUpdateFeed(feed: string): Promise<UpdateFeedInfo | undefined> {
+    try {
+      const response = await deps.fetch(feedDescriptionUrl(feed), { signal: AbortSignal.timeout(PROBE_LIMIT_MS) });
+      if (!response.ok) return undefined;
+      const text = await response.text();
+      const version = readFeedLine(text, "version");
+      const path = readFeedLine(text, "path");
+      return version && path ? { feed, version, path } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function measureFeedSpeed(feed: string, path: string): Promise<number> {
+    const started = deps.now();
+    const controller = new AbortController();
+    const timer = deps.scheduler.setTimeout(() => controller.abort(), SPEED_TEST_LIMIT_MS);
+    let received = 0;
+    try {
+      const response = await deps.fetch(resolvePackageUrl(feed, path), {
+        headers: { range: `bytes=0-${SPEED_TEST_BYTES - 1}` },
+        signal: controller.signal,
+      });
+      if (!response.ok || !response.body) return 0;
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+          if (received >= SPEED_TEST_BYTES) {
+            controller.abort();
+            break;
+          }
+        }
+      } catch {
+        // a failure or the abort ends the reading
+      }
+    } catch {
+      return 0;
+    } finally {
+      deps.scheduler.clearTimeout(timer);
+    }
+    const seconds = (deps.now() - started) / 1000;
+    return seconds > 0 ? received / seconds : 0;
+  }
+
+  async function runCheck(): Promise<UpdateStatus> {
+    const current = deps.currentVersion();
+    await updateMandatory();
+    const updater = deps.updater();
+    if (!wired) wire(updater);
+    send({ state: "checking", mandatory });
+
+    const feeds = [...deps.feeds()];
+    const probes = await Promise.all(feeds.map((feed) => probeUpdateFeed(feed)));
+    const newer = probes.find((p) => p && compareVersions(p.version, current) > 0);
+    downloadUnderWay = Boolean(newer);
+    if (probes.some(Boolean) && !newer) return idle();
+
+    let order = feeds;
+    if (newer) {
+      const speeds = await Promise.all(
+        feeds.map((feed, i) => (probes[i] ? measureFeedSpeed(feed, newer.path) : Promise.resolve(0))),
+      );
+      order = feeds
+        .map((feed, i) => ({ feed, i, speed: speeds[i]! }))
+        .sort((a, b) => b.speed - a.speed || a.i - b.i)
+        .map((entry) => entry.feed);
+      deps.console.log(
+        `[update] feed speeds: ${feeds.map((feed, i) => `${feed} ${Math.round(speeds[i]! / 1024)} KiB/s`).join(", ")}`,
+      );
+    }
+    feedOrder = order;
+    switchesWithoutProgress = 0;
+    bestTransferred = 0;
+    failoverDelay = FIRST_FAILOVER_DELAY_MS;
+    for (const [i, feed] of order.entries()) {
+      moreFeedsToTry = i < order.length - 1;
+      currentFeed = i;
+      region = deps.regionLabelFor(feed);
+      try {
+        updater.setFeedURL(feed);
+        const info = await updater.checkForUpdates();
+        moreFeedsToTry = false;
+        if (info && compareVersions(info.version, current) > 0) {
+          // The service may have finished already (a package kept from earlier in this run).
+          if (readyVersion === info.version) return { state: "ready", mandatory, version: info.version };
+          return withRegion({ state: "downloading", mandatory, version: info.version });
+        }
+        return idle();
+      } catch {
+        // go on with the next feed
+      }
+    }
+    moreFeedsToTry = false;
+    return { state: "idle", mandatory };
+  }
+
+  return {
+    checkForLauncherUpdate(source?: WindowSource): Promise<UpdateStatus> {
+      window = source ?? window;
+      if (inFlight) return inFlight;
+      inFlight = runCheck()
+        .catch((error: unknown) => {
+          moreFeedsToTry = false;
+          deps.console.error(`[update] check failed: ${error instanceof Error ? error.message : String(error)}`);
+          return { state: "idle", mandatory } satisfies UpdateStatus;
+        })
+        .finally(() => {
+          inFlight = null;
+        });
+      return inFlight;
+    },
+
+    installDownloadedUpdate(): void {
+      if (installAsked) return;
+      const install = () => {
+        installAsked = false;
+        try {
+          deps.updater().quitAndInstall();
+        } catch {
+          // failures are ignored: the gate stays and the player may ask again
+        }
+      };
+      let gameEnd: Promise<unknown> | null = null;
+      try {
+        gameEnd = gameRunning();
+      } catch {
+        gameEnd = null;
+      }
+      if (!gameEnd) return install();
+      installAsked = true;
+      gameEnd.then(install, install);
+    },
+
+    probeUpdateFeed,
+    measureFeedSpeed,
+    failoverUpdateFeed,
+    setGameRunningProbe(probe) {
+      gameRunning = probe;
+    },
+  };
+}
+
+function configuredFeeds(): readonly string[] {
+  const fromEnv = process.env.VELMORA_UPDATE_FEEDS?.split(",").map((s) => s.trim()).filter(Boolean);
+  return fromEnv && fromEnv.length > 0 ? fromEnv : builtInUpdateFeeds;
+}
+
+let versionInfoSource: SelfUpdateDeps["versionInfo"] = () => Promise.reject(new Error("no backend client"));
+let regionLabelSource: SelfUpdateDeps["regionLabelFor"] = () => "";
+
+const processSelfUpdate = createSelfUpdate({
+  updater: () => getShellHost().updater,
+  currentVersion: () => getShellHost().app.getVersion(),
+  feeds: configuredFeeds,
+  versionInfo: () => versionInfoSource(),
+  regionLabelFor: (url) => regionLabelSource(url),
+  fetch: (input, init) => fetch(input, init),
+  scheduler: {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  },
+  now: () => Date.now(),
+  console,
+});
+
+/** Checks for a newer launcher and starts its download; never fails. A second call joins a running one. */
+export const checkForLauncherUpdate = (window?: WindowSource) => processSelfUpdate.checkForLauncherUpdate(window);
+/** Serves the `applyUpdate` command: quit and install now (after a running game has ended). */
+export const installDownloadedUpdate = () => processSelfUpdate.installDownloadedUpdate();
+export const probeUpdateFeed = (feed: string) => processSelfUpdate.probeUpdateFeed(feed);
+export const measureFeedSpeed = (feed: string, path: string) => processSelfUpdate.measureFeedSpeed(feed, path);
+export const failoverUpdateFeed = () => processSelfUpdate.failoverUpdateFeed();
+/** The play flow tells the self-update how to wait for a running game before installing. */
+export const setGameRunningProbe = (probe: GameRunningProbe) => processSelfUpdate.setGameRunningProbe(probe);
+
+/** Start-up wiring of the backend's `version` route and the download region labels. */
+export function configureSelfUpdateSources(sources: {
+  versionInfo?: SelfUpdateDeps["versionInfo"];
+  regionLabelFor?: SelfUpdateDeps["regionLabelFor"];
+}): void {
+  if (sources.versionInfo) versionInfoSource = sources.versionInfo;
+  if (sources.regionLabelFor) regionLabelSource = sources.regionLabelFor;
 }
