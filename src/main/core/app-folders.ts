@@ -1,0 +1,115 @@
+// Where the launcher keeps its files. The start-up code tells this module once, at load, what the
+// desktop shell reports (build kind, per-user data folder, resources folder, app folder); every
+// folder function then computes its path anew on each call. None of them creates anything: whoever
+// writes into a folder creates it first, with its parents.
+
+import path from "node:path";
+import { loadSettings } from "./settings";
+
+export interface AppFolderOptions {
+  /** True for an installed, packaged build; false for a development build. */
+  isPackaged: boolean;
+  /** The shell's per-user application data folder. */
+  userDataDir: string;
+  /** The shell's resources folder of the installed application (used by packaged builds). */
+  resourcesPath: string;
+  /** The folder the main script runs from (the repository root in a development build). */
+  appPath: string;
+}
+
+let folderOptions: AppFolderOptions | null = null;
+
+/** Sets where the folders are; called once by the start-up code before anything reads a folder. */
+export function configureAppFolders(options: AppFolderOptions): void {
+  folderOptions = { ...options };
+}
+
+function configured(): AppFolderOptions {
+  if (!folderOptions) {
+    throw new Error("The application folders are not configured yet (configureAppFolders was not called)");
+  }
+  return folderOptions;
+}
+
+/**
+ * True for a packaged build. Before the folders are configured the packaged build's start script
+ * variable decides, so the build kind is known from the first line of the main process.
+ */
+export function isPackagedBuild(): boolean {
+  return folderOptions ? folderOptions.isPackaged : process.env.VELMORA_PACKAGED === "1";
+}
+
+const gameFolderName = "game";
+const launcherDataFolderName = "launcher";
+const javaRuntimeFolderName = "runtime";
+const logsFolderName = "logs";
+const settingsFileName = "settings.json";
+const agentJarFileName = "agent.jar";
+const developmentResourcesFolder = "resources";
+
+/** The per-user application data folder: the settings file and the folders below. */
+export function appDataDir(): string {
+  return configured().userDataDir;
+}
+
+export function settingsFilePath(): string {
+  return path.join(appDataDir(), settingsFileName);
+}
+
+/** The game folder: the player's chosen folder, else the default one in the data folder. */
+export function gameRootDir(): string {
+  const chosen: unknown = loadSettings().gameDir;
+  if (typeof chosen === "string" && chosen !== "") return chosen;
+  return path.join(appDataDir(), gameFolderName);
+}
+
+/** Why a server slug cannot name an instance folder, or undefined when it can. */
+function instanceNameProblem(name: string): string | undefined {
+  if (name === "") return "it is empty";
+  if (name === "." || name === "..") return `"${name}" is not a folder name`;
+  if (name.includes("/") || name.includes("\\")) return "it holds a path separator";
+  return undefined;
+}
+
+/**
+ * One server's instance folder inside the game folder; without a name, the game folder itself.
+ * Only a single plain folder name is accepted, so no slug can lead outside the game folder.
+ */
+export function instanceDir(name?: string): string {
+  if (name === undefined) return gameRootDir();
+  if (typeof name !== "string") throw new Error("Refused instance folder name: not a text");
+  const problem = instanceNameProblem(name);
+  if (problem) throw new Error(`Refused instance folder name "${name}": ${problem}`);
+  return path.join(gameRootDir(), name);
+}
+
+/** Session files, cached public key, downloaded agent and monitor, agent jar cache. */
+export function launcherDataDir(): string {
+  return path.join(appDataDir(), launcherDataFolderName);
+}
+
+/** Downloaded Java runtimes. */
+export function javaRuntimeDir(): string {
+  return path.join(appDataDir(), javaRuntimeFolderName);
+}
+
+/** Developer log files and log exports. */
+export function logsDir(): string {
+  return path.join(appDataDir(), logsFolderName);
+}
+
+/** The downloaded in-game agent. */
+export function agentJarPath(): string {
+  return path.join(launcherDataDir(), agentJarFileName);
+}
+
+/** The downloaded monitor program; its file name depends on the operating system. */
+export function monitorBinaryPath(platform: NodeJS.Platform = process.platform): string {
+  return path.join(launcherDataDir(), platform === "win32" ? "monitor.exe" : "monitor");
+}
+
+/** Files that ship with the launcher (icon, manifest public key, authentication-agent jar). */
+export function resourcesDir(): string {
+  const options = configured();
+  return options.isPackaged ? options.resourcesPath : path.join(options.appPath, developmentResourcesFolder);
+}
