@@ -1,0 +1,150 @@
+// Every text the window shows, in one place. The window speaks Russian; keep each text exactly as
+// it stands here (the ellipsis "…" and "..." differ, as do "е" and "ё", "—" and "-", and some
+// texts start with a blank on purpose).
+
+export const productName = "Velmora";
+export const productDisplayName = "Velmora Launcher";
+
+export const texts = {
+  // Store
+  defaultBanReason: "Аккаунт заблокирован",
+  loginFailed: "Ошибка входа",
+  switchFailed: "Не удалось переключить аккаунт",
+  noServerSelected: "Сервер не выбран",
+  noServerAccess: "У вас нет доступа к этому серверу.",
+
+  // Login error codes
+  invalidCredentials: "Неверный логин или пароль",
+  updateRequired: "Требуется обновление лаунчера",
+  offline: "Сервер недоступен. Проверьте подключение.",
+  locked: "Слишком много попыток входа. Подождите немного.",
+  clockSkew: "На компьютере сбито системное время. Включите синхронизацию времени и попробуйте снова.",
+
+  // Frame
+  minimize: "Свернуть",
+  close: "Закрыть",
+  navProfile: "Профиль",
+  navHome: "Главная",
+  navShop: "Магазин",
+  navSettings: "Настройки",
+  navLogs: "Логи (DEV)",
+  loadingLauncher: "Загрузка лаунчера…",
+  bootFailed: "Не удалось запустить лаунчер",
+  retry: "Повторить",
+
+  // Login
+  loginSubtitle: "Войдите данными с сайта проекта",
+  usernameLabel: "Имя пользователя",
+  usernamePlaceholder: "Ваш игровой ник",
+  passwordLabel: "Пароль",
+  passwordPlaceholder: "Пароль с сайта",
+  signIn: "Войти",
+  noAccount: "Нет аккаунта?",
+  register: "Зарегистрироваться",
+
+  // Registration
+  registerTitle: "Регистрация",
+  registerIntro:
+    "Привяжите Telegram — он подтвердит, что аккаунт ваш. Откроется Telegram, нажмите там «Start».",
+  linkTelegram: "Привязать Telegram",
+  registerUnavailable: "Регистрация временно недоступна. Попробуйте позже.",
+  waitingTelegram: " Ждем подтверждения в Telegram…",
+  waitingHint: "Откройте Telegram и нажмите «Start» у бота. Окно продолжит само после подтверждения.",
+  openTelegramAgain: "Открыть Telegram снова",
+  nickIntro: "Telegram привязан. Придумайте игровой ник.",
+  nickLabel: "Ник",
+  nickPlaceholder: "3-16 символов, латиница",
+  createAccount: "Создать аккаунт",
+  nickInvalid: "Ник: 3-16 символов, латиница, цифры и _",
+  registerCompleteFailed: "Не удалось завершить регистрацию. Попробуйте снова.",
+  haveAccount: "Уже есть аккаунт?",
+  // Shown when the new account exists but the automatic sign-in after it failed.
+  registeredSignInFailed: "Аккаунт создан, но войти автоматически не удалось. Сохраните данные для входа:",
+  issuedLogin: "Логин",
+  issuedPassword: "Пароль",
+  retrySignIn: "Повторить вход",
+
+  // Settings page
+  settingsTitle: "Настройки",
+  memoryTitle: "Память",
+  memoryDescription: "Сколько оперативной памяти получит игра",
+  memoryAuto: "Автоматически",
+  memoryAutoHint: "Лаунчер сам подберет объем под ваш компьютер",
+  memoryMin: "Минимум",
+  memoryMax: "Максимум",
+  memoryOfSystem: "Всего на компьютере: ",
+  gameDirTitle: "Папка игры",
+  gameDirDescription: "Где хранятся файлы игры и серверов",
+  gameDirDefault: "Папка по умолчанию",
+  gameDirChange: "Изменить",
+  gameDirReset: "По умолчанию",
+  gameDirOpen: "Открыть",
+  launchTitle: "Запуск игры",
+  launchDescription: "Что происходит при нажатии «Играть»",
+  closeOnLaunch: "Закрывать лаунчер",
+  closeOnLaunchHint: "Окно лаунчера скроется, когда игра запустится",
+  autoJoin: "Автоподключение",
+  autoJoinHint: "Игра сразу подключится к выбранному серверу",
+  fullscreen: "Полноэкранный режим",
+  fullscreenHint: "Игра откроется на весь экран",
+  discordRpc: "Статус в Discord",
+  discordRpcHint: "Показывать друзьям в Discord, во что вы играете",
+  aboutTitle: "О лаунчере",
+  launcherVersion: "Версия лаунчера",
+  fingerprint: "Идентификатор устройства",
+  saveFailed: "Не удалось сохранить настройки",
+
+  // Pages of later work
+  pageInPreparation: "Раздел появится в следующей версии лаунчера.",
+  homeTitle: "Главная",
+  profileTitle: "Профиль",
+  shopTitle: "Магазин",
+  accountsTitle: "Аккаунты",
+  logsTitle: "Логи",
+  playTitle: "Запуск",
+  cancel: "Отмена",
+  back: "Назад",
+
+  // Update gate and banned screen
+  updateTitle: "Обязательное обновление",
+  updateText: "Доступна новая версия лаунчера. Чтобы продолжить, нужно обновиться.",
+  updateDownloading: "Загрузка... ",
+  updateReady: "Обновление загружено, перезапуск...",
+  updateInstall: "Установить и перезапустить",
+  updateWait: "Подождите...",
+  downloadFrom: "Загрузка из ",
+  bannedTitle: "Доступ заблокирован",
+  bannedDefaultReason: "Ваш аккаунт заблокирован на проекте.",
+  unbanDone: "Бан снят. Перезапустите лаунчер и войдите снова.",
+  awaitPayment: " Ждем подтверждения оплаты…",
+  unbanLogin: "Логин",
+  unbanLoginPlaceholder: "Ваш ник",
+  unbanPassword: "Пароль",
+  unbanPasswordPlaceholder: "Пароль",
+  unbanBuy: "Купить разбан за 500 ₽",
+  unbanOpenForm: "Снять бан за 500 ₽",
+  bannedMistake: "Если считаете это ошибкой - обратитесь к администрации проекта.",
+  enterLoginPassword: "Введите логин и пароль",
+  paymentCreateFailed: "Не удалось создать платеж. Попробуйте позже.",
+} as const;
+
+/** Captions of the play states above the play screen's percentage; other states show `playStageFallback`. */
+export const playStageTitles: Readonly<Record<string, string>> = {
+  preparing: "Подготовка",
+  downloading: "Скачивание контента игры",
+  installing: "Установка игры",
+  attesting: "Проверка целостности",
+  launching: "Запуск игры",
+  running: "Игра запускается",
+};
+
+export const playStageFallback = "Запуск";
+
+/** Units of the size and speed formatters. */
+export const units = {
+  mb: "МБ",
+  gb: "ГБ",
+  perSecond: "/с",
+  noSpeed: "-",
+  rouble: "₽",
+} as const;
