@@ -1,0 +1,26 @@
+// What travels between the bridge script in the window's page and the window host in the main
+// process. The page reaches the host only through one binding that the host installs in its own
+// window; answers come back as plain records, events through the bridge's dispatcher.
+
+/** The binding the host installs in its window; the page's first script takes it and removes it. */
+export const hostBindingName = "__velmoraHost";
+/** Where the host's first script leaves the binding for the bridge script, which removes it. */
+export const transportPropertyName = "__velmoraTransport";
+/** The bridge's event entry, called by the host with (channel, payload). */
+export const eventDispatcherName = "__velmoraDispatchEvent";
+
+export type PageMessage =
+  | { kind: "request"; channel: string; args: unknown[] }
+  | { kind: "message"; channel: string }
+  | { kind: "open-window"; url: string };
+
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export type HostTransport = (message: PageMessage) => Promise<unknown>;
+
+/** What the host's first script leaves for the bridge script. */
+export interface HostHandle {
+  send: HostTransport;
+  /** The operating-system identifier of the launcher's process, "darwin" on macOS. */
+  platform: string;
+}
