@@ -1,0 +1,446 @@
+// One launcher window: a Chromium-family browser in app mode with its own profile, driven over
+// its pipe. The page talks to the main process only through a binding of this window, and only
+// while it runs at the origin the main process loaded into it.
+
+import { EventEmitter } from "node:events";
+import { basename, dirname, resolve } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import {
+  eventDispatcherName,
+  hostBindingName,
+  transportPropertyName,
+  type PageMessage,
+} from "../../../bridge/host-wire";
+import { loadBridgeScript } from "./bridge-script";
+import type { IpcRouter } from "./ipc-router";
+import { appOrigin, readPageFile } from "./page-files";
+import type { ShellWindow, WindowEvent, WindowOpenDecision, WindowOptions } from "./types";
+
+export interface ChromiumWindowDeps {
+  id: number;
+  options: WindowOptions;
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  router: IpcRouter;
+  reportError(what: string, error: unknown): void;
+  onClosed(window: ChromiumWindow): void;
+}
+
+/** Flags that keep the browser from talking to anything but the launcher's own page. */
+export const browserFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+/** Far outside every screen: where a hidden window waits until it is shown. */
+const offScreen = -32000;
+
+/** Chromium's network error names and their numeric codes, as load failures report them. */
+const netErrorCodes: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+/** The numeric code of a failure text such as "net::ERR_CONNECTION_REFUSED". */
+export function netErrorCode(errorText: string): number {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0];
+  return (name && netErrorCodes[name]) || -2;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function isPageMessage(value: unknown): value is PageMessage {
+  if (!value || typeof value !== "object") return false;
+  const message = value as Record<string, unknown>;
+  switch (message.kind) {
+    case "request":
+      return typeof message.channel === "string" && Array.isArray(message.args);
+    case "message":
+      return typeof message.channel === "string";
+    case "open-window":
+      return typeof message.url === "string";
+    default:
+      return false;
+  }
+}
+
+/**
+ * Runs first in the top frame of every page of the window: takes the host binding out of the
+ * page's reach, hands it to the bridge script, and turns every attempt to open a new window into
+ * a request to the main process.
+ */
+function hostInitScript(bindingName: string, transportName: string, platform: string): string {
+  const body = (binding: string, transport: string, hostPlatform: string) => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const send = scope[binding] as ((message: unknown) => Promise<unknown>) | undefined;
+    delete scope[binding];
+    if (window !== window.top || typeof send !== "function") return;
+    const requestWindow = (target: unknown) => {
+      try {
+        const url = new URL(target === undefined || target === null ? "" : String(target), location.href).href;
+        send({ kind: "open-window", url }).catch(() => {});
+      } catch {
+        // An address that does not parse opens nothing.
+      }
+      return null;
+    };
+    Object.defineProperty(window, "open", {
+      value: function open(url?: string | URL) {
+        return requestWindow(url);
+      },
+      writable: false,
+      configurable: false,
+    });
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.("a[target]") as HTMLAnchorElement | null;
+        if (!link || !link.href) return;
+        const target = link.target.toLowerCase();
+        if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+        event.preventDefault();
+        requestWindow(link.href);
+      },
+      true,
+    );
+    const handle = Object.freeze({ send, platform: hostPlatform });
+    Object.defineProperty(scope, transport, { value: handle, configurable: true, writable: false });
+  };
+  const args = [bindingName, transportName, platform].map((value) => JSON.stringify(value)).join(", ");
+  return `(${body.toString()})(${args});`;
+}
+
+function blankPage(backgroundColor: string): string {
+  const html = `<!doctype html><html style="background:${backgroundColor}"><title></title></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  private readonly deps: ChromiumWindowDeps;
+  private readonly events = new EventEmitter();
+  private readonly ready: Promise<Page>;
+  private context: BrowserContext | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private operations: Promise<unknown> = Promise.resolve();
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private readyToShowSent = false;
+  private navigated = false;
+  private trustedOrigin: string | null = null;
+  private pageRoot: string | null = null;
+  private openHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: "deny" });
+
+  constructor(deps: ChromiumWindowDeps) {
+    this.deps = deps;
+    this.id = deps.id;
+    this.ready = this.launch();
+    this.ready.catch((error) => {
+      deps.reportError("The launcher window could not be opened", error);
+      this.markClosed();
+    });
+  }
+
+  private async launch(): Promise<Page> {
+    const { options } = this.deps;
+    const bridgeScript = loadBridgeScript(options.bridgeScriptPath);
+    bridgeScript.catch(() => {});
+    const runsAsRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
+      executablePath: this.deps.executablePath,
+      headless: this.deps.headless,
+      chromiumSandbox: !runsAsRoot,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank"],
+      args: [
+        `--app=${blankPage(options.backgroundColor)}`,
+        `--window-size=${options.width},${options.height}`,
+        options.show ? "--window-position=80,60" : `--window-position=${offScreen},${offScreen}`,
+        ...browserFlags,
+      ],
+    });
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      throw new Error("The window was closed while it opened");
+    }
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    context.on("close", () => this.markClosed());
+    context.on("page", (other) => this.refuseNewPage(page, other));
+    page.on("close", () => {
+      this.markClosed();
+      context.close().catch(() => {});
+    });
+    page.on("crash", () => this.emit({ type: "render-process-gone", reason: "crashed" }));
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorDescription = request.failure()?.errorText ?? "net::ERR_FAILED";
+      this.emit({ type: "did-fail-load", errorCode: netErrorCode(errorDescription), errorDescription, url: request.url() });
+    });
+    page.on("domcontentloaded", () => {
+      if (!this.navigated || this.readyToShowSent) return;
+      this.readyToShowSent = true;
+      this.emit({ type: "ready-to-show" });
+    });
+    await context.route(`${appOrigin}/**`, async (route) => {
+      const file = this.pageRoot ? await readPageFile(this.pageRoot, route.request().url()) : null;
+      if (!file) return route.abort("filenotfound");
+      return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+    });
+    await page.exposeBinding(hostBindingName, (source, message) => this.onPageMessage(page, source, message));
+    await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
+    await page.addInitScript({ content: await bridgeScript });
+    try {
+      this.cdp = await context.newCDPSession(page);
+      this.browserWindowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch (error) {
+      this.deps.reportError("The window's position and state cannot be controlled", error);
+    }
+    return page;
+  }
+
+  private refuseNewPage(main: Page, other: Page): void {
+    if (other === main) return;
+    const url = other.url();
+    other.close().catch(() => {});
+    if (url && url !== "about:blank") this.openHandler({ url });
+  }
+
+  private async onPageMessage(page: Page, source: { frame: Frame }, message: unknown): Promise<unknown> {
+    const fromOurPage =
+      !this.destroyed &&
+      source.frame === page.mainFrame() &&
+      this.trustedOrigin !== null &&
+      originOf(source.frame.url()) === this.trustedOrigin;
+    if (!fromOurPage || !isPageMessage(message)) {
+      return { ok: false, message: "This page may not use the launcher's commands" };
+    }
+    const sender = { windowId: this.id };
+    switch (message.kind) {
+      case "request":
+        return this.deps.router.invoke(sender, message.channel, message.args);
+      case "message":
+        this.deps.router.deliver(sender, message.channel);
+        return null;
+      case "open-window":
+        this.openHandler({ url: message.url });
+        return null;
+    }
+  }
+
+  private emit(event: WindowEvent): void {
+    this.events.emit(event.type, event);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit({ type: "closed" });
+    this.deps.onClosed(this);
+  }
+
+  /** Runs window work in call order once the browser is up; failures are reported, not thrown. */
+  private enqueue(what: string, work: (page: Page) => Promise<unknown>): void {
+    this.operations = this.operations
+      .then(() => this.ready)
+      .then((page) => (this.destroyed ? undefined : work(page)))
+      .catch((error) => {
+        if (!this.destroyed) this.deps.reportError(what, error);
+      });
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds });
+  }
+
+  private async navigate(page: Page, url: string): Promise<void> {
+    this.navigated = true;
+    await page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    const origin = originOf(url);
+    if (origin && /^https?:/.test(url)) {
+      this.trustedOrigin = origin;
+      this.pageRoot = null;
+    }
+    await this.navigate(page, url);
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const page = await this.ready;
+    const file = resolve(filePath);
+    this.pageRoot = dirname(file);
+    this.trustedOrigin = appOrigin;
+    await this.navigate(page, `${appOrigin}/${encodeURIComponent(basename(file))}`);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.enqueue("The window could not be shown", async (page) => {
+      await this.setBounds({ windowState: "normal" });
+      if (!wasVisible) {
+        const { width, height } = this.deps.options;
+        const screen = await page
+          .evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }))
+          .catch(() => ({ width: 0, height: 0 }));
+        await this.setBounds({
+          left: Math.max(0, Math.round((screen.width - width) / 2)),
+          top: Math.max(0, Math.round((screen.height - height) / 2)),
+        });
+      }
+      await page.bringToFront();
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.enqueue("The window could not be hidden", async () => {
+      await this.setBounds({ windowState: "normal" });
+      await this.setBounds({ left: offScreen, top: offScreen });
+    });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.enqueue("The window could not be focused", (page) => page.bringToFront());
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.emit({ type: "minimize" });
+    this.enqueue("The window could not be minimised", () => this.setBounds({ windowState: "minimized" }));
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.emit({ type: "restore" });
+    this.enqueue("The window could not be restored", () =>
+      this.setBounds({ windowState: this.maximized ? "maximized" : "normal" }),
+    );
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  toggleMaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = !this.maximized;
+    const state = this.maximized ? "maximized" : "normal";
+    this.enqueue("The window could not be resized", () => this.setBounds({ windowState: state }));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.ready
+      .then(() => this.context?.close())
+      .catch(() => {})
+      .finally(() => this.markClosed());
+  }
+
+  /** Resolves once the window and its browser are gone. */
+  closed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((done) => {
+      this.events.once("closed", () => done());
+      this.close();
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.operations = this.operations
+      .then(() => this.ready)
+      .then((page) => {
+        if (this.destroyed) return;
+        return page.evaluate(
+          ([name, eventChannel, eventPayload]) => {
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === "function") dispatch(eventChannel, eventPayload);
+          },
+          [eventDispatcherName, channel, payload] as const,
+        );
+      })
+      // The page may be between two documents; an event that finds no page is dropped.
+      .catch(() => {});
+  }
+
+  on<T extends WindowEvent["type"]>(
+    type: T,
+    listener: (event: Extract<WindowEvent, { type: T }>) => void,
+  ): () => void {
+    const wrapped = listener as (event: WindowEvent) => void;
+    this.events.on(type, wrapped);
+    return () => this.events.off(type, wrapped);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  /** The browser page behind the window; only tests and benchmarks reach for it. */
+  pageForTests(): Promise<Page> {
+    return this.ready;
+  }
+}
+
+/** The browser page behind a window of this host, for tests and benchmarks. */
+export function pageOfWindow(window: ShellWindow): Promise<Page> {
+  if (!(window instanceof ChromiumWindow)) throw new Error("Not a window of the Chromium host");
+  return window.pageForTests();
+}
