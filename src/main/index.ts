@@ -1,0 +1,32 @@
+// The launcher's main process. Development: `tsx src/main/index.ts`; a packaged build runs the
+// bundled form of this file with VELMORA_PACKAGED=1.
+
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../package.json" with { type: "json" };
+import { configureAppFolders } from "./core/app-folders";
+import { logWarn } from "./core/log";
+import { registerIpcHandlers } from "./shell/command-handlers";
+import { createChromiumHost } from "./shell/host/chromium-host";
+import { startLauncher } from "./shell/lifecycle";
+
+const mainDir = dirname(fileURLToPath(import.meta.url));
+const isPackaged = process.env.VELMORA_PACKAGED === "1";
+// From the source tree the application's folder is the tree's root; a packaged main script
+// sits in the application's folder itself.
+const appPath = isPackaged ? mainDir : resolve(mainDir, "..", "..");
+
+const host = createChromiumHost({
+  appPath,
+  version: packageJson.version,
+  reportError: (what, error) => logWarn("shell", what, error),
+});
+
+configureAppFolders({
+  isPackaged: host.app.isPackaged,
+  userDataDir: host.app.getPath("userData"),
+  resourcesPath: host.app.resourcesPath,
+  appPath: host.app.getAppPath(),
+});
+
+void startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers });

@@ -1,0 +1,88 @@
+// The main process from load to quit: the single-instance lock, the ready sequence, and the
+// answers to a second start, activation and the last window closing.
+
+import { logError, logInfo } from "../core/log";
+import { startPresence, stopPresence } from "../launch/presence";
+import { setShellHost } from "./host/current-host";
+import type { ShellHost, ShellWindow } from "./host/types";
+import {
+  appIconImage,
+  clearMainWindowReference,
+  createMainWindow,
+  focusMainWindow,
+  getMainWindow,
+  lifecycleLogCategory,
+  productName,
+  setMainScriptDir,
+} from "./main-window";
+
+export const uncaughtLogCategory = "crash";
+
+export interface LauncherStart {
+  host: ShellHost;
+  /** Registers every command handler of the window, given the main-window getter. */
+  registerHandlers(getWindow: () => ShellWindow): void;
+  /** The folder the main script runs from. */
+  mainDir: string;
+  platform?: NodeJS.Platform;
+  /** Receives the process-wide failure events; the process itself unless a test says otherwise. */
+  processEvents?: Pick<NodeJS.EventEmitter, "on">;
+}
+
+export type StartOutcome = "running" | "second-instance";
+
+let readySequenceRan = false;
+
+export function startupRecord(version: string, platform: string, shellVersion: string): string {
+  return `Velmora Launcher v${version} ${platform} | shell ${shellVersion}`;
+}
+
+/** The start sequence, once the shell is ready. */
+export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "registerHandlers" | "platform">): void {
+  if (readySequenceRan) return;
+  readySequenceRan = true;
+  const platform = options.platform ?? process.platform;
+  const { app } = host;
+  logInfo(lifecycleLogCategory, startupRecord(app.getVersion(), platform, app.shellVersion));
+  if (platform === "darwin" && app.dock) {
+    const icon = appIconImage();
+    if (!icon.isEmpty() && icon.path) app.dock.setIcon(icon.path);
+  }
+  options.registerHandlers(getMainWindow);
+  createMainWindow();
+  startPresence();
+  app.on("activate", () => {
+    if (app.windowCount() === 0) createMainWindow();
+    else focusMainWindow();
+  });
+}
+
+/** What the end of the main script does at load. */
+export async function startLauncher(options: LauncherStart): Promise<StartOutcome> {
+  const { host } = options;
+  const platform = options.platform ?? process.platform;
+  const processEvents = options.processEvents ?? process;
+  setShellHost(host);
+  setMainScriptDir(options.mainDir);
+
+  host.app.setName(productName);
+  clearMainWindowReference();
+  processEvents.on("uncaughtException", (error: unknown) => {
+    logError(uncaughtLogCategory, "uncaughtException", error);
+  });
+  processEvents.on("unhandledRejection", (reason: unknown) => {
+    logError(uncaughtLogCategory, "unhandledRejection", reason);
+  });
+
+  if (!(await host.app.requestSingleInstanceLock())) {
+    host.app.quit();
+    return "second-instance";
+  }
+  host.app.on("second-instance", focusMainWindow);
+  void host.app.whenReady().then(() => onAppReady(host, { registerHandlers: options.registerHandlers, platform }));
+  host.app.on("before-quit", stopPresence);
+  host.app.on("window-all-closed", () => {
+    if (platform !== "darwin") host.app.quit();
+  });
+  return "running";
+}
