@@ -1,0 +1,206 @@
+// Single-file downloads for everything the launcher fetches outside the game-version installer:
+// a streamed download with a stall watchdog, a download that falls back to the mirror of its host
+// and names the region that served it, a small JSON fetch, and one-line error descriptions.
+import { createWriteStream } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+
+/** A download that receives no chunk for this long is aborted with a timeout error. */
+export const DOWNLOAD_STALL_MS = 30000;
+
+/** Host (with port when it has one) to mirror host. */
+export type HostTable = Record<string, string>;
+
+/**
+ * The network's storage host and the backend host, each to its mirror. Keys and values are URL
+ * hosts, so a non-default port is part of them.
+ */
+export const defaultMirrorHosts: HostTable = {
+  "cdn.velmora.net": "cdn-mirror.velmora.net",
+  "api.velmora.net": "api-mirror.velmora.net",
+};
+
+/** Host to the region label that the play screen shows after "Загрузка из ". */
+export const defaultRegionLabels: HostTable = {
+  "cdn.velmora.net": "Германии",
+  "cdn2.velmora.net": "Финляндии",
+  "api.velmora.net": "Нидерландов",
+  "ru.velmora.net": "России",
+  "api.adoptium.net": "Adoptium",
+};
+
+export interface DownloadSettings {
+  mirrorHosts: HostTable;
+  regionLabels: HostTable;
+  stallMs: number;
+}
+
+const settings: DownloadSettings = {
+  mirrorHosts: { ...defaultMirrorHosts },
+  regionLabels: { ...defaultRegionLabels },
+  stallMs: DOWNLOAD_STALL_MS,
+};
+
+/**
+ * Replaces the mirror table, the region table or the stall limit (deployments, devnet and tests);
+ * returns the settings that were in force before, so a caller can put them back.
+ */
+export function configureDownloads(change: Partial<DownloadSettings>): DownloadSettings {
+  const before = { ...settings };
+  Object.assign(settings, change);
+  return before;
+}
+
+export type ByteProgress = (received: number, expected: number) => void;
+
+const DESCRIBE_MAX_DEPTH = 3;
+const DESCRIBED_ATTRIBUTES = ["code", "errno", "syscall", "path", "address"] as const;
+
+/** One line for an error and at most three nested causes. */
+export function describeError(error: unknown, depth = 0): string {
+  if (depth > DESCRIBE_MAX_DEPTH) return "";
+  if (!(error instanceof Error)) return String(error);
+  const parts: string[] = [error.name];
+  if (error.message) parts.push("message:", JSON.stringify(error.message));
+  const record = error as unknown as Record<string, unknown>;
+  for (const key of DESCRIBED_ATTRIBUTES) {
+    const value = record[key];
+    if (value !== undefined && value !== null && value !== "") parts.push(`${key}:`, String(value));
+  }
+  if (error.cause !== undefined) {
+    const cause = describeError(error.cause, depth + 1);
+    if (cause) parts.push(`(cause: ${cause})`);
+  }
+  return parts.join(" ");
+}
+
+function timeoutError(): DOMException {
+  return new DOMException("The download stalled: no data arrived in time", "TimeoutError");
+}
+
+export function abortError(): DOMException {
+  return new DOMException("This operation was aborted", "AbortError");
+}
+
+/**
+ * Streams the body of `url` into `destination` (created or truncated). A stall of the answer or of
+ * the body aborts with a timeout error; the caller's signal aborts with its reason. `onResponse`
+ * runs once the answer is known to be good, before the first byte is written.
+ */
+export async function downloadToFile(
+  url: string,
+  destination: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+  onResponse?: () => void,
+): Promise<void> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) controller.abort(signal.reason);
+  else signal?.addEventListener("abort", onAbort, { once: true });
+
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const armStallTimer = () => {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => controller.abort(timeoutError()), settings.stallMs);
+  };
+
+  try {
+    armStallTimer();
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Download failed with HTTP ${response.status}: ${url}`);
+    }
+    onResponse?.();
+    const expected = Number(response.headers.get("content-length") ?? 0) || 0;
+    await mkdir(path.dirname(destination), { recursive: true });
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        armStallTimer();
+        onProgress?.(received, expected);
+        done(null, chunk);
+      },
+    });
+    await pipeline(
+      Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
+      counter,
+      createWriteStream(destination),
+      { signal: controller.signal },
+    );
+  } catch (error) {
+    // A stream torn down by our own controller reports a generic abort; the reason is what counts.
+    if (controller.signal.aborted && controller.signal.reason !== undefined) throw controller.signal.reason;
+    throw error;
+  } finally {
+    if (stallTimer !== undefined) clearTimeout(stallTimer);
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The URL with its host replaced by the mirror host, or null without a mirror or a valid URL. */
+export function mirrorUrlFor(url: string): string | null {
+  const host = hostOf(url);
+  if (host === undefined || !Object.hasOwn(settings.mirrorHosts, host)) return null;
+  const mirrored = new URL(url);
+  mirrored.host = settings.mirrorHosts[host]!;
+  return mirrored.toString();
+}
+
+/** The region label of the URL's host, or "". */
+export function regionLabelFor(url: string): string {
+  const host = hostOf(url);
+  if (host === undefined || !Object.hasOwn(settings.regionLabels, host)) return "";
+  return settings.regionLabels[host]!;
+}
+
+/**
+ * Downloads `url`, and when that fails its mirror URL, into `destination`. The region callback
+ * hears the label of the candidate whose answer was good. A cancellation passes through as it is.
+ */
+export async function downloadWithMirror(
+  url: string,
+  destination: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+  onRegion?: (label: string) => void,
+): Promise<void> {
+  const mirror = mirrorUrlFor(url);
+  const candidates = mirror === null ? [url] : [url, mirror];
+  let lastFailure: unknown;
+  for (const candidate of candidates) {
+    if (signal?.aborted) throw signal.reason ?? abortError();
+    try {
+      const onResponse = onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined;
+      await downloadToFile(candidate, destination, onProgress, signal, onResponse);
+      return;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      lastFailure = error;
+    }
+  }
+  throw new Error(`Download failed: ${url} (${describeError(lastFailure)})`, { cause: lastFailure });
+}
+
+/** One HTTP request whose body is parsed as JSON; a non-success status fails as "<status> <url>". */
+export async function fetchJson<T = unknown>(url: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(url, init);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`${response.status} ${url}`);
+  }
+  return (await response.json()) as T;
+}
