@@ -3,10 +3,11 @@
 // reports it downloaded only after size, SHA-512 and signature match. Quit-and-install checks the
 // file again and hands it to the installer, which replaces the installed package after we exit.
 import { createHash, type KeyObject } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { AutoUpdater, Unsubscribe, UpdateInfo, UpdaterEvent } from "./types";
+import type { AutoUpdater, ShellApp, Unsubscribe, UpdateInfo, UpdaterEvent } from "./types";
+import { createPackageInstaller } from "./updater-install";
 import {
   compareVersions,
   feedBase,
@@ -302,3 +303,74 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     downloadedPackage: () => downloaded,
   };
 }
+
+/** The name of the update public key in the resources folder. */
+export const UPDATE_PUBLIC_KEY_FILE = "update-public-key.pem";
+
+/**
+ * The update service of the running launcher, for the host factory: built on first use from the
+ * shell's app (the update key in the resources folder, downloads in the data folder, installs only
+ * into a packaged build's own folder). Without a key every check fails, which the self-update
+ * reports as "no update".
+ */
+export function createHostUpdater(getApp: () => ShellApp): AutoUpdater {
+  let real: AutoUpdater | null = null;
+  let failure: Error | null = null;
+  const listeners = new Map<UpdaterEvent["type"], Set<Listener>>();
+  const forward = (event: UpdaterEvent) => {
+    for (const listener of [...(listeners.get(event.type) ?? [])]) listener(event);
+  };
+  function service(): AutoUpdater | null {
+    if (real || failure) return real;
+    const app = getApp();
+    try {
+      const publicKey = readFileSync(join(app.resourcesPath, UPDATE_PUBLIC_KEY_FILE), "utf8");
+      real = createFeedUpdater({
+        currentVersion: app.getVersion(),
+        publicKey,
+        downloadDir: join(app.getPath("userData"), "updates"),
+        ...(app.isPackaged ? { install: createPackageInstaller({ installRoot: app.getAppPath(), quit: () => app.quit() }) } : {}),
+      });
+      for (const type of EVENT_TYPES) real.on(type, forward);
+    } catch (error) {
+      failure = new Error(`the update service is not available: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return real;
+  }
+  let feed = "";
+  return {
+    setFeedURL(url) {
+      feed = url;
+      service()?.setFeedURL(url);
+    },
+    async checkForUpdates() {
+      const s = service();
+      if (!s) {
+        forward({ type: "error", error: failure! });
+        throw failure!;
+      }
+      if (!feed) throw new Error("no update feed is set");
+      return s.checkForUpdates();
+    },
+    quitAndInstall() {
+      const s = service();
+      if (s) s.quitAndInstall();
+      else forward({ type: "error", error: failure! });
+    },
+    on(type, listener): Unsubscribe {
+      const set = listeners.get(type) ?? new Set<Listener>();
+      listeners.set(type, set);
+      set.add(listener as Listener);
+      return () => set.delete(listener as Listener);
+    },
+  };
+}
+
+const EVENT_TYPES: UpdaterEvent["type"][] = [
+  "checking-for-update",
+  "update-available",
+  "update-not-available",
+  "download-progress",
+  "update-downloaded",
+  "error",
+];

@@ -1,0 +1,210 @@
+// Builds the packaged launcher for this machine's system: the main process bundled with esbuild,
+// the bridge script, the built page, the resources folder, the runtime packages that cannot be
+// bundled, and a start script that runs it on the machine's Node.js with VELMORA_PACKAGED=1.
+// Writes the install folder and the update package (a gzip'd tar of that folder) side by side.
+//
+//   npm run package -- [--version X.Y.Z] [--out DIR] [--update-key FILE] [--page DIR]
+//
+// The request-signing key is taken from VELMORA_SIGNING_KEY at build time and compiled in.
+// The update public key comes from --update-key, else resources/update-public-key.pem.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmod, cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { build, type Plugin } from "esbuild";
+import { startScriptName } from "../src/main/shell/host/updater-install";
+import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
+import { loadUpdatePublicKey } from "../src/main/shell/host/updater-feed";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Packages that stay outside the bundle (native code, files read at run time) and ship in node_modules. */
+const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
+/** Imported only on paths a packaged build never takes. */
+const notShipped = ["esbuild", "vite", "tsx"];
+
+export interface PackageOptions {
+  version?: string;
+  outDir?: string;
+  updateKeyFile?: string;
+  /** A page built already (dist/ui), copied instead of building it again. */
+  pageDir?: string;
+  signingKey?: string;
+  log?: (line: string) => void;
+}
+
+export interface PackageResult {
+  version: string;
+  installDir: string;
+  packageFile: string;
+  size: number;
+  sha512: string;
+}
+
+/** The version in every import of the project's package description is the one being packaged. */
+function packageVersionPlugin(version: string): Plugin {
+  const manifest = join(root, "package.json");
+  return {
+    name: "package-version",
+    setup(b) {
+      b.onLoad({ filter: /package\.json$/ }, async (args) => {
+        if (resolve(args.path) !== manifest) return undefined;
+        const json = JSON.parse(await readFile(manifest, "utf8")) as Record<string, unknown>;
+        return { contents: JSON.stringify({ ...json, version }), loader: "json" };
+      });
+    },
+  };
+}
+
+async function copyRuntimePackage(name: string, into: string, seen: Set<string>): Promise<void> {
+  if (seen.has(name)) return;
+  seen.add(name);
+  const from = join(root, "node_modules", name);
+  if (!existsSync(from)) return; // an optional dependency for another platform
+  await cp(from, join(into, "node_modules", name), { recursive: true, dereference: true });
+  const meta = JSON.parse(await readFile(join(from, "package.json"), "utf8")) as {
+    dependencies?: Record<string, string>;
+    optionalDependencies?: Record<string, string>;
+  };
+  for (const dep of Object.keys({ ...meta.dependencies, ...meta.optionalDependencies })) {
+    await copyRuntimePackage(dep, into, seen);
+  }
+}
+
+function startScripts(): Record<string, string> {
+  return {
+    velmora: [
+      "#!/bin/sh",
+      "# Starts the packaged Velmora Launcher on this machine's Node.js.",
+      'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
+      'VELMORA_PACKAGED=1 exec node "$here/main.mjs" "$@"',
+      "",
+    ].join("\n"),
+    cmd: ["@echo off", "rem Starts the packaged Velmora Launcher on this machine's Node.js.", "set VELMORA_PACKAGED=1", 'node "%~dp0main.mjs" %*', ""].join(
+      "\r\n",
+    ),
+  };
+}
+
+export async function packageLauncher(options: PackageOptions = {}): Promise<PackageResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const manifest = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as Record<string, unknown>;
+  const version = options.version ?? String(manifest.version);
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`not a version: ${version}`);
+  const outDir = resolve(options.outDir ?? join(root, "dist", "package"));
+  const name = `velmora-launcher-${version}-${process.platform}-${process.arch}`;
+  const installDir = join(outDir, name);
+  const packageFile = join(outDir, `${name}.tar.gz`);
+
+  const keyFile = options.updateKeyFile ?? join(root, "resources", UPDATE_PUBLIC_KEY_FILE);
+  if (!existsSync(keyFile)) {
+    throw new Error(`no update public key at ${keyFile}: pass --update-key FILE (an Ed25519 public key in PEM)`);
+  }
+  const updateKey = await readFile(keyFile, "utf8");
+  loadUpdatePublicKey(updateKey);
+
+  const signingKey = options.signingKey ?? process.env.VELMORA_SIGNING_KEY;
+  if (!signingKey) log("warning: VELMORA_SIGNING_KEY is not set; the build will read it from its environment at run time");
+
+  await rm(installDir, { recursive: true, force: true });
+  await mkdir(installDir, { recursive: true });
+
+  log(`bundling the main process (${version})`);
+  await build({
+    entryPoints: [join(root, "src", "main", "index.ts")],
+    outfile: join(installDir, "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: [...runtimePackages, ...notShipped],
+    plugins: [packageVersionPlugin(version)],
+    define: signingKey ? { __VELMORA_SIGNING_KEY__: JSON.stringify(signingKey) } : {},
+    banner: { js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);' },
+    legalComments: "none",
+    logLevel: "warning",
+  });
+
+  log("bundling the bridge script");
+  await build({
+    entryPoints: [join(root, "src", "bridge", "page-entry.ts")],
+    outfile: join(installDir, "bridge.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+
+  if (options.pageDir) {
+    await cp(resolve(options.pageDir), join(installDir, "ui"), { recursive: true });
+  } else {
+    log("building the page");
+    const vite = await import("vite");
+    await vite.build({
+      configFile: join(root, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: join(installDir, "ui"), emptyOutDir: true },
+    });
+  }
+
+  log("resources and runtime packages");
+  const resources = join(installDir, "resources");
+  if (existsSync(join(root, "resources"))) await cp(join(root, "resources"), resources, { recursive: true });
+  await mkdir(resources, { recursive: true });
+  await writeFile(join(resources, UPDATE_PUBLIC_KEY_FILE), updateKey);
+  const seen = new Set<string>();
+  for (const pkg of runtimePackages) await copyRuntimePackage(pkg, installDir, seen);
+
+  await writeFile(
+    join(installDir, "package.json"),
+    JSON.stringify(
+      { name: manifest.name, version, description: manifest.description, private: true, type: "module", main: "main.mjs" },
+      null,
+      2,
+    ) + "\n",
+  );
+  const scripts = startScripts();
+  await writeFile(join(installDir, startScriptName("linux")), scripts.velmora!);
+  await chmod(join(installDir, startScriptName("linux")), 0o755);
+  await writeFile(join(installDir, startScriptName("win32")), scripts.cmd!);
+
+  log("writing the update package");
+  await rm(packageFile, { force: true });
+  const tar = spawnSync("tar", ["-czf", packageFile, "-C", installDir, "."], { stdio: ["ignore", "ignore", "pipe"] });
+  if (tar.status !== 0) throw new Error(`tar failed: ${String(tar.stderr)}`);
+  const data = await readFile(packageFile);
+  const result: PackageResult = {
+    version,
+    installDir,
+    packageFile,
+    size: (await stat(packageFile)).size,
+    sha512: createHash("sha512").update(data).digest("hex"),
+  };
+  log(`packaged ${installDir}\n  update package ${packageFile} (${result.size} bytes)`);
+  return result;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      version: { type: "string" },
+      out: { type: "string" },
+      "update-key": { type: "string" },
+      page: { type: "string" },
+    },
+  });
+  packageLauncher({
+    ...(values.version ? { version: values.version } : {}),
+    ...(values.out ? { outDir: values.out } : {}),
+    ...(values["update-key"] ? { updateKeyFile: values["update-key"] } : {}),
+    ...(values.page ? { pageDir: values.page } : {}),
+  }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
