@@ -19,6 +19,10 @@ export interface PackageInstallerOptions {
   platform?: NodeJS.Platform;
   /** The Node.js that runs the helper (this one by default). */
   nodePath?: string;
+  /** The process whose end the helper waits for (this one by default). */
+  waitForPid?: number;
+  /** Told the helper's process id once it runs. */
+  helperStarted?: (pid: number) => void;
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -100,10 +104,11 @@ export function createPackageInstaller(options: PackageInstallerOptions) {
     await writeFile(helper, INSTALL_HELPER_SOURCE);
     const child = spawn(
       options.nodePath ?? process.execPath,
-      [helper, String(process.pid), staging, root, startScriptName(platform), platform],
+      [helper, String(options.waitForPid ?? process.pid), staging, root, startScriptName(platform), platform],
       { detached: true, stdio: "ignore", windowsHide: true },
     );
     child.unref();
+    if (child.pid !== undefined) options.helperStarted?.(child.pid);
     options.quit();
   };
 }
