@@ -173,12 +173,8 @@ class LimitedJsonWriter {
     eachEntry(record, (key, item) => {
       const safe = isSensitiveKey(key) ? maskSecret(item) : item;
       if (safe === undefined) return true;
-      const keyText = (first ? "" : ",") + JSON.stringify(key) + ":";
-      this.put(keyText);
-      if (!this.value(safe, depth + 1)) {
-        // sanitised values other than undefined always write something; keep the JSON valid anyway
-        this.put("null");
-      }
+      this.put((first ? "" : ",") + JSON.stringify(key) + ":");
+      this.value(safe, depth + 1);
       first = false;
       return !this.full;
     });
