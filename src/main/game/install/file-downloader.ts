@@ -1,0 +1,257 @@
+// The installer's file downloader: candidate URLs tried in order, each result put to a check before
+// it may stand at its destination. A transfer is written to a temporary file next to the
+// destination and renamed into place only after its check passed, so an interrupted or hostile
+// download never leaves a file that looks installed. All transfers share one limit of concurrent
+// downloads, and two requests for one destination at the same time share one transfer.
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import yauzl from "yauzl";
+import { fileChecksum } from "../library";
+
+/** A digest test of the result; the installers always ask for SHA-1. */
+export interface DigestValidator {
+  algorithm: "sha1";
+  hash: string;
+}
+
+/** A test with its own operation; it throws `ValidationError` for a file that fails. */
+export interface FileValidator {
+  validate(file: string): Promise<void>;
+}
+
+export type Validator = DigestValidator | FileValidator;
+
+export type TransferProgress = (received: number, total: number) => void;
+
+export interface DownloadRequest {
+  /** One URL or the candidate URLs, tried in order. */
+  url: string | string[];
+  destination: string;
+  validator?: Validator;
+  progressController?: TransferProgress;
+  abortSignal?: AbortSignal;
+}
+
+/** A file that arrived but failed its check. */
+export class ValidationError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ValidationError";
+  }
+}
+
+/** A transfer that received nothing for too long (a cancellation is an AbortError instead). */
+export class DownloadStalledError extends Error {
+  constructor(readonly url: string, readonly stallMs: number) {
+    super(`no data for ${stallMs} ms from ${url}`);
+    this.name = "DownloadStalledError";
+  }
+}
+
+/** One failed attempt, or the only one. */
+export class DownloadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly destination: string,
+    readonly urls: string[],
+    cause: unknown,
+  ) {
+    super(`Download failed: ${url} -> ${destination}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "DownloadError";
+  }
+}
+
+/** Every attempt of one destination failed. */
+export class DownloadAggregateError extends AggregateError {
+  constructor(
+    errors: unknown[],
+    readonly destination: string,
+    readonly urls: string[],
+  ) {
+    super(errors, `Download failed: ${destination} from ${urls.join(", ")}: ${errors.map(messageOf).join("; ")}`);
+    this.name = "DownloadAggregateError";
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The members of an aggregate (recursively), or the error itself. */
+export function flattenErrors(errors: unknown[]): unknown[] {
+  return errors.flatMap((error) => (error instanceof AggregateError ? flattenErrors(error.errors) : [error]));
+}
+
+/** The file opens as a ZIP archive. */
+export class ZipOpenValidator implements FileValidator {
+  async validate(file: string): Promise<void> {
+    try {
+      await new Promise<void>((resolve, reject) =>
+        yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, zip) => {
+          if (error || !zip) reject(error ?? new Error("no archive"));
+          else {
+            zip.close();
+            resolve();
+          }
+        }),
+      );
+    } catch (error) {
+      throw new ValidationError(`not a ZIP archive: ${messageOf(error)}`, { cause: error });
+    }
+  }
+}
+
+/** The file's text parses as JSON. */
+export class JsonValidator implements FileValidator {
+  async validate(file: string): Promise<void> {
+    try {
+      JSON.parse(await readFile(file, "utf8"));
+    } catch (error) {
+      throw new ValidationError(`not a JSON document: ${messageOf(error)}`, { cause: error });
+    }
+  }
+}
+
+export function sha1Validator(hash: string): DigestValidator {
+  return { algorithm: "sha1", hash };
+}
+
+async function runValidator(validator: Validator, file: string): Promise<void> {
+  if ("validate" in validator) return validator.validate(file);
+  const actual = await fileChecksum(file, validator.algorithm);
+  if (actual === undefined) throw new ValidationError(`cannot read ${file}`);
+  if (actual.toLowerCase() !== validator.hash.toLowerCase()) {
+    throw new ValidationError(`${validator.algorithm} mismatch: expected ${validator.hash}, got ${actual}`);
+  }
+}
+
+async function passes(validator: Validator, file: string): Promise<boolean> {
+  try {
+    await runValidator(validator, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface InstallerDownloadSettings {
+  /** Transfers (and checks of files already present) running at once, over all requests. */
+  maxConcurrent: number;
+  /** A transfer without a received chunk for this long fails with `DownloadStalledError`. */
+  stallMs: number;
+}
+
+const settings: InstallerDownloadSettings = { maxConcurrent: 16, stallMs: 30000 };
+
+export function configureInstallerDownloads(change: Partial<InstallerDownloadSettings>): InstallerDownloadSettings {
+  const before = { ...settings };
+  Object.assign(settings, change);
+  return before;
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= settings.maxConcurrent) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+const inFlight = new Map<string, Promise<void>>();
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+async function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
+  const controller = new AbortController();
+  const signal = request.abortSignal;
+  const onAbort = () => controller.abort(abortReason(signal!));
+  if (signal?.aborted) throw abortReason(signal);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new DownloadStalledError(url, settings.stallMs)), settings.stallMs);
+  };
+  try {
+    arm();
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${response.status}`);
+    }
+    const total = Number(response.headers.get("content-length") ?? 0) || 0;
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        arm();
+        request.progressController?.(received, total);
+        done(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), counter, createWriteStream(file), {
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (controller.signal.aborted && controller.signal.reason !== undefined) throw controller.signal.reason;
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return Boolean(signal?.aborted) || (error instanceof Error && error.name === "AbortError");
+}
+
+async function downloadOnce(request: DownloadRequest, destination: string): Promise<void> {
+  const urls = typeof request.url === "string" ? [request.url] : [...request.url];
+  await mkdir(path.dirname(destination), { recursive: true });
+  if (request.validator && (await passes(request.validator, destination))) return;
+  const failures: unknown[] = [];
+  for (const url of urls) {
+    if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
+    const temporary = `${destination}.${randomBytes(6).toString("hex")}.part`;
+    try {
+      await transfer(url, temporary, request);
+      if (request.validator) await runValidator(request.validator, temporary);
+      await rename(temporary, destination);
+      return;
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      if (isAbort(error, request.abortSignal)) throw error;
+      failures.push(new DownloadError(url, destination, urls, error));
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length === 0) throw new DownloadError("(no URL)", destination, urls, new Error("no candidate URL"));
+  throw new DownloadAggregateError(flattenErrors(failures), destination, urls);
+}
+
+/**
+ * Downloads one request: nothing when the destination already passes the check, else the first
+ * candidate whose result passes.
+ */
+export function downloadFile(request: DownloadRequest): Promise<void> {
+  const destination = path.resolve(request.destination);
+  const pending = inFlight.get(destination);
+  if (pending) return pending;
+  const started = withSlot(() => downloadOnce(request, destination)).finally(() => inFlight.delete(destination));
+  inFlight.set(destination, started);
+  return started;
+}
