@@ -6,7 +6,8 @@ export type VersionErrorKind =
   | "VersionFileCorrupt"
   | "VersionChainCircular"
   | "VersionMainClassMissing"
-  | "ClientJarMismatch";
+  | "ClientJarMismatch"
+  | "LibraryFilesInvalid";
 
 export class VersionModelError extends Error {
   readonly error: VersionErrorKind;
