@@ -213,7 +213,7 @@ describe("checkClientJar", () => {
       await mkdir(folder.versionDir("1.7.10"), { recursive: true });
       await writeFile(folder.versionJarFile("1.7.10"), content);
     }
-    const downloads = checksum === undefined ? {} : { client: { sha1: checksum } };
+    const downloads: ResolvedVersion["downloads"] = checksum === undefined ? {} : { client: { sha1: checksum } };
     const run = checkClientJar(root, version({ id: "loader", downloads }), {});
     if (passes) await expect(run).resolves.toBeUndefined();
     else
