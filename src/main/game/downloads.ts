@@ -85,18 +85,23 @@ export function abortError(): DOMException {
   return new DOMException("This operation was aborted", "AbortError");
 }
 
+export interface StreamOptions {
+  signal?: AbortSignal;
+  onProgress?: ByteProgress;
+  onResponse?: () => void;
+  stallMs: number;
+  /** The reason the transfer is aborted with when it stalls. */
+  stallError: () => unknown;
+  /** The error of an answer without success status or without a body. */
+  badAnswer: (status: number) => Error;
+}
+
 /**
- * Streams the body of `url` into `destination` (created or truncated). A stall of the answer or of
- * the body aborts with a timeout error; the caller's signal aborts with its reason. `onResponse`
- * runs once the answer is known to be good, before the first byte is written.
+ * Streams one URL's body into a file (created or truncated). The stall timer is armed before the
+ * request and again at every chunk; the caller's signal aborts with its reason.
  */
-export async function downloadToFile(
-  url: string,
-  destination: string,
-  onProgress?: ByteProgress,
-  signal?: AbortSignal,
-  onResponse?: () => void,
-): Promise<void> {
+export async function streamUrlToFile(url: string, destination: string, options: StreamOptions): Promise<void> {
+  const { signal } = options;
   const controller = new AbortController();
   const onAbort = () => controller.abort(signal?.reason);
   if (signal?.aborted) controller.abort(signal.reason);
@@ -105,7 +110,7 @@ export async function downloadToFile(
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const armStallTimer = () => {
     if (stallTimer !== undefined) clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => controller.abort(timeoutError()), settings.stallMs);
+    stallTimer = setTimeout(() => controller.abort(options.stallError()), options.stallMs);
   };
 
   try {
@@ -113,9 +118,9 @@ export async function downloadToFile(
     const response = await fetch(url, { signal: controller.signal });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Download failed with HTTP ${response.status}: ${url}`);
+      throw options.badAnswer(response.status);
     }
-    onResponse?.();
+    options.onResponse?.();
     const expected = Number(response.headers.get("content-length") ?? 0) || 0;
     await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
@@ -123,7 +128,7 @@ export async function downloadToFile(
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         armStallTimer();
-        onProgress?.(received, expected);
+        options.onProgress?.(received, expected);
         done(null, chunk);
       },
     });
@@ -141,6 +146,28 @@ export async function downloadToFile(
     if (stallTimer !== undefined) clearTimeout(stallTimer);
     signal?.removeEventListener("abort", onAbort);
   }
+}
+
+/**
+ * Streams the body of `url` into `destination` (created or truncated). A stall of the answer or of
+ * the body aborts with a timeout error; the caller's signal aborts with its reason. `onResponse`
+ * runs once the answer is known to be good, before the first byte is written.
+ */
+export function downloadToFile(
+  url: string,
+  destination: string,
+  onProgress?: ByteProgress,
+  signal?: AbortSignal,
+  onResponse?: () => void,
+): Promise<void> {
+  return streamUrlToFile(url, destination, {
+    signal,
+    onProgress,
+    onResponse,
+    stallMs: settings.stallMs,
+    stallError: timeoutError,
+    badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${url}`),
+  });
 }
 
 function hostOf(url: string): string | undefined {

@@ -4,13 +4,10 @@
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import yauzl from "yauzl";
+import { streamUrlToFile } from "../downloads";
 import { fileChecksum } from "../library";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
@@ -175,44 +172,15 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-async function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
-  const controller = new AbortController();
-  const signal = request.abortSignal;
-  const onAbort = () => controller.abort(abortReason(signal!));
-  if (signal?.aborted) throw abortReason(signal);
-  signal?.addEventListener("abort", onAbort, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new DownloadStalledError(url, settings.stallMs)), settings.stallMs);
-  };
-  try {
-    arm();
-    const response = await fetch(url, { signal: controller.signal });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${response.status}`);
-    }
-    const total = Number(response.headers.get("content-length") ?? 0) || 0;
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        arm();
-        request.progressController?.(received, total);
-        done(null, chunk);
-      },
-    });
-    await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), counter, createWriteStream(file), {
-      signal: controller.signal,
-    });
-  } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason !== undefined) throw controller.signal.reason;
-    throw error;
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    signal?.removeEventListener("abort", onAbort);
-  }
+function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
+  if (request.abortSignal?.aborted) return Promise.reject(abortReason(request.abortSignal));
+  return streamUrlToFile(url, file, {
+    signal: request.abortSignal,
+    onProgress: request.progressController,
+    stallMs: settings.stallMs,
+    stallError: () => new DownloadStalledError(url, settings.stallMs),
+    badAnswer: (status) => new Error(`HTTP ${status}`),
+  });
 }
 
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
