@@ -13,7 +13,7 @@ import {
   getMainWindow,
   lifecycleLogCategory,
   productName,
-  setMainScriptDir,
+  configureMainWindow,
 } from "./main-window";
 
 export const uncaughtLogCategory = "crash";
@@ -63,7 +63,7 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
   const platform = options.platform ?? process.platform;
   const processEvents = options.processEvents ?? process;
   setShellHost(host);
-  setMainScriptDir(options.mainDir);
+  configureMainWindow(options.mainDir, platform);
 
   host.app.setName(productName);
   clearMainWindowReference();

@@ -23,10 +23,15 @@ const abortedLoadCode = -3;
 
 let mainWindow: ShellWindow | null = null;
 let mainScriptDir = process.cwd();
+let windowPlatform: NodeJS.Platform = process.platform;
 
-/** Tells where the main script runs from; the bridge script and the page are found from there. */
-export function setMainScriptDir(dir: string): void {
+/**
+ * Tells where the main script runs from (the bridge script and the page are found from there)
+ * and which platform's frame the window gets.
+ */
+export function configureMainWindow(dir: string, platform: NodeJS.Platform = process.platform): void {
   mainScriptDir = dir;
+  windowPlatform = platform;
 }
 
 /** Forgets the main window; at load, before anything else has a chance to create one. */
@@ -121,7 +126,7 @@ export function focusMainWindow(): void {
 export function createMainWindow(): void {
   const host = getShellHost();
   const mainDir = mainScriptDir;
-  const window = host.createWindow(mainWindowOptions(process.platform, mainDir));
+  const window = host.createWindow(mainWindowOptions(windowPlatform, mainDir));
   mainWindow = window;
   setLogWindow(window);
   logInfo(lifecycleLogCategory, "main window created");

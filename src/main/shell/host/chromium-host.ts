@@ -59,6 +59,8 @@ export interface ChromiumHostOptions {
 export interface ChromiumHost extends ShellHost {
   /** The open windows, oldest first. */
   windows(): ShellWindow[];
+  /** Closes every window; resolves once their browsers have ended. */
+  closeAllWindows(): Promise<void>;
 }
 
 /** The per-user application data root of the platform (the folder above the launcher's own). */
@@ -134,7 +136,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (quitting) return;
       quitting = true;
       appEvents.emit("before-quit");
-      Promise.all(openWindows.map((window) => window.closed()))
+      closeAll()
         .catch((error) => reportError("A window did not close cleanly", error))
         .finally(() => endProcess(0));
     },
@@ -146,6 +148,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Node reads no package archives as folders; there is nothing to switch.
     },
   };
+
+  const closeAll = () => Promise.all(openWindows.map((window) => window.closed())).then(() => {});
 
   const onWindowClosed = (window: ChromiumWindow) => {
     const index = openWindows.indexOf(window);
@@ -172,6 +176,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return window;
     },
     windows: () => [...openWindows],
+    closeAllWindows: closeAll,
     dialogs: options.dialogs ?? unavailableDialogs,
     opener: options.opener ?? createSystemOpener({ platform }),
     safeStorage: options.safeStorage ?? unavailableSafeStorage,

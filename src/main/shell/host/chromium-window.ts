@@ -158,6 +158,7 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
   private operations: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -221,8 +222,12 @@ export class ChromiumWindow implements ShellWindow {
     });
     await context.route(`${appOrigin}/**`, async (route) => {
       const file = this.pageRoot ? await readPageFile(this.pageRoot, route.request().url()) : null;
-      if (!file) return route.abort("filenotfound");
-      return route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+      // A missing file fails like a missing local file would: the request errs, no page is shown.
+      const answered = file
+        ? route.fulfill({ status: 200, contentType: file.contentType, body: file.body })
+        : route.abort("failed");
+      // The page may be gone before its request is answered.
+      await answered.catch(() => {});
     });
     await page.exposeBinding(hostBindingName, (source, message) => this.onPageMessage(page, source, message));
     await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
@@ -382,20 +387,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
-    this.ready
+    if (this.destroyed || this.closing) return;
+    this.closing = this.ready
       .then(() => this.context?.close())
       .catch(() => {})
       .finally(() => this.markClosed());
   }
 
-  /** Resolves once the window and its browser are gone. */
+  /** Closes the window; resolves once its browser has ended. */
   closed(): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
-    return new Promise((done) => {
-      this.events.once("closed", () => done());
-      this.close();
-    });
+    this.close();
+    return this.closing ?? Promise.resolve();
   }
 
   isDestroyed(): boolean {

@@ -1,0 +1,204 @@
+// The real window host in headless Chromium: the bridge in a real page, requests and events over
+// the window's binding, and what a page may and may not reach.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { getLogBuffer } from "../../src/main/core/log";
+import { registerIpcHandler } from "../../src/main/shell/command-layer";
+import { createChromiumHost, type ChromiumHost } from "../../src/main/shell/host/chromium-host";
+import { pageOfWindow } from "../../src/main/shell/host/chromium-window";
+import { setShellHost } from "../../src/main/shell/host/current-host";
+import type { ShellOpener, ShellWindow } from "../../src/main/shell/host/types";
+import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
+
+const fixturePage = resolve(__dirname, "fixtures/page/index.html");
+const bridgeEntry = resolve(__dirname, "../../src/bridge/page-entry.ts");
+
+let dataDir: string;
+let host: ChromiumHost;
+let shellWindow: ShellWindow;
+let page: Page;
+const opened: string[] = [];
+const oneway = vi.fn();
+
+const opener: ShellOpener = {
+  openExternal: async (url) => {
+    opened.push(url);
+  },
+  openPath: async () => "",
+};
+
+function windowOptions() {
+  return {
+    width: 1040,
+    height: 680,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    show: false,
+    backgroundColor: "#0b0d14",
+    frame: "none" as const,
+    bridgeScriptPath: bridgeEntry,
+  };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "velmora-host-"));
+  host = createChromiumHost({
+    appPath: dataDir,
+    version: "0.0.0-test",
+    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: dataDir },
+    opener,
+    exit: () => {},
+  });
+  setShellHost(host);
+  registerIpcHandler(ipcChannels.refreshProfile.name, () => ({ profile: { username: "steve", dev: false } }));
+  registerIpcHandler(ipcChannels.uploadSkin.name, () => {
+    throw new Error("Файл больше 256 КБ");
+  });
+  registerIpcHandler(ipcChannels.openGameFolder.name, (_sender, ...args) => ({ count: args.length, slug: args[0] ?? null }));
+  registerIpcHandler(ipcChannels.login.name, (sender, login, password) => ({ sender, login, password }));
+  host.ipc.on(ipcChannels.minimize.name, oneway);
+
+  shellWindow = host.createWindow(windowOptions());
+  shellWindow.setWindowOpenHandler(({ url }) => {
+    if (url.startsWith("https://") || url.startsWith("http://")) void opener.openExternal(url);
+    return { action: "deny" };
+  });
+  await shellWindow.loadFile(fixturePage);
+  page = await pageOfWindow(shellWindow);
+});
+
+afterAll(async () => {
+  await host?.closeAllWindows();
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+describe("the page in the launcher window", () => {
+  it("finds velmora with its 42 members before its own first script runs, and no raw channel", async () => {
+    const seen = await page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart);
+    expect(seen).toEqual({
+      type: "object",
+      keys: ["platform", ...bridgeMembers.map(([name]) => name), "on"],
+      frozen: true,
+      rawBinding: "undefined",
+      rawTransport: "undefined",
+    });
+    expect(await page.evaluate(() => window.velmora?.platform)).toBe(process.platform);
+    expect(await page.evaluate(() => location.origin)).toBe("https://app.velmora.invalid");
+  });
+
+  it("answers requests through the logged wrapper and rejects with the handler's message", async () => {
+    const answers = await page.evaluate(async () => {
+      const api = window.velmora as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const failed = await api.uploadSkin!({ path: "/x.png", model: "classic" }).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      return {
+        profile: await api.refreshProfile!(),
+        login: await api.login!("steve", "pw"),
+        folder: await api.openGameFolder!(),
+        failed,
+      };
+    });
+    expect(answers).toEqual({
+      profile: { profile: { username: "steve", dev: false } },
+      login: { sender: { windowId: shellWindow.id }, login: "steve", password: "pw" },
+      folder: { count: 1, slug: null },
+      failed: "Файл больше 256 КБ",
+    });
+    const lines = getLogBuffer()
+      .filter((entry) => entry.msg.includes(ipcChannels.login.name))
+      .map((entry) => entry.msg);
+    expect(lines[0]).toMatch(/^> cmd:login .*2$/);
+    expect(lines[1]).toMatch(/^< cmd:login .*\d+ms$/);
+  });
+
+  it("delivers events to subscribers, and an unsubscribe removes only its own subscription", async () => {
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seenEvents: unknown[] }).seenEvents = seen;
+      const api = window.velmora as unknown as { on(c: string, cb: (p: unknown) => void): () => void };
+      const first = api.on("evt:playState", (p) => seen.push(["first", p]));
+      api.on("evt:playState", (p) => seen.push(["second", p]));
+      (window as unknown as { dropFirst: () => void }).dropFirst = first;
+    });
+    shellWindow.send("evt:playState", { state: "running" });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenEvents: unknown[] }).seenEvents.length)).toBe(2);
+    await page.evaluate(() => (window as unknown as { dropFirst: () => void }).dropFirst());
+    shellWindow.send("evt:playState", { state: "idle" });
+    shellWindow.send("evt:playProgress", { percent: 5 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenEvents: unknown[] }).seenEvents.length)).toBe(3);
+    expect(await page.evaluate(() => (window as unknown as { seenEvents: unknown[] }).seenEvents)).toEqual([
+      ["first", { state: "running" }],
+      ["second", { state: "running" }],
+      ["second", { state: "idle" }],
+    ]);
+  });
+
+  it("sends one-way messages without an answer", async () => {
+    const result = await page.evaluate(() => {
+      const api = window.velmora as unknown as Record<string, () => unknown>;
+      return { value: api.minimize!(), type: typeof api.minimize!() };
+    });
+    expect(result).toEqual({ value: undefined, type: "undefined" });
+    await expect.poll(() => oneway.mock.calls.length).toBe(2);
+    expect(oneway).toHaveBeenCalledWith({ windowId: shellWindow.id });
+  });
+
+  it("opens no window for window.open or a new-tab link, and hands web addresses to the opener", async () => {
+    const before = page.context().pages().length;
+    const results = await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.invalid/from-link";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+      return [window.open("https://example.invalid/shop?a=1&b=2"), window.open("ftp://example.invalid/file")];
+    });
+    expect(results).toEqual([null, null]);
+    await expect.poll(() => opened.length).toBe(2);
+    expect(opened.sort()).toEqual(["https://example.invalid/from-link", "https://example.invalid/shop?a=1&b=2"]);
+    expect(page.context().pages()).toHaveLength(before);
+  });
+
+  it("refuses commands from a page of another origin in the same window", async () => {
+    await page.route("https://elsewhere.invalid/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>elsewhere</title>" }),
+    );
+    await page.goto("https://elsewhere.invalid/");
+    const outcome = await page.evaluate(async () => {
+      const api = window.velmora as unknown as Record<string, () => Promise<unknown>> | undefined;
+      if (!api) return "no bridge";
+      return api.refreshProfile!().then(
+        () => "answered",
+        (error: Error) => `refused: ${error.message}`,
+      );
+    });
+    expect(outcome).toMatch(/^refused: /);
+    await shellWindow.loadFile(fixturePage);
+    expect(await page.evaluate(() => window.velmora!.refreshProfile())).toEqual({
+      profile: { username: "steve", dev: false },
+    });
+  });
+
+  it("serves only files inside the page's folder", async () => {
+    const status = await page.evaluate(async () => {
+      const outside = await fetch("/../chromium-host.test.ts").then(
+        (r) => r.status,
+        () => "failed",
+      );
+      const missing = await fetch("/no-such-file.js").then(
+        (r) => r.status,
+        () => "failed",
+      );
+      const own = await fetch("/page.js").then((r) => r.status);
+      return { outside, missing, own };
+    });
+    expect(status).toEqual({ outside: "failed", missing: "failed", own: 200 });
+  });
+});

@@ -1,0 +1,217 @@
+// Start-up and lifecycle over an in-memory shell: what runs in which order, and how the main
+// window answers its events.
+
+import { EventEmitter } from "node:events";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ipcChannels } from "../../src/shared/ipc";
+import { createFakeHost } from "./fake-host";
+
+const order: string[] = [];
+
+vi.mock("../../src/main/core/log", () => ({
+  logInfo: vi.fn((_cat: string, msg: string) => order.push(`log:${msg}`)),
+  logWarn: vi.fn(),
+  logError: vi.fn(),
+  setLogWindow: vi.fn(() => order.push("setLogWindow")),
+  setDevLogging: vi.fn(),
+}));
+vi.mock("../../src/main/core/app-folders", () => ({ resourcesDir: () => "/no/such/resources" }));
+vi.mock("../../src/main/launch/presence", () => ({
+  startPresence: vi.fn(() => order.push("startPresence")),
+  stopPresence: vi.fn(() => order.push("stopPresence")),
+}));
+
+async function start(options: { lockGranted?: boolean; platform?: NodeJS.Platform } = {}) {
+  vi.resetModules();
+  const lifecycle = await import("../../src/main/shell/lifecycle");
+  const mainWindow = await import("../../src/main/shell/main-window");
+  const log = await import("../../src/main/core/log");
+  const fake = createFakeHost({ lockGranted: options.lockGranted });
+  const processEvents = new EventEmitter();
+  const registerHandlers = vi.fn((getWindow: () => unknown) => {
+    order.push("registerHandlers");
+    expect(() => getWindow()).toThrow(mainWindow.noMainWindowMessage);
+  });
+  const outcome = await lifecycle.startLauncher({
+    host: fake.host,
+    mainDir: "/app/src/main",
+    registerHandlers,
+    platform: options.platform ?? "linux",
+    processEvents,
+  });
+  return { ...fake, outcome, registerHandlers, processEvents, log, mainWindow, lifecycle };
+}
+
+beforeEach(() => {
+  order.length = 0;
+  delete process.env.VELMORA_PAGE_DEV_URL;
+});
+
+describe("start-up", () => {
+  it("quits at once when another launcher holds the lock, before any ready step", async () => {
+    const run = await start({ lockGranted: false });
+    await run.makeReady();
+    expect(run.outcome).toBe("second-instance");
+    expect(run.quit).toHaveBeenCalledTimes(1);
+    expect(run.registerHandlers).not.toHaveBeenCalled();
+    expect(run.windows).toHaveLength(0);
+    expect(run.host.app.getName()).toBe("Velmora Launcher");
+  });
+
+  it("runs the ready sequence in order: record, handlers, window, presence", async () => {
+    const run = await start();
+    expect(run.windows).toHaveLength(0);
+    await run.makeReady();
+    expect(order).toEqual([
+      "log:Velmora Launcher v3.1.4 linux | shell test-shell 1",
+      "registerHandlers",
+      "setLogWindow",
+      "log:main window created",
+      "startPresence",
+    ]);
+    const [window] = run.windows;
+    expect(window!.options).toMatchObject({
+      width: 1040,
+      height: 680,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      show: false,
+      frame: "none",
+    });
+    expect(run.mainWindow.getMainWindow()).toBe(window);
+    expect(window!.loaded).toEqual([expect.stringMatching(/dist[\\/]ui[\\/]index\.html$/)]);
+  });
+
+  it("loads the development page server when one is named, and uses the macOS frame there", async () => {
+    process.env.VELMORA_PAGE_DEV_URL = "http://127.0.0.1:5173/";
+    const run = await start({ platform: "darwin" });
+    await run.makeReady();
+    expect(run.windows[0]!.loaded).toEqual(["http://127.0.0.1:5173/"]);
+    expect(run.windows[0]!.options).toMatchObject({ frame: "hidden", trafficLightPosition: { x: 16, y: 17 } });
+  });
+
+  it("logs uncaught failures with the event's name and keeps going", async () => {
+    const run = await start();
+    const failure = new Error("boom");
+    run.processEvents.emit("uncaughtException", failure);
+    run.processEvents.emit("unhandledRejection", "plain reason");
+    expect(run.log.logError).toHaveBeenNthCalledWith(1, "crash", "uncaughtException", failure);
+    expect(run.log.logError).toHaveBeenNthCalledWith(2, "crash", "unhandledRejection", "plain reason");
+  });
+});
+
+describe("the main window", () => {
+  it("stays hidden until its page is ready to show", async () => {
+    const run = await start();
+    await run.makeReady();
+    const window = run.windows[0]!;
+    expect(window.actions).toEqual([]);
+    window.emit({ type: "ready-to-show" });
+    expect(window.actions).toEqual(["show"]);
+  });
+
+  it.each([
+    ["an aborted load", { type: "did-fail-load", errorCode: -3, errorDescription: "net::ERR_ABORTED", url: "x" }, false],
+    ["a refused connection", { type: "did-fail-load", errorCode: -102, errorDescription: "net::ERR_CONNECTION_REFUSED", url: "x" }, true],
+    ["a missing page file", { type: "did-fail-load", errorCode: -2, errorDescription: "net::ERR_FAILED", url: "x" }, true],
+    ["a lost page process", { type: "render-process-gone", reason: "crashed" }, true],
+  ] as const)("%s: error page %s", async (_name, event, showsErrorPage) => {
+    const run = await start();
+    await run.makeReady();
+    const window = run.windows[0]!;
+    window.emit(event);
+    const errorPages = window.loaded.filter((url) => url.startsWith("data:text/html"));
+    expect(errorPages).toHaveLength(showsErrorPage ? 1 : 0);
+    expect(window.actions.includes("show")).toBe(showsErrorPage);
+    if (showsErrorPage) {
+      const text = decodeURIComponent(errorPages[0]!.slice("data:text/html;charset=utf-8,".length));
+      const message = event.type === "render-process-gone" ? run.mainWindow.pageGoneMessage : run.mainWindow.loadFailedMessage;
+      expect(text).toContain(message);
+    }
+  });
+
+  it.each([
+    ["https://velmora.example/shop", true],
+    ["http://velmora.example/", true],
+    ["HTTPS://velmora.example/", false],
+    ["ftp://velmora.example/file", false],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+  ])("a page asking for %s in a new window gets no window; opened in the browser: %s", async (url, opens) => {
+    const run = await start();
+    await run.makeReady();
+    expect(run.windows[0]!.openHandler!({ url })).toEqual({ action: "deny" });
+    expect(run.openExternal.mock.calls).toEqual(opens ? [[url]] : []);
+    expect(run.windows).toHaveLength(1);
+  });
+});
+
+describe("lifecycle events", () => {
+  it("a second start restores, shows and focuses the window", async () => {
+    const run = await start();
+    await run.makeReady();
+    const window = run.windows[0]!;
+    window.minimize();
+    run.emitApp("second-instance");
+    expect(window.actions).toEqual(["minimize", "restore", "show", "focus"]);
+  });
+
+  it("a second start before any window, or after it closed, does nothing", async () => {
+    const run = await start({ platform: "darwin" });
+    expect(() => run.emitApp("second-instance")).not.toThrow();
+    await run.makeReady();
+    const window = run.windows[0]!;
+    window.close();
+    run.emitApp("second-instance");
+    expect(window.actions).toEqual([]);
+  });
+
+  it.each([
+    ["linux", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)("closing the last window on %s quits: %s", async (platform, quits) => {
+    const run = await start({ platform });
+    await run.makeReady();
+    run.windows[0]!.close();
+    expect(run.quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+
+  it("on macOS, activation without a window creates a fresh one; with a window it only focuses", async () => {
+    const run = await start({ platform: "darwin" });
+    await run.makeReady();
+    run.emitApp("activate");
+    expect(run.windows).toHaveLength(1);
+    expect(run.windows[0]!.actions).toEqual(["show", "focus"]);
+    run.windows[0]!.close();
+    run.emitApp("activate");
+    expect(run.windows).toHaveLength(2);
+    expect(run.mainWindow.getMainWindow()).toBe(run.windows[1]);
+    expect(run.registerHandlers).toHaveBeenCalledTimes(1);
+  });
+
+  it("quitting stops the presence", async () => {
+    const run = await start();
+    await run.makeReady();
+    run.emitApp("before-quit");
+    expect(order.at(-1)).toBe("stopPresence");
+  });
+});
+
+describe("placeholder command handlers", () => {
+  it("answer every request as not available and act on the window for one-way messages", async () => {
+    const run = await start();
+    const { registerIpcHandlers } = await import("../../src/main/shell/command-handlers");
+    await run.makeReady();
+    registerIpcHandlers(run.mainWindow.getMainWindow);
+    const router = run.host.ipc as import("../../src/main/shell/host/ipc-router").IpcRouter;
+    await expect(router.invoke({ windowId: 1 }, ipcChannels.servers.name, [])).resolves.toEqual({
+      ok: true,
+      value: { ok: false, error: "not_available" },
+    });
+    router.deliver({ windowId: 1 }, ipcChannels.minimize.name);
+    await new Promise((r) => setImmediate(r));
+    expect(run.windows[0]!.actions).toContain("minimize");
+  });
+});
