@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { configureAppFolders } from "../../src/main/core/app-folders";
 import { getLogBuffer } from "../../src/main/core/log";
 import { registerIpcHandler } from "../../src/main/shell/command-layer";
+import { mainWindowOptions } from "../../src/main/shell/main-window";
 import { createChromiumHost, type ChromiumHost } from "../../src/main/shell/host/chromium-host";
 import { pageOfWindow } from "../../src/main/shell/host/chromium-window";
 import { setShellHost } from "../../src/main/shell/host/current-host";
@@ -32,21 +34,12 @@ const opener: ShellOpener = {
 };
 
 function windowOptions() {
-  return {
-    width: 1040,
-    height: 680,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    show: false,
-    backgroundColor: "#0b0d14",
-    frame: "none" as const,
-    bridgeScriptPath: bridgeEntry,
-  };
+  return { ...mainWindowOptions("linux", dataDir), bridgeScriptPath: bridgeEntry };
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-host-"));
+  configureAppFolders({ isPackaged: false, userDataDir: dataDir, resourcesPath: dataDir, appPath: dataDir });
   host = createChromiumHost({
     appPath: dataDir,
     version: "0.0.0-test",

@@ -74,7 +74,7 @@ describe("the logged command wrapper", () => {
   ])("after each request, %s switches developer logging to %s, after the closing line", async (_n, probe, on) => {
     setDevProfileProbe(probe);
     await wrapped("cmd:refreshProfile", async () => null)(sender);
-    await wrapped("cmd:logout", () => Promise.reject(new Error("x")))(sender).catch(() => {});
+    await Promise.resolve(wrapped("cmd:logout", () => Promise.reject(new Error("x")))(sender)).catch(() => {});
     expect(vi.mocked(setDevLogging).mock.calls).toEqual([[on], [on]]);
     const closingLine = vi.mocked(logInfo).mock.invocationCallOrder[1]!;
     expect(vi.mocked(setDevLogging).mock.invocationCallOrder[0]!).toBeGreaterThan(closingLine);
