@@ -33,16 +33,19 @@ export const backendErrorCodes = {
   unauthorized: "unauthorized",
   invalidCredentials: "invalid_credentials",
   locked: "locked",
-  banned: "banned",
   forbidden: "forbidden",
   notFound: "not_found",
+  methodNotAllowed: "method_not_allowed",
   badRequest: "bad_request",
-  conflict: "conflict",
-  promoInvalid: "promo_invalid",
+  badCode: "bad_code",
+  promoNotFound: "promo_not_found",
   promoUsed: "promo_used",
-  accountLimit: "account_limit",
-  nicknameTaken: "nickname_taken",
+  invalidName: "invalid_name",
+  nameTaken: "name_taken",
+  limitReached: "limit_reached",
   notLinked: "not_linked",
+  linkExpired: "link_expired",
+  notBanned: "not_banned",
   noAccess: "no_access",
   internal: "internal_error",
 } as const;
@@ -92,7 +95,9 @@ export const MANIFEST_QUERY_PREFIX = "?server=";
 export const loaderTypes = ["vanilla", "fabric", "forge"] as const;
 export type LoaderType = (typeof loaderTypes)[number];
 
-/** Name of the manifest signature scheme; the signature travels as base64. */
+/** Text encoding of the manifest signature and of uploaded skin bytes. */
+export const BINARY_TEXT_ENCODING = "base64";
+/** Name of the manifest signature scheme. */
 export const MANIFEST_SIGNATURE_ALGORITHM = "ed25519";
 /** A text counts as a manifest public key only when it holds this marker. */
 export const PUBLIC_KEY_MARKER = "-----BEGIN PUBLIC KEY-----";

@@ -1,0 +1,187 @@
+// The 29 backend operations, the only way the launcher reaches its backend. Each entry calls the
+// signed client with its route's path and fixed options; adding a backend call means adding a row.
+import packageInfo from "../../../package.json";
+import {
+  ApiError,
+  createApiClient,
+  type ApiClient,
+  type ApiRequestOptions,
+} from "./api-client";
+import { BODY_METHOD, MANIFEST_QUERY_PREFIX, READ_METHOD, routePaths } from "./backend-contract";
+import { logError, logInfo, logWarn } from "./log";
+import { listBackendBaseUrls } from "./settings";
+import type {
+  AccountList,
+  AttestChallenge,
+  AttestChallengeRequest,
+  AttestVerifyRequest,
+  AttestVerifyResult,
+  Branding,
+  CapeList,
+  CapeSelection,
+  CapeSelectionAnswer,
+  CreateAccountAnswer,
+  CreateAccountRequest,
+  LaunchLogAnswer,
+  LaunchLogUpload,
+  LoginAnswer,
+  LoginRequest,
+  MeAnswer,
+  PromoAnswer,
+  PromoRequest,
+  PublicKeys,
+  RegisterCredentials,
+  RegisterLink,
+  RegisterLinkStatus,
+  ServerList,
+  ShopPayment,
+  ShopPaymentStatus,
+  ShopPurchaseRequest,
+  SignedManifestWire,
+  SkinAnswer,
+  SkinUpload,
+  SwitchAccountRequest,
+  UnbanRequest,
+  UnbanStatusRequest,
+  VersionInfo,
+  WarningList,
+} from "./wire-records";
+
+export { ApiError, type ApiRequestOptions } from "./api-client";
+
+/** What a caller may set for the routes that take caller options; the rest stays the route's. */
+export interface CallerOptions {
+  timeoutMs?: number;
+  retries?: number;
+  signal?: AbortSignal;
+}
+
+type Token = string | null | undefined;
+
+const READ = { method: READ_METHOD, retries: 2, timeoutMs: 8000 } as const;
+const WRITE = { method: BODY_METHOD, retries: 2, timeoutMs: 12000 } as const;
+const WRITE_ONCE = { ...WRITE, retries: 0 } as const;
+const POLL = { ...WRITE, retries: 1 } as const;
+
+function withCaller(route: ApiRequestOptions, caller?: CallerOptions): ApiRequestOptions {
+  if (!caller) return route;
+  return {
+    ...route,
+    ...(caller.timeoutMs !== undefined ? { timeoutMs: caller.timeoutMs } : {}),
+    ...(caller.retries !== undefined ? { retries: caller.retries } : {}),
+    ...(caller.signal !== undefined ? { signal: caller.signal } : {}),
+  };
+}
+
+/** Path of the manifest route: the slug, when given, goes into the query in URI-component form. */
+export function manifestPath(slug?: string | null): string {
+  return slug ? routePaths.manifest + MANIFEST_QUERY_PREFIX + encodeURIComponent(slug) : routePaths.manifest;
+}
+
+export function createBackendApi(client: Pick<ApiClient, "apiRequest">) {
+  const call = <T>(path: string, options: ApiRequestOptions) => client.apiRequest<T>(path, options);
+  const swallow = <T>(pending: Promise<T>): Promise<T | undefined> => pending.catch(() => undefined);
+
+  return {
+    version: (caller?: CallerOptions) => call<VersionInfo>(routePaths.version, withCaller(READ, caller)),
+    branding: (caller?: CallerOptions) => call<Branding>(routePaths.branding, withCaller(READ, caller)),
+    pubkeys: (caller?: CallerOptions) => call<PublicKeys>(routePaths.pubkeys, withCaller(READ, caller)),
+    login: (request: LoginRequest) => call<LoginAnswer>(routePaths.login, { ...WRITE, json: request }),
+    me: (token: Token, caller?: CallerOptions) => call<MeAnswer>(routePaths.me, withCaller({ ...READ, token }, caller)),
+    myWarns: (token: Token) => call<WarningList>(routePaths.myWarns, { ...READ, token }),
+    uploadSkin: (token: Token, upload: SkinUpload) =>
+      call<SkinAnswer>(routePaths.uploadSkin, { ...WRITE_ONCE, token, json: upload }),
+    myCapes: (token: Token) => call<CapeList>(routePaths.myCapes, { ...READ, token }),
+    selectCape: (token: Token, selection: CapeSelection) =>
+      call<CapeSelectionAnswer>(routePaths.selectCape, { ...WRITE_ONCE, token, json: selection }),
+    activatePromo: (token: Token, request: PromoRequest) =>
+      call<PromoAnswer>(routePaths.activatePromo, { ...WRITE_ONCE, token, json: request }),
+    registerLinkStart: () => call<RegisterLink>(routePaths.registerLinkStart, { ...WRITE_ONCE, json: {} }),
+    registerLinkPoll: (linkToken: string) =>
+      call<RegisterLinkStatus>(routePaths.registerLinkPoll, { ...POLL, json: { token: linkToken } }),
+    registerComplete: (linkToken: string, nickname?: string) =>
+      call<RegisterCredentials>(routePaths.registerComplete, {
+        ...WRITE_ONCE,
+        json: { token: linkToken, nickname },
+      }),
+    shopPurchase: (token: Token, request: ShopPurchaseRequest) =>
+      call<ShopPayment>(routePaths.shopPurchase, { ...WRITE_ONCE, token, json: request }),
+    shopStatus: (token: Token, paymentId: string) =>
+      call<ShopPaymentStatus>(routePaths.shopStatus, { ...POLL, token, json: { paymentId } }),
+    shopUnbanStart: (request: UnbanRequest) =>
+      call<ShopPayment>(routePaths.shopUnbanStart, { ...WRITE_ONCE, json: request }),
+    shopUnbanStatus: (request: UnbanStatusRequest) =>
+      call<ShopPaymentStatus>(routePaths.shopUnbanStatus, { ...POLL, json: request }),
+    accounts: (token: Token) => call<AccountList>(routePaths.accounts, { ...READ, token }),
+    switchAccount: (token: Token, request: SwitchAccountRequest) =>
+      call<LoginAnswer>(routePaths.switchAccount, { ...WRITE, token, json: request }),
+    // Creating an account is a write that must never be repeated by the client.
+    createAccount: (token: Token, request: CreateAccountRequest) =>
+      call<CreateAccountAnswer>(routePaths.createAccount, { ...WRITE_ONCE, token, json: request }),
+    servers: (token: Token, caller?: CallerOptions) =>
+      call<ServerList>(routePaths.servers, withCaller({ ...READ, token }, caller)),
+    manifest: (token: Token, slug?: string | null, caller?: CallerOptions) =>
+      call<SignedManifestWire>(manifestPath(slug), withCaller({ ...READ, timeoutMs: 10000, token }, caller)),
+    attestChallenge: (token: Token, slug: string, extra?: Omit<AttestChallengeRequest, "server">) =>
+      call<AttestChallenge>(routePaths.attestChallenge, { ...WRITE, token, json: { server: slug, ...extra } }),
+    attestVerify: (token: Token, request: AttestVerifyRequest) =>
+      call<AttestVerifyResult>(routePaths.attestVerify, { ...WRITE, token, json: request }),
+    agentVariant: (token: Token) => call<Uint8Array>(routePaths.agentVariant, { ...READ, token, raw: true }),
+    monitorVariant: (token: Token) => call<Uint8Array>(routePaths.monitorVariant, { ...READ, token, raw: true }),
+    agentProof: async (token: Token, proof: string): Promise<void> => {
+      await swallow(call<unknown>(routePaths.agentProof, { ...WRITE, token, json: { proof } }));
+    },
+    telemetry: async (token: Token, kind: string, data: Record<string, unknown>): Promise<void> => {
+      await swallow(call<unknown>(routePaths.telemetry, { ...WRITE, token, json: { kind, data } }));
+    },
+    launchLog: (token: Token, upload: LaunchLogUpload) =>
+      swallow(call<LaunchLogAnswer>(routePaths.launchLog, { ...WRITE_ONCE, timeoutMs: 6000, token, json: upload })),
+  };
+}
+
+export type BackendApi = ReturnType<typeof createBackendApi>;
+
+// ---- The process-wide client ----
+
+declare const __VELMORA_SIGNING_KEY__: string | undefined;
+
+let signingKeyOverride: string | undefined;
+let launcherVersion: string = packageInfo.version;
+
+/**
+ * The request-signing key: set at start-up, or injected into packaged builds as the build
+ * constant `__VELMORA_SIGNING_KEY__`, or taken from `VELMORA_SIGNING_KEY` in development.
+ */
+export function setSigningKey(key: string | undefined): void {
+  signingKeyOverride = key;
+}
+
+function resolveSigningKey(): string | undefined {
+  if (signingKeyOverride) return signingKeyOverride;
+  const built = typeof __VELMORA_SIGNING_KEY__ === "string" ? __VELMORA_SIGNING_KEY__ : undefined;
+  if (built) return built;
+  return process.env.VELMORA_SIGNING_KEY || undefined;
+}
+
+/** The version text sent with every request (defaults to the package's version). */
+export function setLauncherVersion(version: string): void {
+  launcherVersion = version;
+}
+
+export function getLauncherVersion(): string {
+  return launcherVersion;
+}
+
+export const apiClient: ApiClient = createApiClient({
+  listBaseUrls: listBackendBaseUrls,
+  signingKey: resolveSigningKey,
+  version: () => launcherVersion,
+  logInfo,
+  logWarn,
+  logError,
+});
+
+export const backendApi: BackendApi = createBackendApi(apiClient);
+
+/** The base URLs with the preferred one first, as handed to the in-game agent. */
+export const orderedBaseUrls = (): string[] => apiClient.orderedBaseUrls();

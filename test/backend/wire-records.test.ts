@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { canonicalJson } from "../../src/main/core/canonical-json";
+import {
+  capeSelectionSchema,
+  createAccountRequestSchema,
+  parseSignedManifest,
+  promoRequestSchema,
+  registerCompleteRequestSchema,
+  shopPurchaseRequestSchema,
+} from "../../src/main/core/wire-records";
+
+const H = "0123456789abcdef".repeat(4);
+
+function envelope(overrides: { manifest?: Record<string, unknown>; file?: Record<string, unknown>; top?: Record<string, unknown> } = {}) {
+  return {
+    algorithm: "ed25519",
+    signature: "c2ln",
+    publicKeyId: "k1",
+    manifest: {
+      version: "7",
+      minecraft: "1.20.1",
+      loader: { type: "fabric", version: "0.15.11" },
+      createdAt: "2026-01-01T00:00:00.000Z",
+      files: [{ path: "mods/a.jar", sha256: H, size: 10, ...overrides.file }],
+      ...overrides.manifest,
+    },
+    ...overrides.top,
+  };
+}
+
+describe("signed manifest envelope", () => {
+  it("fills the six file flags with false, and its canonical text holds them", () => {
+    const parsed = parseSignedManifest(envelope());
+    expect(parsed.success).toBe(true);
+    if (!parsed.success) return;
+    const file = parsed.data.manifest.files[0]!;
+    expect(file).toEqual({
+      path: "mods/a.jar",
+      sha256: H,
+      size: 10,
+      protected: false,
+      volatile: false,
+      seed: false,
+      optional: false,
+      restricted: false,
+      library: false,
+    });
+    expect(canonicalJson(parsed.data.manifest)).toContain(
+      '"library":false,"optional":false,"path":"mods/a.jar","protected":false,"restricted":false,"seed":false',
+    );
+  });
+
+  it("drops unknown members at every depth and keeps every member of the jre map", () => {
+    const parsed = parseSignedManifest(
+      envelope({
+        top: { extra: 1 },
+        manifest: {
+          surprise: { deep: true },
+          loader: { type: "forge", version: "47", hidden: "x" },
+          runtime: { jre: { "linux-x64": H, "windows-x64": H, "9": "odd" }, later: 1 },
+          mirror: { baseUrl: "http://m", zip: true, unknown: 2 },
+        },
+        file: { junk: "y", optional: true, modId: "minimap" },
+      }),
+    );
+    expect(parsed.success).toBe(true);
+    if (!parsed.success) return;
+    const { data } = parsed;
+    expect(Object.keys(data).sort()).toEqual(["algorithm", "manifest", "publicKeyId", "signature"]);
+    expect(data.manifest).not.toHaveProperty("surprise");
+    expect(data.manifest.loader).toEqual({ type: "forge", version: "47" });
+    expect(data.manifest.runtime).toEqual({ jre: { "linux-x64": H, "windows-x64": H, "9": "odd" } });
+    expect(data.manifest.mirror).toEqual({ baseUrl: "http://m", zip: true });
+    expect(data.manifest.files[0]).not.toHaveProperty("junk");
+    expect(data.manifest.files[0]).toMatchObject({ optional: true, modId: "minimap" });
+  });
+
+  it("leaves absent optional members absent", () => {
+    const parsed = parseSignedManifest(envelope());
+    if (!parsed.success) throw parsed.error;
+    for (const member of ["baseUrl", "packZipUrl", "contentPack", "mirror", "runtime", "modIds"]) {
+      expect(parsed.data.manifest).not.toHaveProperty(member);
+    }
+  });
+
+  it.each([
+    ["sha256 of 63 characters", { file: { sha256: H.slice(1) } }, "manifest.files.0.sha256"],
+    ["sha256 of 65 characters", { file: { sha256: H + "0" } }, "manifest.files.0.sha256"],
+    ["negative size", { file: { size: -1 } }, "manifest.files.0.size"],
+    ["fractional size", { file: { size: 1.5 } }, "manifest.files.0.size"],
+    ["flag of the wrong type", { file: { seed: "yes" } }, "manifest.files.0.seed"],
+    ["wrong algorithm text", { top: { algorithm: "rsa-sha256" } }, "algorithm"],
+    ["missing signature", { top: { signature: undefined } }, "signature"],
+    ["unknown loader type", { manifest: { loader: { type: "quilt", version: "1" } } }, "manifest.loader.type"],
+    ["content pack digest too short", { manifest: { contentPack: { sha256: "ab", size: 1 } } }, "manifest.contentPack.sha256"],
+    ["jre map with a non-text member", { manifest: { runtime: { jre: { "linux-x64": 5 } } } }, "manifest.runtime.jre.linux-x64"],
+    ["files not a list", { manifest: { files: {} } }, "manifest.files"],
+  ])("refuses the whole envelope for %s, naming the member", (_label, overrides, member) => {
+    const parsed = parseSignedManifest(envelope(overrides));
+    expect(parsed.success).toBe(false);
+    if (parsed.success) return;
+    expect(parsed.error.members).toContain(member);
+    expect(parsed.error.message).toContain(member);
+  });
+
+  it("lists every offending member at once", () => {
+    const parsed = parseSignedManifest(envelope({ top: { algorithm: "x" }, file: { size: -2, sha256: "short" } }));
+    if (parsed.success) throw new Error("expected a failure");
+    expect(parsed.error.members).toEqual(
+      expect.arrayContaining(["algorithm", "manifest.files.0.size", "manifest.files.0.sha256"]),
+    );
+  });
+
+  it.each([[null], ["text"], [[]], [{}]])("refuses a non-envelope answer %j", (value) => {
+    expect(parseSignedManifest(value).success).toBe(false);
+  });
+});
+
+describe("request patterns", () => {
+  it.each([
+    ["promoRequest", promoRequestSchema, { code: "ABCD" }, true],
+    ["promoRequest", promoRequestSchema, { code: "A".repeat(64) }, true],
+    ["promoRequest", promoRequestSchema, { code: "ABC" }, false],
+    ["promoRequest", promoRequestSchema, { code: "abcd" }, false],
+    ["promoRequest", promoRequestSchema, { code: "A".repeat(65) }, false],
+    ["promoRequest", promoRequestSchema, { code: "AB-CD" }, false],
+    ["createAccountRequest", createAccountRequestSchema, { username: "Steve_01" }, true],
+    ["createAccountRequest", createAccountRequestSchema, { username: "ab" }, false],
+    ["createAccountRequest", createAccountRequestSchema, { username: "a".repeat(17) }, false],
+    ["createAccountRequest", createAccountRequestSchema, { username: "bad-name" }, false],
+    ["createAccountRequest", createAccountRequestSchema, { username: "имя123" }, false],
+    ["registerCompleteRequest", registerCompleteRequestSchema, { token: "t" }, true],
+    ["registerCompleteRequest", registerCompleteRequestSchema, { token: "" }, false],
+    ["capeSelection", capeSelectionSchema, { capeId: null }, true],
+    ["capeSelection", capeSelectionSchema, { capeId: 2 }, true],
+    ["capeSelection", capeSelectionSchema, { capeId: 2.5 }, false],
+    ["shopPurchaseRequest", shopPurchaseRequestSchema, { product: "vip", months: 1 }, true],
+    ["shopPurchaseRequest", shopPurchaseRequestSchema, { product: "vip", months: 12 }, true],
+    ["shopPurchaseRequest", shopPurchaseRequestSchema, { product: "vip", months: 2 }, false],
+    ["shopPurchaseRequest", shopPurchaseRequestSchema, { product: "gold", months: 1 }, false],
+  ] as const)("%s %j valid=%s", (_name, schema, value, valid) => {
+    expect(schema.safeParse(value).success).toBe(valid);
+  });
+});
