@@ -1,7 +1,7 @@
+// The page's entry: typefaces, styles and the root, drawn once into the page's root element.
 import { createRoot } from "react-dom/client";
-
-function App() {
-  return <h1>Velmora Launcher</h1>;
-}
+import "./styles/fonts.css";
+import "./styles/app.css";
+import { App } from "./app";
 
 createRoot(document.getElementById("root")!).render(<App />);

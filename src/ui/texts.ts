@@ -101,8 +101,9 @@ export const texts = {
   shopTitle: "Магазин",
   accountsTitle: "Аккаунты",
   logsTitle: "Логи",
-  playTitle: "Запуск",
+  playFailed: "Не удалось запустить",
   cancel: "Отмена",
+  signOut: "Выйти из аккаунта",
   back: "Назад",
 
   // Update gate and banned screen

@@ -1,0 +1,85 @@
+// The root: starts the store once and picks the screen that fills the window.
+import { useEffect, type ReactNode } from "react";
+import { BackdropGlow } from "./kit";
+import { ServerBackground } from "./frame/server-background";
+import { Sidebar } from "./frame/sidebar";
+import { TitleBar } from "./frame/title-bar";
+import { chooseScreen, serverBackgroundVisible } from "./screen-choice";
+import { AccountsScreen } from "./screens/accounts-screen";
+import { BannedScreen } from "./screens/banned-screen";
+import { DevLogsScreen } from "./screens/dev-logs-screen";
+import { HomeScreen } from "./screens/home-screen";
+import { LoadingScreen } from "./screens/loading-screen";
+import { LoginScreen } from "./screens/login-screen";
+import { PlayScreen } from "./screens/play-screen";
+import { ProfileScreen } from "./screens/profile-screen";
+import { RegisterScreen } from "./screens/register-screen";
+import { SettingsScreen } from "./screens/settings-screen";
+import { ShopScreen } from "./screens/shop-screen";
+import { UpdateGateScreen } from "./screens/update-gate-screen";
+import { useAppStore, type Route } from "./store";
+
+const pageOf: Partial<Record<Route, () => ReactNode>> = {
+  main: () => <HomeScreen />,
+  settings: () => <SettingsScreen />,
+  profile: () => <ProfileScreen />,
+  shop: () => <ShopScreen />,
+  accounts: () => <AccountsScreen />,
+  logs: () => <DevLogsScreen />,
+};
+
+function Screen() {
+  const ready = useAppStore((state) => state.ready);
+  const route = useAppStore((state) => state.route);
+  const update = useAppStore((state) => state.update);
+  const play = useAppStore((state) => state.play);
+  switch (chooseScreen({ ready, route, update, play })) {
+    case "loading":
+      return <LoadingScreen />;
+    case "update":
+      return <UpdateGateScreen />;
+    case "banned":
+      return <BannedScreen />;
+    case "login":
+      return <LoginScreen />;
+    case "register":
+      return <RegisterScreen />;
+    case "play":
+      return <PlayScreen />;
+    case "pages":
+      return (
+        <div className="pages">
+          <Sidebar />
+          <main className="page-scroll" key={route}>
+            {pageOf[route]?.() ?? null}
+          </main>
+        </div>
+      );
+  }
+}
+
+function Background() {
+  const visible = useAppStore(serverBackgroundVisible);
+  const url = useAppStore(
+    (state) => state.servers.find((server) => server.slug === state.selectedServer)?.backgroundUrl ?? "",
+  );
+  return <ServerBackground url={url} visible={visible} />;
+}
+
+export function App() {
+  const init = useAppStore((state) => state.init);
+  // The store starts once for the page's life; `init` itself ignores any later call.
+  useEffect(() => init(), [init]);
+  return (
+    <div className="app">
+      <Background />
+      <BackdropGlow />
+      <div className="app-column">
+        <TitleBar />
+        <div className="app-screen">
+          <Screen />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,239 @@
+// The root, title bar, sidebar and background in headless Chromium against the built page.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { BootstrapInfo } from "../../src/shared/api";
+import { deferred } from "./support/memory-bridge";
+import { bootstrapInfo, server, session } from "./support/fixtures";
+import { ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  await ensureBuiltPage();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Lets React draw what the last event changed. */
+const nextFrames = (page: FakePage["page"]) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const signedIn = (over: Parameters<typeof session>[0] = {}, info: Partial<BootstrapInfo> = {}) =>
+  bootstrapInfo({ session: session(over), ...info });
+
+async function open(info: BootstrapInfo, options: FakePageOptions = {}): Promise<FakePage> {
+  return openFakePage(browser, {
+    ...options,
+    handlers: {
+      bootstrap: () => info,
+      servers: () => [server("alpha", { name: "Alpha", description: "Первый сервер" })],
+      optionalMods: () => [],
+      setSettings: (patch) => ({ ...info.settings, ...patch }),
+      minimize: () => undefined,
+      close: () => undefined,
+      ...options.handlers,
+    },
+  });
+}
+
+describe("loading and the first screen", () => {
+  it("shows only the title bar and the loading screen until bootstrap answers", async () => {
+    const answer = deferred<BootstrapInfo>();
+    const fake = await open(bootstrapInfo(), { handlers: { bootstrap: () => answer.promise } });
+    const { page } = fake;
+    await expect.poll(() => page.locator('[data-screen="loading"]').isVisible()).toBe(true);
+    expect(await page.getByText("Загрузка лаунчера…").isVisible()).toBe(true);
+    expect(await page.locator(".titlebar").isVisible()).toBe(true);
+    expect(await page.locator(".sidebar").count()).toBe(0);
+    // Fonts and styles come from the page's own origin.
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain("Manrope");
+    await fake.shot("loading");
+    answer.resolve(bootstrapInfo());
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(await page.locator('[data-screen="loading"]').count()).toBe(0);
+    expect(fake.callsOf("bootstrap")).toHaveLength(1);
+    await fake.close();
+  });
+
+  it("offers to try again when bootstrap fails", async () => {
+    let fail = true;
+    const fake = await open(bootstrapInfo(), {
+      handlers: {
+        bootstrap: () => {
+          if (fail) throw new Error("no main window");
+          return bootstrapInfo();
+        },
+      },
+    });
+    await fake.page.getByText("Не удалось запустить лаунчер").waitFor();
+    fail = false;
+    await fake.page.getByRole("button", { name: "Повторить" }).click();
+    await fake.page.locator('[data-screen="login"]').waitFor();
+    await fake.close();
+  });
+
+  it.each([
+    { name: "update ready over the banned route", info: bootstrapInfo({ session: session({}, "banned"), update: { state: "ready", mandatory: false } }), screen: "update" },
+    { name: "update downloading over the pages", info: signedIn({}, { update: { state: "downloading", mandatory: true, percent: 40 } }), screen: "update" },
+    { name: "update error leaves the pages", info: signedIn({}, { update: { state: "error", mandatory: true, error: "x" } }), screen: "home" },
+    { name: "update checking leaves the login", info: bootstrapInfo({ update: { state: "checking", mandatory: false } }), screen: "login" },
+    { name: "a banned session", info: bootstrapInfo({ session: session({}, "banned") }), screen: "banned" },
+  ])("$name → $screen", async ({ info, screen }) => {
+    const fake = await open(info);
+    await fake.page.locator(`[data-screen="${screen}"]`).waitFor();
+    await fake.close();
+  });
+
+  it("puts the play screen over the pages but never over the login screen", async () => {
+    const fake = await open(bootstrapInfo());
+    const { page } = fake;
+    await page.locator('[data-screen="login"]').waitFor();
+    await fake.emit("evt:playState", { state: "error", error: "Сбой" });
+    await nextFrames(page);
+    expect(await page.locator('[data-screen="login"]').isVisible()).toBe(true);
+    await fake.close();
+
+    const main = await open(signedIn(), { handlers: { stop: () => undefined } });
+    await main.page.locator('[data-screen="home"]').waitFor();
+    await main.emit("evt:playState", { state: "running", starting: true });
+    await main.page.locator('[data-screen="play"]').waitFor();
+    await main.emit("evt:playState", { state: "running" });
+    await main.page.locator('[data-screen="home"]').waitFor();
+    await main.emit("evt:playState", { state: "error", error: "Сбой" });
+    await main.page.getByText("Сбой").waitFor();
+    await main.page.getByRole("button", { name: "Назад" }).click();
+    await main.page.locator('[data-screen="home"]').waitFor();
+    expect(main.callsOf("stop")).toHaveLength(1);
+    await main.close();
+  });
+});
+
+describe("title bar", () => {
+  it("shows name and version and sends minimize and close", async () => {
+    const fake = await open(bootstrapInfo());
+    const { page } = fake;
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(await page.locator(".titlebar").innerText()).toMatch(/Velmora\s+v3\.1\.4/);
+    const box = await page.locator(".titlebar").boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 1040 });
+    await page.getByRole("button", { name: "Свернуть" }).click();
+    await page.getByRole("button", { name: "Закрыть" }).click();
+    await expect.poll(() => fake.calls.map((c) => c.member).filter((m) => m === "minimize" || m === "close")).toEqual(["minimize", "close"]);
+    expect(fake.callsOf("minimize")).toEqual([[]]);
+    await fake.close();
+  });
+
+  it("leaves room for the system's buttons on macOS and draws none", async () => {
+    const fake = await open(bootstrapInfo(), { platform: "darwin" });
+    const { page } = fake;
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(await page.getByRole("button", { name: "Свернуть" }).count()).toBe(0);
+    expect(await page.locator(".titlebar").evaluate((el) => getComputedStyle(el).paddingLeft)).toBe("82px");
+    await fake.close();
+  });
+});
+
+describe("sidebar and routes", () => {
+  it("navigates between the pages and marks the current one", async () => {
+    const fake = await open(signedIn({ username: "steve", avatarUrl: "" }));
+    const { page } = fake;
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator(".hero-title").innerText()).toBe("Alpha");
+    const labels = await page.locator(".sidebar button").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+    expect(labels).toEqual(["Профиль", "Главная", "Магазин", "Настройки"]);
+    expect(await page.locator(".avatar-letter").innerText()).toBe("S");
+    await fake.shot("home");
+    for (const [label, screen] of [
+      ["Магазин", "shop"],
+      ["Настройки", "settings"],
+      ["Профиль", "profile"],
+      ["Главная", "home"],
+    ] as const) {
+      await page.getByRole("button", { name: label, exact: true }).click();
+      await page.locator(`[data-screen="${screen}"]`).waitFor();
+      expect(await page.getByRole("button", { name: label, exact: true }).getAttribute("aria-current")).toBe("page");
+    }
+    await fake.close();
+  });
+
+  it.each([
+    { dev: true, shown: true },
+    { dev: false, shown: false },
+  ])("developer-logs entry for dev $dev: shown $shown", async ({ dev, shown }) => {
+    const fake = await open(signedIn({ dev }));
+    const { page } = fake;
+    await page.locator('[data-screen="home"]').waitFor();
+    const entry = page.getByRole("button", { name: "Логи (DEV)" });
+    expect(await entry.count()).toBe(shown ? 1 : 0);
+    if (shown) {
+      await entry.click();
+      await page.locator('[data-screen="logs"]').waitFor();
+    }
+    await fake.close();
+  });
+
+  it.each([
+    { name: "an avatar picture with the version stamp", over: { avatarUrl: "https://img.test/a/steve.png" }, img: /^https:\/\/img\.test\/a\/steve\.png\?size=64&v=\d+$/, letter: null },
+    { name: "no avatar and no name", over: { avatarUrl: "", username: "" }, img: null, letter: "?" },
+  ])("avatar: $name", async ({ over, img, letter }) => {
+    const fake = await open(signedIn(over), {
+      setup: (context) => context.route("https://img.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: Buffer.alloc(0) })),
+    });
+    const { page } = fake;
+    await page.locator('[data-screen="home"]').waitFor();
+    if (img) expect(await page.locator(".avatar-button img").getAttribute("src")).toMatch(img);
+    if (letter) expect(await page.locator(".avatar-letter").innerText()).toBe(letter);
+    await fake.close();
+  });
+});
+
+describe("server background", () => {
+  it("tries a failing picture 9 times with growing waits, and shows only on the home page", async () => {
+    const tries: string[] = [];
+    const fake = await open(
+      signedIn({}, {}),
+      {
+        clock: true,
+        handlers: { servers: () => [server("alpha", { backgroundUrl: "https://img.test/bg.png?k=1" })] },
+        setup: (context) =>
+          context.route("https://img.test/**", (route) => {
+            tries.push(route.request().url());
+            return route.fulfill({ status: 404, body: "" });
+          }),
+      },
+    );
+    const { page } = fake;
+    await page.locator('[data-screen="home"]').waitFor();
+    await expect.poll(() => tries.length).toBe(1);
+    for (let n = 1; n <= 8; n++) {
+      const wait = Math.min(10000, 700 * n);
+      await page.clock.runFor(wait - 1);
+      expect(tries).toHaveLength(n);
+      await page.clock.runFor(1);
+      await expect.poll(() => tries.length).toBe(n + 1);
+    }
+    await page.clock.runFor(20000);
+    expect(tries).toHaveLength(9);
+    expect(tries[0]).toBe("https://img.test/bg.png?k=1");
+    expect(tries.slice(1)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `https://img.test/bg.png?k=1&r=${n}`));
+    expect(await page.locator(".server-background").getAttribute("data-visible")).toBe("true");
+    await page.getByRole("button", { name: "Настройки" }).click();
+    expect(await page.locator(".server-background").getAttribute("data-visible")).toBe("false");
+    await fake.close();
+  });
+
+  it("shows a picture that loads", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const fake = await open(signedIn(), {
+      handlers: { servers: () => [server("alpha", { backgroundUrl: "https://img.test/bg.png" })] },
+      setup: (context) => context.route("https://img.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: png })),
+    });
+    await fake.page.locator(".background-layer").waitFor();
+    expect(await fake.page.locator(".background-layer").getAttribute("style")).toContain("https://img.test/bg.png");
+    await fake.close();
+  });
+});

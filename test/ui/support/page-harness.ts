@@ -1,0 +1,190 @@
+// Runs the built page in headless Chromium with a fake `velmora` object whose members are
+// answered by the test in Node. The page is served at the host's app origin by request
+// interception, exactly as the launcher's host serves it, so the page's security policy applies.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
+import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
+
+const repo = resolve(import.meta.dirname, "../../..");
+const distDir = join(repo, "dist/ui");
+export const appOrigin = "https://app.velmora.invalid";
+
+function newestMtime(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function pageIsFresh(): boolean {
+  const built = join(distDir, "index.html");
+  if (!existsSync(built)) return false;
+  const sources = ["src/ui", "src/shared", "vite.config.ts"].map((p) => newestMtime(join(repo, p)));
+  return statSync(built).mtimeMs >= Math.max(...sources);
+}
+
+/** Builds the page when dist/ui is missing or older than its sources; one build at a time. */
+export async function ensureBuiltPage(): Promise<void> {
+  if (pageIsFresh()) return;
+  const lock = join(repo, "node_modules/.velmora-ui-build.lock");
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another test file is building; a lock older than three minutes was left by a crash.
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error("timed out waiting for the page build");
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    if (!pageIsFresh()) execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: repo, stdio: "pipe" });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export function browserPath(): string {
+  if (process.env.VELMORA_BROWSER) return process.env.VELMORA_BROWSER;
+  for (const name of ["chromium", "google-chrome", "microsoft-edge"]) {
+    for (const dir of (process.env.PATH ?? "").split(":")) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: browserPath(), headless: true });
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+export type MemberHandler = (...args: any[]) => unknown;
+
+export interface FakePage {
+  page: Page;
+  context: BrowserContext;
+  /** Every bridge member call made by the page, in order. */
+  calls: Array<{ member: string; args: unknown[] }>;
+  callsOf(member: string): unknown[][];
+  handle(member: string, handler: MemberHandler): void;
+  emit<E extends AppEventName>(event: E, payload: AppEventPayloads[E]): Promise<void>;
+  /** Saves a screenshot when VELMORA_UI_SHOTS names a folder. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FakePageOptions {
+  handlers?: Record<string, MemberHandler>;
+  platform?: string;
+  /** Install the page clock before the page loads (for timers). */
+  clock?: boolean;
+  /** Extra routes for pictures and the like, before the page loads. */
+  setup?: (context: BrowserContext) => Promise<unknown>;
+}
+
+export async function openFakePage(browser: Browser, options: FakePageOptions = {}): Promise<FakePage> {
+  const context = await browser.newContext({ viewport: { width: 1040, height: 680 } });
+  const handlers = new Map(Object.entries(options.handlers ?? {}));
+  const calls: FakePage["calls"] = [];
+
+  await context.route(`${appOrigin}/**`, async (route) => {
+    let path = decodeURIComponent(new URL(route.request().url()).pathname);
+    if (path === "/") path = "/index.html";
+    const file = join(distDir, path);
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      await route.fulfill({ status: 404, body: "not found" });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" },
+    });
+  });
+  await options.setup?.(context);
+
+  await context.exposeBinding("__velmoraCall", async (_source, member: string, args: unknown[]) => {
+    calls.push({ member, args });
+    const handler = handlers.get(member);
+    try {
+      if (!handler) throw new Error(`no answer for ${member}`);
+      return { ok: true, value: await handler(...args) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  const members = bridgeMembers.map(([name, channel, argc]) => [name, argc, ipcChannels[channel].kind === "oneway"]);
+  await context.addInitScript(
+    ({ members, platform }) => {
+      const listeners: Record<string, Set<(payload: unknown) => void>> = {};
+      const call = (window as any).__velmoraCall as (m: string, a: unknown[]) => Promise<any>;
+      const api: Record<string, unknown> = { platform };
+      for (const [name, argc, oneway] of members as Array<[string, number, boolean]>) {
+        api[name] = (...given: unknown[]) => {
+          const args = Array.from({ length: argc }, (_, i) => given[i]);
+          const answer = call(name, args);
+          if (oneway) return undefined;
+          return answer.then((r) => (r.ok ? r.value : Promise.reject(new Error(r.error))));
+        };
+      }
+      api.on = (event: string, callback: (payload: unknown) => void) => {
+        const entry = (payload: unknown) => callback(payload);
+        (listeners[event] ??= new Set()).add(entry);
+        return () => void listeners[event]!.delete(entry);
+      };
+      (window as any).__velmoraEmit = (event: string, payload: unknown) =>
+        listeners[event]?.forEach((listener) => listener(payload));
+      (window as any).velmora = Object.freeze(api);
+    },
+    { members, platform: options.platform ?? "linux" },
+  );
+
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
+  if (options.clock) await page.clock.install({ time: new Date("2026-03-05T12:00:00Z") });
+  await page.goto(`${appOrigin}/`);
+
+  return {
+    page,
+    context,
+    calls,
+    callsOf: (member) => calls.filter((c) => c.member === member).map((c) => c.args),
+    handle: (member, handler) => void handlers.set(member, handler),
+    emit: (event, payload) => page.evaluate(([e, p]) => (window as any).__velmoraEmit(e, p), [event, payload] as const),
+    async shot(name) {
+      const dir = process.env.VELMORA_UI_SHOTS;
+      if (!dir) return;
+      await mkdir(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `${name}.png`) });
+    },
+    async close() {
+      await context.close();
+      // Security-policy refusals and script failures are faults of the page.
+      const faults = pageErrors.filter((text) => !/no answer for|Failed to load resource/.test(text));
+      if (faults.length > 0) throw new Error(`page reported errors:\n${faults.join("\n")}`);
+    },
+  };
+}
