@@ -1,0 +1,218 @@
+// Installs everything one plain game version needs into a game folder: the version file, the
+// client jar, the logging configuration, the asset index and objects, and the libraries. Each file
+// comes from a list of candidate URLs (the mirror's first when given, then the official one) and
+// must pass its check; a file already present that passes is kept as it lies.
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { GameFolder, gameFolderNames } from "../game-folder";
+import type { LibraryEntry } from "../library";
+import { loadResolvedVersion, type ResolvedVersion } from "../version-files";
+import { FileDownloadTask, MultiFileDownloadTask } from "./download-tasks";
+import { JsonValidator, sha1Validator, ZipOpenValidator, type DownloadRequest } from "./file-downloader";
+import { gameRepos } from "./repos";
+import { Routine, startAndWait, type Task } from "./tasks";
+import { fetchWithOverride, joinUrlPath, makeDirectoryTree, toArray } from "./utils";
+
+/** Where an install starts: an entry of the official manifest, or a reference to a mirror. */
+export interface VersionRef {
+  id: string;
+  url: string;
+  /** Set on references to a mirror; those carry no digest. */
+  mirror?: boolean;
+  [field: string]: unknown;
+}
+
+export type UrlOverride = string | string[] | ((version: ResolvedVersion) => string | string[]);
+
+/** The installers' mirror options (all absent in official mode) and the Java of the Forge processors. */
+export interface InstallOptions {
+  client?: UrlOverride;
+  assetsIndexUrl?: UrlOverride;
+  assetsHost?: string | string[];
+  mavenHost?: string | string[];
+  java?: string;
+}
+
+export interface AssetObject {
+  name: string;
+  hash: string;
+  size: number;
+}
+
+function unique(urls: string[]): string[] {
+  return [...new Set(urls.filter((url) => url !== ""))];
+}
+
+/** The override's URLs for the version, then the official URL unless already listed. */
+export function listCandidateUrls(officialUrl: string, version: ResolvedVersion, override?: UrlOverride): string[] {
+  if (override === undefined) return [officialUrl];
+  const listed = toArray(typeof override === "function" ? override(version) : override);
+  return listed.includes(officialUrl) ? listed : [...listed, officialUrl];
+}
+
+/** Mirror repositories, then the library's own URL, then the fallback repositories. */
+export function libraryCandidateUrls(library: Pick<LibraryEntry, "download">, options: InstallOptions): string[] {
+  const { path: repositoryPath, url } = library.download;
+  return unique([
+    ...toArray(options.mavenHost).map((host) => joinUrlPath(host, repositoryPath)),
+    url,
+    ...gameRepos().fallbackRepositories.map((repository) => joinUrlPath(repository, repositoryPath)),
+  ]);
+}
+
+/** The content digest that official version-file URLs carry as their sixth "/" piece. */
+function digestInUrl(url: string): string | undefined {
+  const piece = url.split("/")[5];
+  return piece === undefined || piece === "" ? undefined : piece;
+}
+
+export class VersionJsonDownloadTask extends FileDownloadTask {
+  constructor(ref: VersionRef, root: string, _options: InstallOptions = {}) {
+    const digest = ref.mirror ? undefined : digestInUrl(ref.url);
+    super({
+      url: ref.url,
+      destination: new GameFolder(root).versionFile(ref.id),
+      validator: digest === undefined ? new JsonValidator() : sha1Validator(digest),
+    });
+  }
+}
+
+export class VersionJarDownloadTask extends FileDownloadTask {
+  constructor(version: ResolvedVersion, root: string, options: InstallOptions = {}) {
+    const client = version.downloads.client!;
+    super({
+      url: listCandidateUrls(client.url ?? "", version, options.client),
+      destination: new GameFolder(root).versionJarFile(version.id),
+      validator: sha1Validator(client.sha1 ?? ""),
+    });
+  }
+}
+
+function assetIndexCandidates(version: ResolvedVersion, options: InstallOptions): string[] {
+  return unique(listCandidateUrls(version.assetIndex?.url ?? "", version, options.assetsIndexUrl));
+}
+
+export class AssetIndexDownloadTask extends FileDownloadTask {
+  constructor(version: ResolvedVersion, options: InstallOptions = {}) {
+    super({
+      url: assetIndexCandidates(version, options),
+      destination: new GameFolder(version.minecraftDirectory).assetIndexFile(version.assets),
+      validator: sha1Validator(version.assetIndex?.sha1 ?? ""),
+    });
+  }
+}
+
+export class LibrariesDownloadTask extends MultiFileDownloadTask {
+  constructor(libraries: LibraryEntry[], folder: GameFolder, options: InstallOptions = {}) {
+    super(
+      libraries.map(
+        (library): DownloadRequest => ({
+          url: libraryCandidateUrls(library, options),
+          destination: folder.libraryFile(library.download.path),
+          validator: library.download.sha1 === "" ? new ZipOpenValidator() : sha1Validator(library.download.sha1),
+        }),
+      ),
+    );
+  }
+}
+
+export class AssetObjectsDownloadTask extends MultiFileDownloadTask {
+  constructor(objects: AssetObject[], folder: GameFolder, options: InstallOptions = {}) {
+    const official = gameRepos().assetsHost;
+    const listed = toArray(options.assetsHost);
+    const hosts = listed.includes(official) ? listed : [...listed, official];
+    // Several names can share one object file; it is fetched once.
+    const byHash = new Map(objects.map((object) => [object.hash, object]));
+    super(
+      [...byHash.values()].map(({ hash }) => ({
+        url: hosts.map((host) => `${host}/${hash.slice(0, 2)}/${hash}`),
+        destination: folder.assetObjectFile(hash),
+        validator: sha1Validator(hash),
+      })),
+    );
+  }
+}
+
+export function installVersionFilesTask(ref: VersionRef, root: string, options: InstallOptions = {}): Routine<ResolvedVersion> {
+  return new Routine("version files", async (scope) => {
+    await scope.run(new VersionJsonDownloadTask(ref, root, options));
+    const version = await loadResolvedVersion(root, ref.id);
+    if (version.downloads.client) await scope.run(new VersionJarDownloadTask(version, root, options));
+    return version;
+  });
+}
+
+type AssetIndexFile = { objects?: Record<string, { hash: string; size: number }> };
+
+function objectsOf(index: unknown): AssetIndexFile["objects"] | undefined {
+  const objects = (index as AssetIndexFile | null)?.objects;
+  return objects && typeof objects === "object" ? objects : undefined;
+}
+
+async function readAssetObjects(version: ResolvedVersion, options: InstallOptions): Promise<NonNullable<AssetIndexFile["objects"]>> {
+  const file = new GameFolder(version.minecraftDirectory).assetIndexFile(version.assets);
+  try {
+    const objects = objectsOf(JSON.parse(await readFile(file, "utf8")));
+    if (objects) return objects;
+  } catch {
+    // Missing or damaged: fetched again below.
+  }
+  for (const url of assetIndexCandidates(version, options)) {
+    try {
+      const index = (await (await fetchWithOverride(undefined, url)).json()) as unknown;
+      const objects = objectsOf(index);
+      if (!objects) continue;
+      await makeDirectoryTree(path.dirname(file));
+      await writeFile(file, JSON.stringify(index));
+      return objects;
+    } catch {
+      // The next candidate.
+    }
+  }
+  throw new Error(`Download failed: no asset index "${version.assets}" for ${version.id}`);
+}
+
+export function installAssetFilesTask(version: ResolvedVersion, options: InstallOptions = {}): Routine<ResolvedVersion> {
+  return new Routine("assets", async (scope) => {
+    const folder = new GameFolder(version.minecraftDirectory);
+    const loggingFile = version.logging?.client?.file;
+    if (loggingFile) {
+      await scope.run(
+        new FileDownloadTask({
+          url: loggingFile.url ?? "",
+          destination: folder.logConfigFile(loggingFile.id ?? ""),
+          validator: sha1Validator(loggingFile.sha1 ?? ""),
+        }),
+      );
+    }
+    if (version.assetIndex) await scope.run(new AssetIndexDownloadTask(version, options));
+    await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
+    const objects = await readAssetObjects(version, options);
+    const list = Object.entries(objects).map(([name, { hash, size }]) => ({ name, hash, size }));
+    await scope.run(new AssetObjectsDownloadTask(list, folder, options));
+    return version;
+  });
+}
+
+export function installLibraryFilesTask(version: ResolvedVersion, options: InstallOptions = {}): Task<void> {
+  return new LibrariesDownloadTask(version.libraries, new GameFolder(version.minecraftDirectory), options);
+}
+
+export function installDependenciesTask(version: ResolvedVersion, options: InstallOptions = {}): Routine<void> {
+  return new Routine("dependencies", async (scope) => {
+    await scope.run(installAssetFilesTask(version, options));
+    await scope.run(installLibraryFilesTask(version, options));
+  });
+}
+
+export function installGameFilesTask(ref: VersionRef, root: string, options: InstallOptions = {}): Routine<ResolvedVersion> {
+  return new Routine("game files", async (scope) => {
+    const version = await scope.run(installVersionFilesTask(ref, root, options));
+    await scope.run(installDependenciesTask(version, options));
+    return version;
+  });
+}
+
+export function installGameFiles(ref: VersionRef, root: string, options: InstallOptions = {}): Promise<ResolvedVersion> {
+  return startAndWait(installGameFilesTask(ref, root, options));
+}
