@@ -1,0 +1,353 @@
+// The one signed-in backend session of the main process and the small files that keep a player
+// signed in across starts: the session token (sealed by the operating system's secret store, or
+// kept in memory only when the system cannot seal it), the installation's client token and a cache
+// of the last known profile that lets the launcher start signed in while the backend is away.
+// Everything else reads the session through `getSessionToken` and `getPublicSession`.
+
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { bannedAccountStatus, sessionErrorCodes, type LoginResult, type Session } from "../../shared/api";
+import type { SafeStorage } from "../shell/host/types";
+import { getShellHost } from "../shell/host/current-host";
+import { ApiError, backendApi, getLauncherVersion, type BackendApi, type CallerOptions } from "./backend-api";
+import { CLOCK_SKEW_CODE } from "./backend-contract";
+import { getHardwareId, type HardwareId } from "./hardware-id";
+import { launcherDataDir } from "./app-folders";
+import { logInfo, logWarn } from "./log";
+import type { AccountStatus, LoginAnswer, MeAnswer, PlayerProfile } from "./wire-records";
+
+export type { LoginResult, Session } from "../../shared/api";
+
+/** The signed-in state in memory. */
+export interface ActiveSession {
+  token: string;
+  profile: PlayerProfile;
+  accountStatus: AccountStatus;
+}
+
+export interface ProfileCache {
+  profile: PlayerProfile;
+  accountStatus: AccountStatus;
+}
+
+/** The ban reason shown when the backend gives none. */
+export const defaultBanReason = "Аккаунт заблокирован";
+
+export const sessionTokenFileName = "session-token.bin";
+export const clientTokenFileName = "client-token.txt";
+export const profileCacheFileName = "profile-cache.json";
+
+/**
+ * Every session-token file starts with this marker, then the sealed bytes. A file with the marker
+ * is only ever opened by the secret store: when the store is gone, the file is no token at all
+ * (its sealed bytes must never travel as a bearer token).
+ */
+export const sessionTokenMarker = Buffer.from("VLT1", "ascii");
+
+const logCategory = "session";
+const okStatus: AccountStatus = "ok";
+
+export interface SessionDeps {
+  api: Pick<BackendApi, "me" | "login" | "switchAccount">;
+  hardwareId: () => Promise<HardwareId>;
+  secrets: () => SafeStorage;
+  /** The folder of the session files (created before each write). */
+  dataDir: () => string;
+  launcherVersion: () => string;
+  randomUUID?: () => string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The code of a failed login, from the backend's answer or the lack of one. */
+export function loginErrorCode(error: unknown): string {
+  if (!(error instanceof ApiError)) return sessionErrorCodes.offline;
+  if (error.status === 401) {
+    return error.code === CLOCK_SKEW_CODE ? sessionErrorCodes.clockSkew : sessionErrorCodes.invalidCredentials;
+  }
+  if (error.status === 426) return sessionErrorCodes.updateRequired;
+  return error.code;
+}
+
+/** The code of a failed account switch: the backend's own code, or offline without an answer. */
+export function switchErrorCode(error: unknown): string {
+  return error instanceof ApiError ? error.code : sessionErrorCodes.offline;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof ApiError ? `${error.status} ${error.code}` : error instanceof Error ? error.name : "failure";
+}
+
+export function createSessionManager(deps: SessionDeps) {
+  const newUuid = deps.randomUUID ?? nodeRandomUUID;
+  let active: ActiveSession | null = null;
+  // Bumped whenever the signed-in identity changes (login, switch, logout); a restore or refresh
+  // that began under an older generation must not write its late answer over the newer session.
+  let generation = 0;
+
+  const sessionTokenPath = () => path.join(deps.dataDir(), sessionTokenFileName);
+  const clientTokenPath = () => path.join(deps.dataDir(), clientTokenFileName);
+  const profileCachePath = () => path.join(deps.dataDir(), profileCacheFileName);
+
+  const ensureDataDir = () => fs.mkdirSync(deps.dataDir(), { recursive: true });
+  const ignore = (work: () => void) => {
+    try {
+      work();
+    } catch {
+      // session files never fail an operation
+    }
+  };
+  const removeFile = (file: string) => ignore(() => fs.rmSync(file, { force: true }));
+
+  function getSessionToken(): string | undefined {
+    return active?.token;
+  }
+
+  function getPublicSession(): Session | null {
+    if (!active) return null;
+    return { profile: active.profile, accountStatus: active.accountStatus };
+  }
+
+  function setSessionProfile(profile: PlayerProfile): void {
+    if (active) active = { ...active, profile };
+  }
+
+  function getClientToken(): string {
+    ensureDataDir();
+    const file = clientTokenPath();
+    let existing = "";
+    try {
+      existing = fs.readFileSync(file, "utf8").trim();
+    } catch {
+      existing = "";
+    }
+    if (existing !== "") return existing;
+    const fresh = newUuid().replace(/-/g, "").toLowerCase();
+    fs.writeFileSync(file, fresh, "utf8");
+    return fresh;
+  }
+
+  function saveSessionToken(token: string): void {
+    ignore(() => {
+      const secrets = deps.secrets();
+      if (!secrets.isAvailable()) {
+        // Without the system's encryption the token lives in memory only, for this run.
+        removeFile(sessionTokenPath());
+        return;
+      }
+      const sealed = Buffer.concat([sessionTokenMarker, secrets.encrypt(token)]);
+      ensureDataDir();
+      fs.writeFileSync(sessionTokenPath(), sealed);
+    });
+  }
+
+  function loadSessionToken(): string | undefined {
+    try {
+      const bytes = fs.readFileSync(sessionTokenPath());
+      const secrets = deps.secrets();
+      const available = secrets.isAvailable();
+      const marked = bytes.subarray(0, sessionTokenMarker.length).equals(sessionTokenMarker);
+      let token: string;
+      if (marked) {
+        if (!available) return undefined;
+        token = secrets.decrypt(bytes.subarray(sessionTokenMarker.length));
+      } else {
+        token = available ? secrets.decrypt(bytes) : bytes.toString("utf8");
+      }
+      token = token.trim();
+      return token === "" ? undefined : token;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function deleteSessionToken(): void {
+    removeFile(sessionTokenPath());
+  }
+
+  function saveProfileCache(profile: PlayerProfile, accountStatus: AccountStatus): void {
+    ignore(() => {
+      ensureDataDir();
+      fs.writeFileSync(profileCachePath(), JSON.stringify({ profile, accountStatus }), "utf8");
+    });
+  }
+
+  function readProfileCache(): ProfileCache | undefined {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(profileCachePath(), "utf8"));
+      if (!isRecord(parsed) || !isRecord(parsed.profile) || typeof parsed.accountStatus !== "string") return undefined;
+      return { profile: parsed.profile as PlayerProfile, accountStatus: parsed.accountStatus as AccountStatus };
+    } catch {
+      return undefined;
+    }
+  }
+
+  function deleteProfileCache(): void {
+    removeFile(profileCachePath());
+  }
+
+  function clearEverything(): void {
+    active = null;
+    generation += 1;
+    deleteSessionToken();
+    deleteProfileCache();
+  }
+
+  function adoptMe(token: string, answer: MeAnswer): void {
+    active = { token, profile: answer.profile, accountStatus: answer.accountStatus };
+    saveProfileCache(answer.profile, answer.accountStatus);
+  }
+
+  async function restoreSession(options?: CallerOptions): Promise<Session | null> {
+    const token = loadSessionToken();
+    if (!token) return null;
+    const started = generation;
+    let answer: MeAnswer;
+    try {
+      answer = await deps.api.me(token, options);
+    } catch (error) {
+      if (generation !== started) return getPublicSession();
+      if (error instanceof ApiError && error.status === 401) {
+        logInfo(logCategory, "stored session refused by the backend; signed out");
+        deleteSessionToken();
+        deleteProfileCache();
+        return null;
+      }
+      const cached = readProfileCache();
+      if (!cached) {
+        logWarn(logCategory, "session not restored: backend unavailable and no profile cache", { failure: failureText(error) });
+        return null;
+      }
+      logWarn(logCategory, "session restored from the profile cache: backend unavailable", { failure: failureText(error) });
+      active = { token, profile: cached.profile, accountStatus: cached.accountStatus };
+      return getPublicSession();
+    }
+    if (generation !== started) return getPublicSession();
+    adoptMe(token, answer);
+    return getPublicSession();
+  }
+
+  /** Steps shared by login and switch once the backend has answered. */
+  function adoptLoginAnswer(answer: LoginAnswer): LoginResult {
+    if (answer.accountStatus === bannedAccountStatus) {
+      clearEverything();
+      const reason = typeof answer.banReason === "string" && answer.banReason !== "" ? answer.banReason : defaultBanReason;
+      return { ok: false, accountStatus: answer.accountStatus, banReason: reason, profile: answer.profile };
+    }
+    active = { token: answer.sessionToken, profile: answer.profile, accountStatus: answer.accountStatus };
+    generation += 1;
+    saveSessionToken(answer.sessionToken);
+    saveProfileCache(answer.profile, answer.accountStatus);
+    return { ok: true, accountStatus: answer.accountStatus, profile: answer.profile };
+  }
+
+  async function loginWithPassword(login: string, password: string): Promise<LoginResult> {
+    const hwid = await deps.hardwareId();
+    let answer: LoginAnswer;
+    try {
+      const clientToken = getClientToken();
+      answer = await deps.api.login({ login, password, hwid, clientToken, launcherVersion: deps.launcherVersion() });
+    } catch (error) {
+      logWarn(logCategory, "login failed", { failure: failureText(error) });
+      return { ok: false, accountStatus: okStatus, error: loginErrorCode(error) };
+    }
+    return adoptLoginAnswer(answer);
+  }
+
+  async function switchToAccount(username: string): Promise<LoginResult> {
+    const token = getSessionToken();
+    if (!token) return { ok: false, accountStatus: okStatus, error: sessionErrorCodes.offline };
+    const hwid = await deps.hardwareId();
+    let answer: LoginAnswer;
+    try {
+      const clientToken = getClientToken();
+      answer = await deps.api.switchAccount(token, { username, hwid, clientToken });
+    } catch (error) {
+      logWarn(logCategory, "account switch failed", { failure: failureText(error) });
+      return { ok: false, accountStatus: okStatus, error: switchErrorCode(error) };
+    }
+    return adoptLoginAnswer(answer);
+  }
+
+  async function refreshSession(): Promise<Session | null> {
+    const token = getSessionToken();
+    if (!token) return null;
+    const started = generation;
+    try {
+      const answer = await deps.api.me(token);
+      if (generation === started) adoptMe(token, answer);
+    } catch (error) {
+      logWarn(logCategory, "profile refresh failed; session kept", { failure: failureText(error) });
+    }
+    return getPublicSession();
+  }
+
+  function logout(): void {
+    clearEverything();
+  }
+
+  return {
+    getSessionToken,
+    getPublicSession,
+    setSessionProfile,
+    getClientToken,
+    saveSessionToken,
+    loadSessionToken,
+    deleteSessionToken,
+    saveProfileCache,
+    readProfileCache,
+    deleteProfileCache,
+    restoreSession,
+    loginWithPassword,
+    switchToAccount,
+    refreshSession,
+    logout,
+    sessionTokenPath,
+    clientTokenPath,
+    profileCachePath,
+  };
+}
+
+export type SessionManager = ReturnType<typeof createSessionManager>;
+
+// ---- The process-wide session ----
+
+let processSession: SessionManager = createSessionManager({
+  api: backendApi,
+  hardwareId: getHardwareId,
+  secrets: () => getShellHost().safeStorage,
+  dataDir: launcherDataDir,
+  launcherVersion: getLauncherVersion,
+});
+
+/** Replaces the process-wide session (tests build one against their own backend and folder). */
+export function setSessionManager(manager: SessionManager): void {
+  processSession = manager;
+}
+
+export function getSessionManager(): SessionManager {
+  return processSession;
+}
+
+export const getSessionToken = () => processSession.getSessionToken();
+export const getPublicSession = () => processSession.getPublicSession();
+export const setSessionProfile = (profile: PlayerProfile) => processSession.setSessionProfile(profile);
+export const getClientToken = () => processSession.getClientToken();
+export const saveSessionToken = (token: string) => processSession.saveSessionToken(token);
+export const loadSessionToken = () => processSession.loadSessionToken();
+export const deleteSessionToken = () => processSession.deleteSessionToken();
+export const saveProfileCache = (profile: PlayerProfile, accountStatus: AccountStatus) =>
+  processSession.saveProfileCache(profile, accountStatus);
+export const readProfileCache = () => processSession.readProfileCache();
+export const deleteProfileCache = () => processSession.deleteProfileCache();
+export const restoreSession = (options?: CallerOptions) => processSession.restoreSession(options);
+export const loginWithPassword = (login: string, password: string) => processSession.loginWithPassword(login, password);
+export const switchToAccount = (username: string) => processSession.switchToAccount(username);
+export const refreshSession = () => processSession.refreshSession();
+export const logout = () => processSession.logout();
+export const sessionTokenPath = () => processSession.sessionTokenPath();
+export const clientTokenPath = () => processSession.clientTokenPath();
+export const profileCachePath = () => processSession.profileCachePath();
