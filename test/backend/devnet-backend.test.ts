@@ -173,11 +173,11 @@ describe("demo players", () => {
 
   it("uploads a skin and serves it back", async () => {
     const { sessionToken } = await signIn("nopass");
-    const skin = await fetch((await signIn("staff")).profile.skinUrl).then((r) => r.arrayBuffer());
-    const answer = await api().uploadSkin(sessionToken, { png: Buffer.from(skin).toString("base64"), model: "slim" });
+    const skin = Buffer.from(await (await fetch((await signIn("staff")).profile.skinUrl)).arrayBuffer());
+    const answer = await api().uploadSkin(sessionToken, { png: skin.toString("base64"), model: "slim" });
     expect(answer.profile.skinModel).toBe("slim");
-    const served = Buffer.from(new Uint8Array(await fetch(answer.profile.skinUrl).then((r) => r.arrayBuffer())));
-    expect(served.equals(Buffer.from(skin))).toBe(true);
+    const served = Buffer.from(await (await fetch(answer.profile.skinUrl)).arrayBuffer());
+    expect(served.equals(skin)).toBe(true);
     await expect(api().uploadSkin(sessionToken, { png: Buffer.from("not a png").toString("base64") })).rejects.toMatchObject({ status: 400 });
   });
 });
