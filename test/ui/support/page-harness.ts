@@ -164,7 +164,11 @@ export async function openFakePage(browser: Browser, options: FakePageOptions = 
   page.on("console", (message) => {
     if (message.type() === "error") pageErrors.push(message.text());
   });
-  if (options.clock) await page.clock.install({ time: new Date("2026-03-05T12:00:00Z") });
+  if (options.clock) {
+    // Time stands still until the test moves it.
+    await page.clock.install({ time: new Date("2026-03-05T12:00:00Z") });
+    await page.clock.pauseAt(new Date("2026-03-05T12:00:01Z"));
+  }
   await page.goto(`${appOrigin}/`);
 
   return {
