@@ -249,8 +249,12 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
     replyJson(res, record, error.status, { error: error.code, message: error.message });
   }
 
+  /** Nonces are kept in arrival order, so the expired ones are all at the front. */
   function pruneNonces(now: number) {
-    for (const [nonce, at] of seenNonces) if (at < now - 2 * SIGNATURE_WINDOW_MS) seenNonces.delete(nonce);
+    for (const [nonce, at] of seenNonces) {
+      if (at >= now - 2 * SIGNATURE_WINDOW_MS) break;
+      seenNonces.delete(nonce);
+    }
   }
 
   /** Checks signature, clock, nonce and version; throws the matching error answer. */
