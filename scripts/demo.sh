@@ -1,0 +1,50 @@
+#!/usr/bin/env bash
+# Runs the launcher against devnet, the local stand-in for every outside service.
+# Installs what it needs, builds the page, starts devnet on loopback and opens the launcher window.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v chromium >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1 \
+  && ! command -v microsoft-edge >/dev/null 2>&1 && [ -z "${VELMORA_BROWSER:-}" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "installing Debian's chromium for the launcher window"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "no Chromium-family browser found: install chromium (Debian: sudo apt-get install chromium) or set VELMORA_BROWSER" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run build:ui
+
+data_dir="${VELMORA_DEVNET_DATA_DIR:-$PWD/.devnet-data}"
+port="${VELMORA_DEVNET_PORT:-8787}"
+mkdir -p "$data_dir"
+devnet_log="$data_dir/devnet.log"
+VELMORA_DEVNET_DATA_DIR="$data_dir" VELMORA_DEVNET_PORT="$port" npx tsx devnet/main.ts >"$devnet_log" 2>&1 &
+devnet_pid=$!
+trap 'kill "$devnet_pid" 2>/dev/null || true' EXIT
+
+for _ in $(seq 1 100); do
+  if grep -q "listening on" "$devnet_log" 2>/dev/null; then break; fi
+  if ! kill -0 "$devnet_pid" 2>/dev/null; then cat "$devnet_log" >&2; exit 1; fi
+  sleep 0.2
+done
+cat "$devnet_log"
+echo
+
+export VELMORA_DEV_BACKEND_URL="http://127.0.0.1:$port"
+VELMORA_SIGNING_KEY="$(cat "$data_dir/backend/signing-key.txt")"
+export VELMORA_SIGNING_KEY
+export VELMORA_DATA_DIR="${VELMORA_DATA_DIR:-$data_dir/launcher-user-data}"
+
+if [ "$(uname -s)" = "Linux" ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ -z "${VELMORA_HEADLESS:-}" ]; then
+  echo "no display found: the launcher runs with its window headless (set DISPLAY to see it)"
+  export VELMORA_HEADLESS=1
+fi
+echo "starting the launcher (close its window or press Ctrl+C to stop)"
+npx tsx src/main/index.ts
