@@ -43,7 +43,7 @@ export class VersionFileCorruptError extends VersionModelError {
 export class VersionChainCircularError extends VersionModelError {
   readonly chain: string[];
   constructor(version: string, chain: string[]) {
-    super("VersionChainCircular", `Version ${version} inherits from itself: ${chain.join(" -> ")}`, version);
+    super("VersionChainCircular", "The version's inheritance chain comes back to itself", version);
     this.chain = chain;
   }
 }
