@@ -1,22 +1,88 @@
-// The mandatory-update gate (placeholder: heading, progress and the install button).
+// The mandatory-update gate: stands over every screen while an update is found, downloading or
+// ready, and asks for the install as soon as the download is ready.
+import { useEffect } from "react";
 import { PrimaryButton, ProgressBar } from "../kit";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
+
+function DownloadSign() {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width: 56,
+        height: 56,
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "rgba(255, 255, 255, 0.08)",
+        boxShadow: "inset 0 0 0 1px rgba(255, 255, 255, 0.16)",
+        marginBottom: 8,
+      }}
+    >
+      <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+        <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />
+      </svg>
+    </div>
+  );
+}
+
+function GlobeSign() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M3.5 12h17M12 3.5c2.5 2.6 3.5 5.4 3.5 8.5s-1 5.9-3.5 8.5c-2.5-2.6-3.5-5.4-3.5-8.5s1-5.9 3.5-8.5z" />
+    </svg>
+  );
+}
 
 export function UpdateGateScreen() {
   const update = useAppStore((state) => state.update);
   const applyUpdate = useAppStore((state) => state.applyUpdate);
   const ready = update.state === "ready";
+  const downloading = update.state === "downloading";
+
+  // Each time the download becomes ready the install is asked for, without waiting for a click.
+  useEffect(() => {
+    if (ready) applyUpdate().catch(() => {});
+  }, [ready, applyUpdate]);
+
+  const statusLine = downloading
+    ? `${texts.updateDownloading}${update.percent ?? 0}%`
+    : ready
+      ? texts.updateReady
+      : "";
+
   return (
     <div className="centered" data-screen="update">
-      <div className="card card-form">
-        <h1 className="card-title">{texts.updateTitle}</h1>
-        <p className="text-dim">{texts.updateText}</p>
-        <ProgressBar percent={ready ? 100 : (update.percent ?? 0)} />
-        <PrimaryButton className="btn-wide" disabled={!ready} onClick={() => void applyUpdate()}>
-          {ready ? texts.updateInstall : texts.updateWait}
-        </PrimaryButton>
+      <div className="card">
+        <div className="card-head">
+          <DownloadSign />
+          <h1 className="card-title">{texts.updateTitle}</h1>
+          <p className="card-subtitle">{texts.updateText}</p>
+        </div>
+        <div className="card-form">
+          <ProgressBar percent={ready ? 100 : (update.percent ?? 0)} />
+          <p className="text-dim" data-role="update-status" style={{ minHeight: "1.4em", textAlign: "center" }}>
+            {statusLine}
+          </p>
+          <PrimaryButton className="btn-wide" disabled={!ready} onClick={() => void applyUpdate().catch(() => {})}>
+            {ready ? texts.updateInstall : texts.updateWait}
+          </PrimaryButton>
+        </div>
       </div>
+      {downloading && update.region ? (
+        <div
+          className="text-dim"
+          data-role="update-region"
+          style={{ position: "fixed", right: 16, bottom: 12, display: "flex", alignItems: "center", gap: 6, fontSize: 12 }}
+        >
+          <GlobeSign />
+          {texts.downloadFrom}
+          {update.region}
+        </div>
+      ) : null}
     </div>
   );
 }
