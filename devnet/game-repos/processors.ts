@@ -1,0 +1,111 @@
+// The Forge installer's processors in devnet: two tiny Java programs compiled with the machine's
+// javac. The patch processor joins the game jar and a patch archive into an output file and can
+// write a text file; its helper class lives in a second jar, so the class path is exercised too.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { buildJar } from "./zip";
+
+export const PROCESSOR_PACKAGE = "net.velmora.devnet";
+export const PROCESSOR_MAIN_CLASS = `${PROCESSOR_PACKAGE}.Patch`;
+
+const supportSource = `package net.velmora.devnet;
+
+import java.io.IOException;
+import java.nio.file.Files;
+import java.nio.file.Path;
+
+public final class Support {
+  private Support() {}
+
+  public static void join(Path first, Path second, Path output) throws IOException {
+    byte[] a = Files.readAllBytes(first);
+    byte[] b = Files.readAllBytes(second);
+    byte[] joined = new byte[a.length + b.length];
+    System.arraycopy(a, 0, joined, 0, a.length);
+    System.arraycopy(b, 0, joined, a.length, b.length);
+    write(output, joined);
+  }
+
+  public static void write(Path output, byte[] content) throws IOException {
+    if (output.getParent() != null) Files.createDirectories(output.getParent());
+    Files.write(output, content);
+  }
+}
+`;
+
+const patchSource = `package net.velmora.devnet;
+
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Path;
+import java.util.HashMap;
+import java.util.Map;
+
+public final class Patch {
+  public static void main(String[] args) throws Exception {
+    Map<String, String> options = new HashMap<>();
+    for (int i = 0; i + 1 < args.length; i += 2) options.put(args[i], args[i + 1]);
+    if (options.containsKey("--fail")) {
+      System.err.print(options.get("--fail"));
+      System.exit(1);
+    }
+    if (options.containsKey("--output")) {
+      Support.join(Path.of(options.get("--input")), Path.of(options.get("--patch")), Path.of(options.get("--output")));
+    }
+    if (options.containsKey("--write")) {
+      Support.write(Path.of(options.get("--write")), options.get("--text").getBytes(StandardCharsets.UTF_8));
+    }
+    System.out.println("patched");
+  }
+}
+`;
+
+export interface ProcessorJars {
+  processor: Buffer;
+  support: Buffer;
+  /** False when the machine has no javac: the jars then carry a manifest but no classes. */
+  compiled: boolean;
+}
+
+let compiledOnce: Promise<ProcessorJars> | undefined;
+
+async function hasJavac(): Promise<boolean> {
+  try {
+    await promisify(execFile)("javac", ["-version"]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function compile(): Promise<ProcessorJars> {
+  if (!(await hasJavac())) {
+    return { processor: await buildJar({}, PROCESSOR_MAIN_CLASS), support: await buildJar({}), compiled: false };
+  }
+  const work = await mkdtemp(path.join(tmpdir(), "velmora-devnet-processors-"));
+  try {
+    const sources = path.join(work, "src");
+    const classes = path.join(work, "classes");
+    await mkdir(sources, { recursive: true });
+    await writeFile(path.join(sources, "Support.java"), supportSource);
+    await writeFile(path.join(sources, "Patch.java"), patchSource);
+    await promisify(execFile)("javac", ["--release", "17", "-d", classes, path.join(sources, "Support.java"), path.join(sources, "Patch.java")]);
+    const classFile = (name: string) => readFile(path.join(classes, ...PROCESSOR_PACKAGE.split("."), `${name}.class`));
+    const packagePath = PROCESSOR_PACKAGE.replaceAll(".", "/");
+    return {
+      processor: await buildJar({ [`${packagePath}/Patch.class`]: await classFile("Patch") }, PROCESSOR_MAIN_CLASS),
+      support: await buildJar({ [`${packagePath}/Support.class`]: await classFile("Support") }),
+      compiled: true,
+    };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The processor jars, compiled once per process. */
+export function processorJars(): Promise<ProcessorJars> {
+  compiledOnce ??= compile();
+  return compiledOnce;
+}

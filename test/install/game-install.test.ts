@@ -1,0 +1,256 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
+import { GameFolder } from "../../src/main/game/game-folder";
+import { LibraryEntry, parseLibraryName } from "../../src/main/game/library";
+import { UnsafePathError } from "../../src/main/game/safe-path";
+import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version-files";
+import { JsonValidator, type DigestValidator } from "../../src/main/game/install/file-downloader";
+import {
+  AssetObjectsDownloadTask,
+  LibrariesDownloadTask,
+  libraryCandidateUrls,
+  listCandidateUrls,
+  VersionJsonDownloadTask,
+} from "../../src/main/game/install/game-files";
+import { LOADER_VERSION_INFIX } from "../../src/main/game/install/loader-version";
+import { installGameVersion, mirrorInstallPlan } from "../../src/main/game/install/orchestration";
+
+const sha1 = (data: Buffer) => createHash("sha1").update(data).digest("hex");
+
+let repos: StartedGameRepos;
+let restore: () => void;
+let work: string;
+let folderCount = 0;
+
+const vanilla = { type: "vanilla" as const, version: "" };
+const fabric = { type: "fabric" as const, version: "0.15.7" };
+
+async function newFolder(): Promise<string> {
+  const folder = path.join(work, `game-${folderCount++}`);
+  return folder;
+}
+
+function progressLog(): { calls: Array<[number, string]>; onProgress: (fraction: number, detail: string) => void } {
+  const calls: Array<[number, string]> = [];
+  return { calls, onProgress: (fraction, detail) => calls.push([fraction, detail]) };
+}
+
+async function countFiles(folder: string): Promise<number> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).length;
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "velmora-install-"));
+  repos = await startGameRepos({ forge: false });
+  restore = repos.apply();
+});
+
+afterAll(async () => {
+  restore();
+  await repos.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  repos.clearFaults();
+  repos.requests.length = 0;
+});
+
+describe("official install", () => {
+  it("installs a version into an empty folder, and a second install transfers nothing but the manifest", async () => {
+    const root = await newFolder();
+    const first = progressLog();
+    expect(await installGameVersion(root, "1.20.1", vanilla, "java", first.onProgress)).toBe("1.20.1");
+    expect(first.calls.map(([fraction]) => fraction)).toEqual([0.02, 0.1]);
+
+    const folder = new GameFolder(root);
+    const generated = repos.content.versions[0];
+    expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(generated.assetHashes.length);
+    for (const libraryPath of generated.libraryPaths) {
+      expect(await readFile(folder.libraryFile(libraryPath))).toEqual(repos.content.files.get(`/libraries/${libraryPath}`));
+    }
+    expect(await readFile(folder.logConfigFile("client-1.12.xml"), "utf8")).toContain("Configuration");
+    const version = await loadResolvedVersion(root, "1.20.1");
+    expect(sha1(await readFile(folder.versionJarFile("1.20.1")))).toBe(version.downloads.client.sha1);
+    // Every object once, though one hash is listed under two names.
+    expect(repos.requestsTo("main", "/assets/")).toHaveLength(generated.assetHashes.length);
+
+    repos.requests.length = 0;
+    const second = progressLog();
+    expect(await installGameVersion(root, "1.20.1", vanilla, "java", second.onProgress)).toBe("1.20.1");
+    expect(repos.requests).toEqual([{ host: "main", path: "/mc/game/version_manifest_v2.json" }]);
+  });
+
+  it("fetches a library again when the file on disk was damaged", async () => {
+    const root = await newFolder();
+    await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
+    const libraryPath = repos.content.versions[1].libraryPaths[2];
+    const file = new GameFolder(root).libraryFile(libraryPath);
+    await writeFile(file, "damaged");
+    repos.requests.length = 0;
+    await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
+    expect(await readFile(file)).toEqual(repos.content.files.get(`/libraries/${libraryPath}`));
+    expect(repos.requestsTo("main", "/libraries/")).toEqual([`/libraries/${libraryPath}`]);
+  });
+
+  it("takes a library from the fallback repository when its own URL serves a corrupted file", async () => {
+    const root = await newFolder();
+    const libraryPath = repos.content.versions[1].libraryPaths[0];
+    repos.setFault(`/libraries/${libraryPath}`, "corrupt");
+    await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
+    expect(await readFile(new GameFolder(root).libraryFile(libraryPath))).toEqual(repos.content.files.get(`/maven2/${libraryPath}`));
+    expect(repos.requestsTo("main", "/maven2/")).toEqual([`/maven2/${libraryPath}`]);
+  });
+
+  it("fails for a version that is not in the manifest before anything is downloaded", async () => {
+    const root = await newFolder();
+    const progress = progressLog();
+    await expect(installGameVersion(root, "9.9.9", vanilla, "java", progress.onProgress)).rejects.toThrow(/9\.9\.9/);
+    expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.02]);
+    expect(repos.requests.map((r) => r.path)).toEqual(["/mc/game/version_manifest_v2.json"]);
+    expect(await countFiles(root)).toBe(0);
+  });
+
+  it("names the whole download failure when a file is missing everywhere", async () => {
+    const root = await newFolder();
+    const libraryPath = repos.content.versions[1].libraryPaths[3];
+    repos.setFault(`/libraries/${libraryPath}`, "missing");
+    repos.setFault(`/maven2/${libraryPath}`, "missing");
+    const failure = await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined).catch((error) => error);
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect(failure.message).toContain("Download failed");
+    expect(failure.errors).toHaveLength(2);
+    expect(failure.errors.every((error: Error) => error.message.startsWith("Download failed"))).toBe(true);
+  });
+});
+
+describe("mirror install", () => {
+  it("takes every file from the mirror and falls back to the official URL for one missing library and object", async () => {
+    const root = await newFolder();
+    const generated = repos.content.versions[0];
+    const missingLibrary = generated.libraryPaths[1];
+    const missingHash = generated.assetHashes[4];
+    repos.setFault(`/mirror/libraries/${missingLibrary}`, "missing");
+    repos.setFault(`/mirror/objects/${missingHash.slice(0, 2)}/${missingHash}`, "missing");
+    const progress = progressLog();
+    expect(await installGameVersion(root, "1.20.1", vanilla, "java", progress.onProgress, `${repos.urls.mirrorBase}/`)).toBe("1.20.1");
+    expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.05]);
+
+    // The logging configuration has no mirror candidate: it always comes from its own URL.
+    const official = repos.requests.filter((r) => !r.path.startsWith("/mirror/") && !r.path.endsWith(".xml")).map((r) => r.path);
+    expect(official.sort()).toEqual([`/assets/${missingHash.slice(0, 2)}/${missingHash}`, `/libraries/${missingLibrary}`].sort());
+    expect(repos.requestsTo("main", "/mirror/objects/")).toHaveLength(generated.assetHashes.length);
+    expect(repos.requestsTo("main", "/mirror/versions/")).toEqual(["/mirror/versions/1.20.1/1.20.1.json", "/mirror/versions/1.20.1/1.20.1.jar"]);
+    expect(await readFile(new GameFolder(root).libraryFile(missingLibrary))).toEqual(repos.content.files.get(`/libraries/${missingLibrary}`));
+  });
+
+  it("builds the same URLs with or without one trailing slash on the base", () => {
+    const version = { id: "1.20.1", assets: "idx" } as ResolvedVersion;
+    const urlsOf = (base: string) => {
+      const { ref, options } = mirrorInstallPlan(base, "1.20.1");
+      return [ref.url, listCandidateUrls("o", version, options.client), listCandidateUrls("o", version, options.assetsIndexUrl), options.assetsHost, options.mavenHost];
+    };
+    expect(urlsOf("https://m.example/base/")).toEqual(urlsOf("https://m.example/base"));
+    expect(urlsOf("https://m.example/base")).toEqual([
+      "https://m.example/base/versions/1.20.1/1.20.1.json",
+      ["https://m.example/base/versions/1.20.1/1.20.1.jar", "o"],
+      ["https://m.example/base/indexes/idx.json", "o"],
+      "https://m.example/base/objects",
+      "https://m.example/base/libraries/",
+    ]);
+    expect(mirrorInstallPlan("https://m.example/base//", "1").ref.url).toBe("https://m.example/base//versions/1/1.json");
+  });
+});
+
+describe("loader install", () => {
+  it("writes the Fabric-style loader's version file over the game and returns its id", async () => {
+    const root = await newFolder();
+    const progress = progressLog();
+    const id = await installGameVersion(root, "1.20.1", fabric, "java", progress.onProgress, repos.urls.mirrorBase);
+    expect(id).toBe(`1.20.1${LOADER_VERSION_INFIX}0.15.7`);
+    expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.05, 0.7]);
+    expect(progress.calls[1][1]).toContain("0.15.7");
+    const text = await readFile(new GameFolder(root).versionFile(id), "utf8");
+    expect(Object.keys(JSON.parse(text))).toEqual(["id", "inheritsFrom", "mainClass", "libraries", "arguments", "releaseTime", "time"]);
+    const resolved = await loadResolvedVersion(root, id);
+    expect(resolved.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
+    expect(resolved.inheritances).toEqual([id, "1.20.1"]);
+    expect(resolved.libraries.map((library) => library.name)).toContain("net.fabricmc:fabric-loader:0.15.7");
+    // The loader profile comes from the official service also in mirror mode.
+    expect(repos.requestsTo("main", "/fabric-meta/")).toEqual(["/fabric-meta/v2/versions/loader/1.20.1/0.15.7"]);
+  });
+});
+
+describe("one install per folder", () => {
+  it("makes a second install of the same folder wait for the first", async () => {
+    const root = await newFolder();
+    const events: string[] = [];
+    const first = installGameVersion(root, "1.20.1", vanilla, "java", (fraction) => events.push(`first ${fraction}`)).then(() => events.push("first done"));
+    const second = installGameVersion(root, "1.20.1", vanilla, "java", (fraction) => events.push(`second ${fraction}`)).then(() => events.push("second done"));
+    const other = installGameVersion(await newFolder(), "1.19.4", vanilla, "java", () => undefined);
+    await Promise.all([first, second, other]);
+    expect(events).toEqual(["first 0.02", "first 0.1", "first done", "second 0.02", "second 0.1", "second done"]);
+  });
+
+  it("lets the next install run after a failed one", async () => {
+    const root = await newFolder();
+    const failed = installGameVersion(root, "0.0.0", vanilla, "java", () => undefined);
+    const next = installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
+    await expect(failed).rejects.toThrow();
+    await expect(next).resolves.toBe("1.19.4");
+  });
+});
+
+describe("candidate URLs and checks", () => {
+  const version = { id: "v" } as ResolvedVersion;
+  const library = (url: string, libraryPath = "g/a/1/a-1.jar") => ({ download: { path: libraryPath, url, sha1: "", size: -1 } });
+
+  it.each([
+    ["no override", undefined, ["o"]],
+    ["a single URL", "m", ["m", "o"]],
+    ["a function giving a list", () => ["m1", "m2"], ["m1", "m2", "o"]],
+    ["a list that already holds the official URL", ["o", "m"], ["o", "m"]],
+  ])("listCandidateUrls with %s", (_label, override, expected) => {
+    expect(listCandidateUrls("o", version, override as never)).toEqual(expected);
+  });
+
+  it.each([
+    ["no mirror: own URL, then the fallback", {}, library("https://own/g/a/1/a-1.jar"), ["https://own/g/a/1/a-1.jar", `${"FALLBACK"}g/a/1/a-1.jar`]],
+    ["a mirror whose URL equals the own URL is tried once", { mavenHost: "https://own/" }, library("https://own/g/a/1/a-1.jar"), ["https://own/g/a/1/a-1.jar", "FALLBACKg/a/1/a-1.jar"]],
+    ["mirror hosts first", { mavenHost: ["https://m1", "https://m2/"] }, library("https://own/x.jar"), ["https://m1/g/a/1/a-1.jar", "https://m2/g/a/1/a-1.jar", "https://own/x.jar", "FALLBACKg/a/1/a-1.jar"]],
+  ])("libraryCandidateUrls: %s", (_label, options, entry, expected) => {
+    const fallback = repos.repos.fallbackRepositories[0];
+    expect(libraryCandidateUrls(entry, options)).toEqual(expected.map((url) => url.replace("FALLBACK", fallback)));
+  });
+
+  it("does not list the official asset host twice", () => {
+    const folder = new GameFolder(path.join(work, "unused"));
+    const hash = "ab".repeat(20);
+    const task = new AssetObjectsDownloadTask([{ name: "n", hash, size: 1 }], folder, { assetsHost: [repos.repos.assetsHost, "https://m"] });
+    expect(task.requests[0].url).toEqual([`${repos.repos.assetsHost}/ab/${hash}`, `https://m/ab/${hash}`]);
+  });
+
+  it.each([
+    ["an official URL with the digest piece", "https://h/v1/packages/0123456789abcdef0123456789abcdef01234567/v.json", false, "sha1"],
+    ["a URL with fewer than six pieces", "https://h/v.json", false, "json"],
+    ["a mirror reference", "https://h/v1/packages/0123456789abcdef0123456789abcdef01234567/v.json", true, "json"],
+  ])("the version file from %s gets the %s check", (_label, url, mirror, check) => {
+    const task = new VersionJsonDownloadTask({ id: "v", url, mirror }, path.join(work, "unused"));
+    const validator = task.request.validator;
+    if (check === "json") expect(validator).toBeInstanceOf(JsonValidator);
+    else expect((validator as DigestValidator).hash).toBe("0123456789abcdef0123456789abcdef01234567");
+  });
+
+  it.each([
+    ["a library path that climbs out", () => new LibrariesDownloadTask([new LibraryEntry("g:a:1", parseLibraryName("g:a:1"), { path: "../../evil.jar", url: "x", sha1: "", size: -1 })], new GameFolder(work))],
+    ["an asset hash that is not a digest", () => new AssetObjectsDownloadTask([{ name: "n", hash: "../../../../etc/x", size: 1 }], new GameFolder(work))],
+    ["a version id that climbs out", () => new VersionJsonDownloadTask({ id: "../outside", url: "https://h/v.json" }, work)],
+  ])("refuses %s before anything is written", (_label, build) => {
+    expect(build).toThrow(UnsafePathError);
+  });
+});
