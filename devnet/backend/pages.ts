@@ -21,7 +21,9 @@ function colourFor(name: string): Rgba {
 const darker = (c: Rgba): Rgba => [c[0] >> 2, c[1] >> 2, c[2] >> 2, 255];
 
 function send(res: ServerResponse, status: number, type: string, body: Buffer | string): void {
-  res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+  // Pictures are read into canvases (the skin viewer), which needs them shared across origins.
+  const shared = type.startsWith("image/") ? { "access-control-allow-origin": "*" } : {};
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...shared });
   res.end(body);
 }
 

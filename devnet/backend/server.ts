@@ -3,7 +3,7 @@
 // session token), answers errors as { error, message }, sends a Date header from its own clock,
 // and lets tests script answers and faults per route and shift its clock.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Socket } from "node:net";
@@ -186,6 +186,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 export async function startDevnetBackend(options: DevnetBackendOptions = {}): Promise<DevnetBackend> {
   const host = options.host ?? "127.0.0.1";
+  const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "velmora-devnet-"));
   const signingKey = options.signingKey ?? randomBytes(32).toString("hex");
   const keys: ManifestKeyPair = loadOrCreateManifestKeys(dataDir);
@@ -454,7 +455,10 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
         for (const socket of sockets) socket.destroy();
       }),
   };

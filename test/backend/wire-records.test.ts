@@ -75,6 +75,14 @@ describe("signed manifest envelope", () => {
     expect(data.manifest.files[0]).toMatchObject({ optional: true, modId: "minimap" });
   });
 
+  it("keeps a __proto__ member of the jre map, so the signed text matches the backend's", () => {
+    const raw = JSON.parse(JSON.stringify(envelope()).replace('"files":', `"runtime":{"jre":{"__proto__":"${H}","linux-x64":"${H}"}},"files":`));
+    const parsed = parseSignedManifest(raw);
+    if (!parsed.success) throw parsed.error;
+    expect(Object.keys(parsed.data.manifest.runtime!.jre!)).toEqual(["__proto__", "linux-x64"]);
+    expect(canonicalJson(parsed.data.manifest.runtime)).toBe(`{"jre":{"__proto__":"${H}","linux-x64":"${H}"}}`);
+  });
+
   it("leaves absent optional members absent", () => {
     const parsed = parseSignedManifest(envelope());
     if (!parsed.success) throw parsed.error;
@@ -94,6 +102,7 @@ describe("signed manifest envelope", () => {
     ["unknown loader type", { manifest: { loader: { type: "quilt", version: "1" } } }, "manifest.loader.type"],
     ["content pack digest too short", { manifest: { contentPack: { sha256: "ab", size: 1 } } }, "manifest.contentPack.sha256"],
     ["jre map with a non-text member", { manifest: { runtime: { jre: { "linux-x64": 5 } } } }, "manifest.runtime.jre.linux-x64"],
+    ["jre map that is a list", { manifest: { runtime: { jre: ["x"] } } }, "manifest.runtime.jre"],
     ["files not a list", { manifest: { files: {} } }, "manifest.files"],
   ])("refuses the whole envelope for %s, naming the member", (_label, overrides, member) => {
     const parsed = parseSignedManifest(envelope(overrides));

@@ -23,8 +23,22 @@ import {
 const sha256Text = z.string().length(64);
 const count = z.number().int().nonnegative();
 const nonEmpty = z.string().min(1);
-/** A JSON object whose members are all texts, with free member names. */
-const textMap = z.record(z.string(), z.string());
+/**
+ * A JSON object whose members are all texts, with free member names. Checked by hand and copied
+ * with `Object.fromEntries`, so every member is kept, a `__proto__` key included.
+ */
+const textMap = z
+  .unknown()
+  .superRefine((value, ctx) => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      ctx.addIssue({ code: "custom", message: "expected a map of texts" });
+      return;
+    }
+    for (const [key, member] of Object.entries(value)) {
+      if (typeof member !== "string") ctx.addIssue({ code: "custom", path: [key], message: "expected text" });
+    }
+  })
+  .transform((value) => Object.fromEntries(Object.entries(value as Record<string, string>)) as Record<string, string>);
 
 // ---- Signed manifest family (parsed at run time) ----
 
