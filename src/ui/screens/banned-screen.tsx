@@ -5,6 +5,7 @@ import { getBridge } from "../bridge";
 import { LabeledInput, PrimaryButton, SecondaryButton, Spinner } from "../kit";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
+import { RoundSign } from "./update-gate-screen";
 
 /** How often the payment's state is asked for while the player pays. */
 export const UNBAN_POLL_MS = 3000;
@@ -13,26 +14,12 @@ type Step = "idle" | "await" | "done";
 
 function BanSign() {
   return (
-    <div
-      aria-hidden="true"
-      style={{
-        width: 56,
-        height: 56,
-        borderRadius: "50%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "rgba(239, 68, 68, 0.16)",
-        boxShadow: "inset 0 0 0 1px rgba(239, 68, 68, 0.4)",
-        color: "var(--red)",
-        marginBottom: 8,
-      }}
-    >
+    <RoundSign tone="red">
       <svg width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
         <circle cx="12" cy="12" r="8.5" />
         <path d="M6 6l12 12" />
       </svg>
-    </div>
+    </RoundSign>
   );
 }
 

@@ -1,11 +1,13 @@
 // The mandatory-update gate: stands over every screen while an update is found, downloading or
 // ready, and asks for the install as soon as the download is ready.
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { PrimaryButton, ProgressBar } from "../kit";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
 
-function DownloadSign() {
+/** The round sign at the top of the gate and of the banned screen; `tone` "red" for the ban. */
+export function RoundSign({ tone, children }: { tone?: "red"; children: ReactNode }) {
+  const red = tone === "red";
   return (
     <div
       aria-hidden="true"
@@ -16,15 +18,24 @@ function DownloadSign() {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: "rgba(255, 255, 255, 0.08)",
-        boxShadow: "inset 0 0 0 1px rgba(255, 255, 255, 0.16)",
+        background: red ? "rgba(239, 68, 68, 0.16)" : "rgba(255, 255, 255, 0.08)",
+        boxShadow: red ? "inset 0 0 0 1px rgba(239, 68, 68, 0.4)" : "inset 0 0 0 1px rgba(255, 255, 255, 0.16)",
+        color: red ? "var(--red)" : undefined,
         marginBottom: 8,
       }}
     >
+      {children}
+    </div>
+  );
+}
+
+function DownloadSign() {
+  return (
+    <RoundSign>
       <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
         <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />
       </svg>
-    </div>
+    </RoundSign>
   );
 }
 
