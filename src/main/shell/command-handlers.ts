@@ -1,14 +1,330 @@
-// The handlers of the window's commands. Until each service is connected, a request answers that
-// it is not available; the four one-way window messages already act on the main window.
+// The handlers of the window's commands. Most take the session token, call one backend route or
+// one service and turn failures into result values, so the page shows its own message for an
+// error code instead of catching failures. `registerIpcHandlers` installs all of them once.
 
-import { ipcChannels } from "../../shared/ipc";
-import { registerIpcHandler } from "./command-layer";
+import { promises as fsp } from "node:fs";
+import { sessionErrorCodes, type FailedResult, type SkinUploadRequest } from "../../shared/api";
+import { ipcChannels, type ChannelKey } from "../../shared/ipc";
+import { instanceDir } from "../core/app-folders";
+import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
+import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
+import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
+import { loadSettings, saveSettings } from "../core/settings";
+import { getSessionManager, type SessionManager } from "../core/session";
+import type { ServerEntry, ShopPaymentStatus } from "../core/wire-records";
+import { handleBootstrap } from "./bootstrap";
+import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
 import { getShellHost } from "./host/current-host";
-import type { ShellWindow } from "./host/types";
+import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "./host/types";
+import { installDownloadedUpdate } from "./self-update";
 
-export function registerIpcHandlers(getMainWindow: () => ShellWindow): void {
-  for (const row of Object.values(ipcChannels)) {
-    if (row.kind === "request") registerIpcHandler(row.name, () => ({ ok: false, error: "not_available" }));
+/** The 36 request commands: every channel but the four one-way window messages. */
+export type RequestKey = Exclude<ChannelKey, "quit" | "minimize" | "toggleMaximize" | "close">;
+
+/** Largest skin file that is sent (256 KiB; exactly this size is accepted). */
+export const SKIN_FILE_MAX_BYTES = 262144;
+
+export const handlerTexts = {
+  notSignedIn: "Войдите в аккаунт, чтобы загрузить скин",
+  skinTooLarge: "Файл скина больше 256 КБ",
+  skinNotChosen: "Сначала выберите файл скина",
+  pickImageTitle: "Выберите файл скина",
+  pickImageFilter: "Изображение PNG",
+  pickDirectoryTitle: "Выберите папку для игры",
+} as const;
+
+/** `status` of a payment whose state could not be learned. */
+export const paymentStatusFallbackText = "unknown";
+/** `status` of a registration poll that failed; neither "linked" nor "waiting". */
+export const registerPollFailureText = "error";
+
+/** The error code of a command that this build cannot serve yet. */
+export const notAvailableCode = "not_available";
+
+/** Hooks of Discord presence; the presence service installs its own. */
+export interface PresenceHooks {
+  setPresenceEnabled(enabled: boolean): void;
+  setPresenceServers(servers: ServerEntry[]): void;
+}
+
+let presenceHooks: PresenceHooks = { setPresenceEnabled() {}, setPresenceServers() {} };
+
+export function setPresenceHooks(hooks: PresenceHooks): void {
+  presenceHooks = hooks;
+}
+
+export type SessionPart = Pick<
+  SessionManager,
+  "getSessionToken" | "getPublicSession" | "setSessionProfile" | "loginWithPassword" | "logout" | "refreshSession" | "switchToAccount"
+>;
+
+export interface HandlerDeps {
+  session: () => SessionPart;
+  api: BackendApi;
+  bootstrap: typeof handleBootstrap;
+  loadSettings: typeof loadSettings;
+  saveSettings: typeof saveSettings;
+  presence: () => PresenceHooks;
+  dialogs: () => ShellDialogs;
+  opener: () => ShellOpener;
+  instanceDir: (slug?: string) => string;
+  readFile: (path: string) => Promise<Buffer>;
+  makeFolder: (path: string) => Promise<void>;
+  devLog: {
+    isDevLogging: () => boolean;
+    getLogBuffer: typeof getLogBuffer;
+    clearLogBuffer: () => void;
+    exportLogs: () => string | undefined;
+    openLogsFolder: () => void;
+  };
+  installUpdate: () => void;
+}
+
+export function processHandlerDeps(): HandlerDeps {
+  return {
+    session: getSessionManager,
+    api: backendApi,
+    bootstrap: handleBootstrap,
+    loadSettings,
+    saveSettings,
+    presence: () => presenceHooks,
+    dialogs: () => getShellHost().dialogs,
+    opener: () => getShellHost().opener,
+    instanceDir,
+    readFile: (path) => fsp.readFile(path),
+    makeFolder: async (path) => {
+      await fsp.mkdir(path, { recursive: true });
+    },
+    devLog: { isDevLogging, getLogBuffer, clearLogBuffer, exportLogs, openLogsFolder },
+    installUpdate: installDownloadedUpdate,
+  };
+}
+
+/** Failure rule of backend operations with an `ok` answer. */
+export function failedResult(error: unknown): FailedResult {
+  if (error instanceof ApiError) return { ok: false, error: error.code, message: error.message };
+  return { ok: false, error: sessionErrorCodes.offline };
+}
+
+const signedOut = (): FailedResult => ({ ok: false, error: sessionErrorCodes.offline });
+const paymentFallback = (): ShopPaymentStatus => ({ status: paymentStatusFallbackText, paid: false, finished: false });
+const notAvailable = (what: string) => (): FailedResult => ({
+  ok: false,
+  error: notAvailableCode,
+  message: `${what} is not available in this build yet`,
+});
+
+function isWebAddress(url: unknown): url is string {
+  return typeof url === "string" && (url.startsWith("http://") || url.startsWith("https://"));
+}
+
+function hasOwn(value: unknown, key: string): boolean {
+  return typeof value === "object" && value !== null && Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function chosenPath(result: { canceled: boolean; filePaths: string[] }): string | null {
+  if (result.canceled) return null;
+  const path = result.filePaths[0];
+  return typeof path === "string" && path !== "" ? path : null;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Handler = (sender: IpcSender, ...args: any[]) => unknown;
+
+export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => ShellWindow) {
+  const token = () => deps.session().getSessionToken();
+  // The skin upload reads only the file that the picker handed out last: the page never names
+  // a file of its own choosing.
+  let lastPickedImage: string | null = null;
+
+  /** Runs a token route; signed out or failed gives the fallback without a request. */
+  async function withToken<T>(fallback: () => T, work: (token: string) => Promise<T>): Promise<T> {
+    const current = token();
+    if (!current) return fallback();
+    try {
+      return await work(current);
+    } catch {
+      return fallback();
+    }
+  }
+
+  /** Runs a token route with an `ok` answer: signed out is offline, failures follow the rule. */
+  async function okWithToken<T>(work: (token: string) => Promise<T>): Promise<({ ok: true } & T) | FailedResult> {
+    const current = token();
+    if (!current) return signedOut();
+    try {
+      return { ok: true, ...(await work(current)) };
+    } catch (error) {
+      return failedResult(error);
+    }
+  }
+
+  async function okWithout<T>(work: () => Promise<T>): Promise<({ ok: true } & T) | FailedResult> {
+    try {
+      return { ok: true, ...(await work()) };
+    } catch (error) {
+      return failedResult(error);
+    }
+  }
+
+  async function uploadSkin(upload: SkinUploadRequest | undefined) {
+    const current = token();
+    if (!current) throw new Error(handlerTexts.notSignedIn);
+    const path = hasOwn(upload, "path") ? upload!.path : undefined;
+    if (typeof path !== "string" || lastPickedImage === null || path !== lastPickedImage) {
+      throw new Error(handlerTexts.skinNotChosen);
+    }
+    const bytes = await deps.readFile(path);
+    if (bytes.length > SKIN_FILE_MAX_BYTES) throw new Error(handlerTexts.skinTooLarge);
+    const answer = await deps.api.uploadSkin(current, { png: bytes.toString(BINARY_TEXT_ENCODING), model: upload!.model });
+    deps.session().setSessionProfile(answer.profile);
+    return answer.profile;
+  }
+
+  const handlers = {
+    bootstrap: () => deps.bootstrap(getMainWindow),
+    login: (_sender: IpcSender, login: string, password: string) => deps.session().loginWithPassword(login, password),
+    logout: () => {
+      deps.session().logout();
+    },
+    refreshProfile: () => deps.session().refreshSession(),
+    myWarns: () => withToken(() => ({ warns: [] }), (current) => deps.api.myWarns(current)),
+    activatePromo: (_sender: IpcSender, code: string) =>
+      okWithToken(async (current) => {
+        const answer = await deps.api.activatePromo(current, { code });
+        deps.session().setSessionProfile(answer.profile);
+        return { until: answer.until, profile: answer.profile };
+      }),
+    registerLinkStart: async () => {
+      try {
+        const answer = await deps.api.registerLinkStart();
+        return { ok: true, token: answer.token, deepLink: answer.deepLink };
+      } catch (error) {
+        return { ok: false, error: error instanceof ApiError ? error.code : sessionErrorCodes.offline };
+      }
+    },
+    registerLinkPoll: async (_sender: IpcSender, linkToken: string) => {
+      try {
+        return await deps.api.registerLinkPoll(linkToken);
+      } catch {
+        return { status: registerPollFailureText };
+      }
+    },
+    registerComplete: (_sender: IpcSender, linkToken: string, nickname?: string | null) =>
+      okWithout(async () => {
+        const answer = await deps.api.registerComplete(linkToken, nickname ?? undefined);
+        return { login: answer.login, password: answer.password };
+      }),
+    shopPurchase: (_sender: IpcSender, months: number) =>
+      okWithToken(async (current) => {
+        // The months travel unchanged; the backend judges them.
+        const answer = await deps.api.shopPurchase(current, { product: VIP_PRODUCT, months: months as 1 });
+        return { confirmationUrl: answer.confirmationUrl, paymentId: answer.paymentId, amount: answer.amount };
+      }),
+    shopStatus: (_sender: IpcSender, paymentId: string) => withToken(paymentFallback, (current) => deps.api.shopStatus(current, paymentId)),
+    shopUnbanStart: (_sender: IpcSender, login: string, password: string) =>
+      okWithout(async () => {
+        const answer = await deps.api.shopUnbanStart({ login, password });
+        return { confirmationUrl: answer.confirmationUrl, paymentId: answer.paymentId, amount: answer.amount };
+      }),
+    shopUnbanStatus: async (_sender: IpcSender, login: string, password: string, paymentId: string) => {
+      try {
+        return await deps.api.shopUnbanStatus({ login, password, paymentId });
+      } catch {
+        return paymentFallback();
+      }
+    },
+    accounts: () => withToken(() => null, (current) => deps.api.accounts(current)),
+    switchAccount: (_sender: IpcSender, username: string) => deps.session().switchToAccount(username),
+    createAccount: (_sender: IpcSender, username: string) =>
+      okWithToken(async (current) => {
+        const answer = await deps.api.createAccount(current, { username });
+        return { account: answer.account };
+      }),
+    servers: () =>
+      withToken(
+        (): ServerEntry[] => [],
+        async (current) => {
+          const { servers } = await deps.api.servers(current);
+          deps.presence().setPresenceServers(servers);
+          return servers;
+        },
+      ),
+    uploadSkin: (_sender: IpcSender, upload: SkinUploadRequest) => uploadSkin(upload),
+    setSkinModel: (_sender: IpcSender, model: SkinUploadRequest["model"]) =>
+      withToken(
+        () => null,
+        async (current) => {
+          const answer = await deps.api.uploadSkin(current, { model });
+          deps.session().setSessionProfile(answer.profile);
+          return answer.profile;
+        },
+      ),
+    myCapes: () => withToken(() => ({ active: null, capes: [] }), (current) => deps.api.myCapes(current)),
+    selectCape: (_sender: IpcSender, capeId: number | null) =>
+      withToken(() => null, (current) => deps.api.selectCape(current, { capeId: capeId ?? null })),
+    pickImage: async () => {
+      const window = getMainWindow();
+      const result = await deps.dialogs().showOpenDialog(window, {
+        title: handlerTexts.pickImageTitle,
+        properties: ["openFile"],
+        filters: [{ name: handlerTexts.pickImageFilter, extensions: ["png"] }],
+      });
+      const path = chosenPath(result);
+      if (path !== null) lastPickedImage = path;
+      return path;
+    },
+    getSettings: () => deps.loadSettings(),
+    setSettings: (_sender: IpcSender, patch: unknown) => {
+      const saved = deps.saveSettings(patch);
+      if (hasOwn(patch, "discordRpc")) deps.presence().setPresenceEnabled(saved.discordRpc);
+      return saved;
+    },
+    pickDirectory: async () => {
+      const window = getMainWindow();
+      const result = await deps.dialogs().showOpenDialog(window, {
+        title: handlerTexts.pickDirectoryTitle,
+        properties: ["openDirectory"],
+      });
+      return chosenPath(result);
+    },
+    openGameFolder: async (_sender: IpcSender, slug?: string | null) => {
+      const folder = deps.instanceDir(slug === null || slug === undefined ? undefined : slug);
+      await deps.makeFolder(folder);
+      await deps.opener().openPath(folder);
+    },
+    optionalMods: notAvailable("The optional-mod list"),
+    play: notAvailable("Playing"),
+    stop: notAvailable("Stopping the game"),
+    sendLaunchLog: notAvailable("Sending the launch log"),
+    applyUpdate: () => {
+      try {
+        deps.installUpdate();
+      } catch {
+        // the update service reports its own trouble through the status events
+      }
+    },
+    openExternal: async (_sender: IpcSender, url: unknown) => {
+      if (isWebAddress(url)) await deps.opener().openExternal(url);
+    },
+    devLogs: () => (deps.devLog.isDevLogging() ? deps.devLog.getLogBuffer() : []),
+    devLogsClear: () => {
+      if (deps.devLog.isDevLogging()) deps.devLog.clearLogBuffer();
+    },
+    devLogsExport: () => (deps.devLog.isDevLogging() ? (deps.devLog.exportLogs() ?? null) : null),
+    devLogsFolder: () => {
+      if (deps.devLog.isDevLogging()) deps.devLog.openLogsFolder();
+    },
+  } satisfies Record<RequestKey, Handler>;
+  return handlers as Record<RequestKey, Handler>;
+}
+
+/** Installs every request handler through the logged wrapper, then the four one-way messages. */
+export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: HandlerDeps = processHandlerDeps()): void {
+  setDevProfileProbe(() => deps.session().getPublicSession()?.profile?.dev === true);
+  const handlers = createCommandHandlers(deps, getMainWindow);
+  for (const [key, handler] of Object.entries(handlers) as Array<[RequestKey, Handler]>) {
+    registerIpcHandler(ipcChannels[key].name, handler);
   }
   const { app, ipc } = getShellHost();
   ipc.on(ipcChannels.quit.name, () => app.quit());
