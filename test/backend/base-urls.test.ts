@@ -44,6 +44,19 @@ describe("base URL choice", () => {
     expect(await client.currentBaseUrl()).toBe(second().url);
   });
 
+  it("lets the caller abort while the probe runs", async () => {
+    first().script("version", { delayMs: 5000 });
+    second().script("version", { delayMs: 5000 });
+    const { client } = testClient([first().url, second().url], KEY);
+    const controller = new AbortController();
+    const reason = new Error("closed");
+    const pending = client.apiRequest(routePaths.branding, { signal: controller.signal });
+    while (first().requests.length + second().requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    expect(signed(first()) + signed(second())).toBe(0);
+  });
+
   it("makes the first healthy base preferred when every probe fails", async () => {
     first().script("version", { status: 503 });
     second().script("version", { status: 500 });

@@ -151,6 +151,26 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
   });
 }
 
+/** The promise's result, or the signal's reason as soon as it aborts. */
+function untilAborted<T>(pending: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return pending;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    pending.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function readErrorAnswer(answer: Response): Promise<ApiError> {
   let body: unknown;
   try {
@@ -335,7 +355,8 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
     }
     logInfo(LOG_CATEGORY, `> ${method} ${path}`);
 
-    const current = await currentBaseUrl();
+    // A probe may take up to its limit; the caller's abort does not wait for it.
+    const current = await untilAborted(currentBaseUrl(), signal);
     const healthy = healthyBaseUrls();
     const order =
       current.length === 0 || isBaseUrlCoolingDown(current)
