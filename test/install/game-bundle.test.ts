@@ -1,0 +1,108 @@
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
+import { configureDownloads } from "../../src/main/game/downloads";
+import { GAME_ARCHIVE_FILE, installGameBundle } from "../../src/main/game/install/orchestration";
+
+let repos: StartedGameRepos;
+let restore: () => void;
+let work: string;
+let count = 0;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "velmora-bundle-"));
+  repos = await startGameRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });
+  restore = repos.apply();
+});
+
+afterAll(async () => {
+  restore();
+  await repos.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  repos.clearFaults();
+  repos.requests.length = 0;
+});
+
+const bundle = () => repos.content.versions[0];
+const bundleUrl = () => `${repos.urls.base}${bundle().bundlePath}`;
+
+async function listFiles(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
+    .sort();
+}
+
+describe("installGameBundle", () => {
+  it("unpacks an archive whose digest matches, in any letter case, and removes the archive", async () => {
+    const destination = path.join(work, `dest-${count++}`);
+    const downloads: Array<[number, number, number]> = [];
+    const unpacks: Array<[number, number]> = [];
+    const regions: string[] = [];
+    let clock = 1000;
+    await installGameBundle(
+      destination,
+      bundleUrl(),
+      (done, total, speed) => downloads.push([done, total, speed]),
+      (done, total) => unpacks.push([done, total]),
+      undefined,
+      bundle().bundleSha256.toUpperCase(),
+      (label) => regions.push(label),
+      () => (clock += 500),
+    );
+    expect(await listFiles(destination)).toEqual([...bundle().bundleEntries].sort());
+    const [done, total, speed] = downloads.at(-1)!;
+    expect(done).toBe(total);
+    expect(speed).toBeGreaterThan(0);
+    expect(unpacks.at(-1)).toEqual([bundle().bundleEntries.length, bundle().bundleEntries.length]);
+    expect(regions).toEqual([""]);
+  });
+
+  it("deletes a mismatching archive and unpacks nothing", async () => {
+    const destination = path.join(work, `dest-${count++}`);
+    const failure = await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, "0".repeat(64)).catch((e) => e);
+    expect(failure.message).toContain("SHA-256");
+    expect(await listFiles(destination)).toEqual([]);
+  });
+
+  it.each([
+    ["no digest", undefined],
+    ["an empty digest", ""],
+    ["a digest of the wrong form", "abc"],
+  ])("refuses an archive with %s before downloading it", async (_label, digest) => {
+    const destination = path.join(work, `dest-${count++}`);
+    await expect(installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, digest)).rejects.toThrow(/digest/);
+    expect(repos.requests).toEqual([]);
+    await expect(stat(path.join(destination, GAME_ARCHIVE_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("takes the archive from the mirror host when the primary stalls, and names its region", async () => {
+    const before = configureDownloads({ stallMs: 400 });
+    try {
+      repos.setFault(bundle().bundlePath, "stall");
+      const destination = path.join(work, `dest-${count++}`);
+      const regions: string[] = [];
+      await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, bundle().bundleSha256, (label) => regions.push(label));
+      expect(regions).toEqual(["", "резервного узла"]);
+      expect(repos.requestsTo("second")).toEqual([bundle().bundlePath]);
+      expect(await readFile(path.join(destination, "versions/1.20.1/1.20.1.json"), "utf8")).toContain('"id": "1.20.1"');
+    } finally {
+      configureDownloads({ stallMs: before.stallMs });
+    }
+  });
+
+  it("stops on an aborted signal without unpacking", async () => {
+    const destination = path.join(work, `dest-${count++}`);
+    const controller = new AbortController();
+    controller.abort();
+    const failure = await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, controller.signal, bundle().bundleSha256).catch((e) => e);
+    expect(failure.name).toBe("AbortError");
+    expect(await listFiles(destination)).toEqual([]);
+  });
+});
