@@ -22,6 +22,7 @@ describe("canonicalJson", () => {
     ["non-finite numbers as null", [NaN, Infinity, -Infinity], "[null,null,null]"],
     ["literals", [true, false, null], "[true,false,null]"],
     ["absent members left out, absent list items null", { a: undefined, b: [undefined, 1] }, '{"b":[null,1]}'],
+    ["holes of a sparse list are null", [1, , 3], "[1,null,3]"],
     ["empty containers", { a: {}, b: [] }, '{"a":{},"b":[]}'],
   ])("%s", (_label, value, expected) => {
     expect(canonicalJson(value)).toBe(expected);

@@ -35,7 +35,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Objects are built with `Object.fromEntries`, so a `__proto__` key stays an ordinary member.
  */
 export function sortKeysDeep<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => sortKeysDeep(item)) as T;
+  if (Array.isArray(value)) return Array.from(value, (item) => sortKeysDeep(item)) as T;
   if (isRecord(value)) {
     const keys = Object.keys(value).sort(compareCanonicalKeys);
     return Object.fromEntries(keys.map((key) => [key, sortKeysDeep(value[key])])) as T;
@@ -63,10 +63,11 @@ function writeValue(value: unknown, out: string[]): void {
     out.push(value ? "true" : "false");
   } else if (Array.isArray(value)) {
     out.push("[");
-    value.forEach((item, index) => {
+    // An index loop, not forEach: holes of a sparse list are absent items and are written as null.
+    for (let index = 0; index < value.length; index += 1) {
       if (index > 0) out.push(",");
-      writeValue(item, out);
-    });
+      writeValue(value[index], out);
+    }
     out.push("]");
   } else if (isRecord(value)) {
     out.push("{");
