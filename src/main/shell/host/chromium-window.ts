@@ -104,44 +104,40 @@ function isPageMessage(value: unknown): value is PageMessage {
  * a request to the main process.
  */
 function hostInitScript(bindingName: string, transportName: string, platform: string): string {
-  const body = (binding: string, transport: string, hostPlatform: string) => {
-    const scope = globalThis as unknown as Record<string, unknown>;
-    const send = scope[binding] as ((message: unknown) => Promise<unknown>) | undefined;
-    delete scope[binding];
-    if (window !== window.top || typeof send !== "function") return;
-    const requestWindow = (target: unknown) => {
-      try {
-        const url = new URL(target === undefined || target === null ? "" : String(target), location.href).href;
-        send({ kind: "open-window", url }).catch(() => {});
-      } catch {
-        // An address that does not parse opens nothing.
-      }
-      return null;
-    };
-    Object.defineProperty(window, "open", {
-      value: function open(url?: string | URL) {
-        return requestWindow(url);
-      },
-      writable: false,
-      configurable: false,
-    });
-    document.addEventListener(
-      "click",
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.("a[target]") as HTMLAnchorElement | null;
-        if (!link || !link.href) return;
-        const target = link.target.toLowerCase();
-        if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
-        event.preventDefault();
-        requestWindow(link.href);
-      },
-      true,
-    );
-    const handle = Object.freeze({ send, platform: hostPlatform });
-    Object.defineProperty(scope, transport, { value: handle, configurable: true, writable: false });
-  };
+  // Plain script text: a compiled function's text may refer to helpers of the main process's
+  // bundler that the page does not have.
   const args = [bindingName, transportName, platform].map((value) => JSON.stringify(value)).join(", ");
-  return `(${body.toString()})(${args});`;
+  return `(function (binding, transport, hostPlatform) {
+  var scope = globalThis;
+  var send = scope[binding];
+  delete scope[binding];
+  if (window !== window.top || typeof send !== "function") return;
+  function requestWindow(target) {
+    try {
+      var url = new URL(target === undefined || target === null ? "" : String(target), location.href).href;
+      send({ kind: "open-window", url: url }).catch(function () {});
+    } catch (error) {
+      // An address that does not parse opens nothing.
+    }
+    return null;
+  }
+  Object.defineProperty(window, "open", {
+    value: function open(url) { return requestWindow(url); },
+    writable: false,
+    configurable: false
+  });
+  document.addEventListener("click", function (event) {
+    var start = event.target;
+    var link = start && start.closest ? start.closest("a[target]") : null;
+    if (!link || !link.href) return;
+    var target = String(link.target).toLowerCase();
+    if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+    event.preventDefault();
+    requestWindow(link.href);
+  }, true);
+  var handle = Object.freeze({ send: send, platform: hostPlatform });
+  Object.defineProperty(scope, transport, { value: handle, configurable: true, writable: false });
+})(${args});`;
 }
 
 function blankPage(backgroundColor: string): string {
@@ -155,8 +151,11 @@ export class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private readonly ready: Promise<Page>;
   private context: BrowserContext | null = null;
-  private cdp: CDPSession | null = null;
+  /** A session with the browser itself: it outlives a crashed page. */
+  private browserCdp: CDPSession | null = null;
+  private targetId: string | null = null;
   private browserWindowId: number | null = null;
+  private crashed = false;
   private operations: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private destroyed = false;
@@ -209,7 +208,10 @@ export class ChromiumWindow implements ShellWindow {
       this.markClosed();
       context.close().catch(() => {});
     });
-    page.on("crash", () => this.emit({ type: "render-process-gone", reason: "crashed" }));
+    page.on("crash", () => {
+      this.crashed = true;
+      this.emit({ type: "render-process-gone", reason: "crashed" });
+    });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const errorDescription = request.failure()?.errorText ?? "net::ERR_FAILED";
@@ -233,8 +235,14 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
     await page.addInitScript({ content: await bridgeScript });
     try {
-      this.cdp = await context.newCDPSession(page);
-      this.browserWindowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+      const pageCdp = await context.newCDPSession(page);
+      this.targetId = (await pageCdp.send("Target.getTargetInfo")).targetInfo.targetId;
+      await pageCdp.detach();
+      this.browserCdp = (await context.browser()?.newBrowserCDPSession()) ?? null;
+      if (this.browserCdp) {
+        const found = await this.browserCdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+        this.browserWindowId = found.windowId;
+      }
     } catch (error) {
       this.deps.reportError("The window's position and state cannot be controlled", error);
     }
@@ -293,13 +301,30 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds });
+    if (!this.browserCdp || this.browserWindowId === null) return;
+    await this.browserCdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds });
+  }
+
+  private async bringToFront(page: Page): Promise<void> {
+    if (this.browserCdp && this.targetId) await this.browserCdp.send("Target.activateTarget", { targetId: this.targetId });
+    else await page.bringToFront();
   }
 
   private async navigate(page: Page, url: string): Promise<void> {
     this.navigated = true;
+    if (this.crashed) return this.navigateAfterCrash(url);
     await page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 });
+  }
+
+  /**
+   * The page driver gives up on a page whose process was lost, but the browser can load a new
+   * document into it: ask the browser directly, over a session of its own with the page.
+   */
+  private async navigateAfterCrash(url: string): Promise<void> {
+    if (!this.browserCdp || !this.targetId) throw new Error("The window's page was lost");
+    const { sessionId } = await this.browserCdp.send("Target.attachToTarget", { targetId: this.targetId, flatten: false });
+    const message = JSON.stringify({ id: 1, method: "Page.navigate", params: { url } });
+    await this.browserCdp.send("Target.sendMessageToTarget", { sessionId, message });
   }
 
   async loadURL(url: string): Promise<void> {
@@ -331,13 +356,13 @@ export class ChromiumWindow implements ShellWindow {
         const { width, height } = this.deps.options;
         const screen = await page
           .evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }))
-          .catch(() => ({ width: 0, height: 0 }));
+          .catch(() => ({ width: 1920, height: 1080 }));
         await this.setBounds({
           left: Math.max(0, Math.round((screen.width - width) / 2)),
           top: Math.max(0, Math.round((screen.height - height) / 2)),
         });
       }
-      await page.bringToFront();
+      await this.bringToFront(page);
     });
   }
 
@@ -352,7 +377,7 @@ export class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    this.enqueue("The window could not be focused", (page) => page.bringToFront());
+    this.enqueue("The window could not be focused", (page) => this.bringToFront(page));
   }
 
   minimize(): void {
