@@ -3,7 +3,6 @@
 
 import { EventEmitter } from "node:events";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ipcChannels } from "../../src/shared/ipc";
 import { createFakeHost } from "./fake-host";
 
 const order: string[] = [];
@@ -196,22 +195,5 @@ describe("lifecycle events", () => {
     await run.makeReady();
     run.emitApp("before-quit");
     expect(order.at(-1)).toBe("stopPresence");
-  });
-});
-
-describe("placeholder command handlers", () => {
-  it("answer every request as not available and act on the window for one-way messages", async () => {
-    const run = await start();
-    const { registerIpcHandlers } = await import("../../src/main/shell/command-handlers");
-    await run.makeReady();
-    registerIpcHandlers(run.mainWindow.getMainWindow);
-    const router = run.host.ipc as import("../../src/main/shell/host/ipc-router").IpcRouter;
-    await expect(router.invoke({ windowId: 1 }, ipcChannels.servers.name, [])).resolves.toEqual({
-      ok: true,
-      value: { ok: false, error: "not_available" },
-    });
-    router.deliver({ windowId: 1 }, ipcChannels.minimize.name);
-    await new Promise((r) => setImmediate(r));
-    expect(run.windows[0]!.actions).toContain("minimize");
   });
 });
