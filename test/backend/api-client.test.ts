@@ -61,6 +61,13 @@ describe("request signing", () => {
     expect(sent.headers.authorization).toBeUndefined();
   });
 
+  it("signs the query as it travels, also for characters the URL encoder changes", async () => {
+    const { client } = testClient([devnet().url], devnet().signingKey);
+    const path = `${routePaths.manifest}?server=${encodeURIComponent("it's a (test)")}`;
+    await expect(client.apiRequest(path)).rejects.toMatchObject({ status: 404, code: "not_found" });
+    expect(last()).toMatchObject({ path: `${routePaths.manifest}?server=it%27s%20a%20(test)`, signature: "valid" });
+  });
+
   it("is refused by devnet when signed with another key", async () => {
     const { client } = testClient([devnet().url], "not-the-key");
     await expect(client.apiRequest(routePaths.branding)).rejects.toMatchObject({ status: 401, code: "bad_signature" });

@@ -80,6 +80,16 @@ export function requestSignatureText(parts: SignatureParts): string {
   return [parts.version, parts.timestamp, parts.nonce, parts.method, parts.path, parts.bodyHash].join("\n");
 }
 
+/**
+ * The route path as it travels: URL parsing percent-encodes a few characters that
+ * URI-component encoding leaves alone (the apostrophe in a query), so the signature covers
+ * the form the backend receives.
+ */
+export function pathAsSent(path: string): string {
+  const url = new URL(path, "http://path.invalid");
+  return url.pathname + url.search;
+}
+
 /** Body hash of a request: the digest of the canonical body, or of the empty text without one. */
 export function requestBodyHash(json: unknown): string {
   return digestHex(json === undefined ? "" : canonicalJson(json));
@@ -345,6 +355,7 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
     const limitMs = options.timeoutMs ?? (method === READ_METHOD ? READ_TIMEOUT_MS : BODY_TIMEOUT_MS);
     const retries = Math.max(0, options.retries ?? DEFAULT_RETRIES);
     const signal = options.signal;
+    const signedPath = pathAsSent(path);
     const started = now();
     const elapsed = () => `${now() - started}ms`;
 
@@ -377,7 +388,7 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
       headers[headerNames.nonce] = nonce;
       headers[headerNames.signature] = hmacHex(
         key,
-        requestSignatureText({ version, timestamp, nonce, method, path, bodyHash }),
+        requestSignatureText({ version, timestamp, nonce, method, path: signedPath, bodyHash }),
       );
       const base = order[attempt % order.length]!;
       try {
