@@ -8,6 +8,8 @@ import { configureAppFolders } from "./core/app-folders";
 import { logWarn } from "./core/log";
 import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./shell/host/chromium-host";
+import { createSystemDialogs } from "./shell/host/dialogs";
+import { createSecretStore } from "./shell/host/secret-store";
 import { startLauncher } from "./shell/lifecycle";
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -19,6 +21,8 @@ const appPath = isPackaged ? mainDir : resolve(mainDir, "..", "..");
 const host = createChromiumHost({
   appPath,
   version: packageJson.version,
+  dialogs: createSystemDialogs(),
+  safeStorage: createSecretStore(),
   reportError: (what, error) => logWarn("shell", what, error),
 });
 
