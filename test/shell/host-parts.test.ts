@@ -1,0 +1,173 @@
+// The small parts of the window host: link opening, the instance lock, page files, finding the
+// browser and reading load failures.
+
+import { EventEmitter } from "node:events";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { BrowserNotFoundError, findBrowserExecutable } from "../../src/main/shell/host/browser-executable";
+import { netErrorCode } from "../../src/main/shell/host/chromium-window";
+import { acquireInstanceLock, instanceSocketPath } from "../../src/main/shell/host/instance-lock";
+import { readPageFile, resolvePageFile } from "../../src/main/shell/host/page-files";
+import { createSystemOpener, type SpawnFunction } from "../../src/main/shell/host/system-opener";
+
+const scratch = mkdtempSync(join(tmpdir(), "velmora-parts-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function fakeSpawn(outcome: "spawn" | "error" = "spawn") {
+  const calls: Array<{ command: string; args: string[]; options: object }> = [];
+  const spawn: SpawnFunction = (command, args, options) => {
+    calls.push({ command, args, options });
+    const child = Object.assign(new EventEmitter(), { unref: vi.fn() });
+    setImmediate(() => (outcome === "spawn" ? child.emit("spawn") : child.emit("error", new Error("ENOENT"))));
+    return child;
+  };
+  return { spawn, calls };
+}
+
+describe("opening links and folders", () => {
+  it.each([
+    ["linux", "xdg-open", ["https://velmora.example/shop?a=1&b=2"]],
+    ["darwin", "open", ["https://velmora.example/shop?a=1&b=2"]],
+    ["win32", "rundll32.exe", ["url.dll,FileProtocolHandler", "https://velmora.example/shop?a=1&b=2"]],
+  ] as const)("on %s opens a web address with %s, as an argument and without a shell", async (platform, command, args) => {
+    const { spawn, calls } = fakeSpawn();
+    await createSystemOpener({ platform, spawn }).openExternal("https://velmora.example/shop?a=1&b=2");
+    expect(calls).toEqual([{ command, args, options: { shell: false, detached: true, stdio: "ignore" } }]);
+  });
+
+  it("passes an address with blanks and quotes percent-encoded", async () => {
+    const { spawn, calls } = fakeSpawn();
+    await createSystemOpener({ platform: "win32", spawn }).openExternal('https://velmora.example/a b"c');
+    expect(calls[0]!.args[1]).toBe("https://velmora.example/a%20b%22c");
+  });
+
+  it.each(["HTTPS://velmora.example/", "ftp://velmora.example/", "file:///etc/passwd", "javascript:alert(1)", ""])(
+    "refuses %j and starts nothing",
+    async (url) => {
+      const { spawn, calls } = fakeSpawn();
+      await expect(createSystemOpener({ platform: "linux", spawn }).openExternal(url)).rejects.toThrow();
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("fails when the system's opener cannot be started", async () => {
+    const { spawn } = fakeSpawn("error");
+    await expect(createSystemOpener({ platform: "linux", spawn }).openExternal("https://a.example/")).rejects.toThrow("ENOENT");
+  });
+
+  it.each([
+    ["an existing folder", scratch, "spawn", ""],
+    ["a missing folder", join(scratch, "missing"), "spawn", "does not exist"],
+    ["an opener that fails", scratch, "error", "ENOENT"],
+  ] as const)("opening %s answers an error text only on failure", async (_name, path, outcome, text) => {
+    const { spawn, calls } = fakeSpawn(outcome);
+    const answer = await createSystemOpener({ platform: "win32", spawn }).openPath(path);
+    if (text === "") expect(answer).toBe("");
+    else expect(answer).toContain(text);
+    if (path === scratch) expect(calls[0]).toMatchObject({ command: "explorer.exe", args: [path] });
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("grants the first start, tells it of the second, and refuses the second", async () => {
+    const path = instanceSocketPath(join(scratch, "lock-a"), "linux");
+    const second = vi.fn();
+    const first = await acquireInstanceLock(path, second);
+    expect(first.granted).toBe(true);
+    const other = await acquireInstanceLock(path, () => {});
+    expect(other.granted).toBe(false);
+    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    first.release();
+    await vi.waitFor(async () => {
+      const again = await acquireInstanceLock(path, () => {});
+      expect(again.granted).toBe(true);
+      again.release();
+    });
+  });
+
+  it("takes over a socket file nobody listens on", async () => {
+    const dir = join(scratch, "lock-stale");
+    mkdirSync(dir, { recursive: true });
+    const path = instanceSocketPath(dir, "linux");
+    writeFileSync(path, "");
+    const lock = await acquireInstanceLock(path, () => {});
+    expect(lock.granted).toBe(true);
+    lock.release();
+  });
+
+  it.each([
+    ["a short folder", "/home/u/.config/Velmora Launcher", "linux", "/home/u/.config/Velmora Launcher/instance.sock"],
+    ["a folder too long for a socket", `/data/${"x".repeat(120)}`, "linux", expect.stringMatching(/velmora-launcher-[0-9a-f]{16}\.sock$/)],
+    ["Windows", "C:\\Users\\u\\AppData\\Roaming\\Velmora Launcher", "win32", expect.stringMatching(/^\\\\\.\\pipe\\velmora-launcher-[0-9a-f]{16}$/)],
+  ] as const)("names the socket for %s", (_name, dir, platform, expected) => {
+    expect(instanceSocketPath(dir, platform)).toEqual(expected);
+  });
+});
+
+describe("page files", () => {
+  const root = join(scratch, "page");
+  mkdirSync(join(root, "assets"), { recursive: true });
+  writeFileSync(join(root, "index.html"), "<p>hi</p>");
+  writeFileSync(join(root, "assets", "app.js"), "1");
+  writeFileSync(join(scratch, "secret.txt"), "secret");
+
+  it.each([
+    ["/index.html", join(root, "index.html")],
+    ["/", join(root, "index.html")],
+    ["/assets/app.js?v=2#x", join(root, "assets", "app.js")],
+    ["/assets/%61pp.js", join(root, "assets", "app.js")],
+    ["/../secret.txt", join(root, "secret.txt")],
+    ["/%2e%2e/secret.txt", join(root, "secret.txt")],
+    ["/assets/..%2f..%2fsecret.txt", null],
+    ["/%00index.html", null],
+  ])("maps %s inside the page folder only", (path, expected) => {
+    expect(resolvePageFile(root, `https://app.velmora.invalid${path}`)).toBe(expected);
+  });
+
+  it("reads a file with its type and gives nothing for a folder or a missing file", async () => {
+    await expect(readPageFile(root, "https://app.velmora.invalid/assets/app.js")).resolves.toEqual({
+      body: Buffer.from("1"),
+      contentType: "text/javascript; charset=utf-8",
+    });
+    await expect(readPageFile(root, "https://app.velmora.invalid/assets")).resolves.toBeNull();
+    await expect(readPageFile(root, "https://app.velmora.invalid/nope.css")).resolves.toBeNull();
+  });
+});
+
+describe("finding the browser", () => {
+  const bin = join(scratch, "bin");
+  mkdirSync(bin, { recursive: true });
+  for (const name of ["google-chrome", "microsoft-edge", "not-executable"]) {
+    writeFileSync(join(bin, name), "#!/bin/sh\n");
+    chmodSync(join(bin, name), name === "not-executable" ? 0o644 : 0o755);
+  }
+
+  it.each([
+    ["the chosen browser", { VELMORA_BROWSER: join(bin, "microsoft-edge"), PATH: bin }, join(bin, "microsoft-edge")],
+    ["the first known name on PATH", { PATH: `/nonexistent:${bin}` }, join(bin, "google-chrome")],
+  ])("takes %s", (_name, env, expected) => {
+    expect(findBrowserExecutable(env, "linux")).toBe(expected);
+  });
+
+  it.each([
+    ["a chosen file that cannot run", { VELMORA_BROWSER: join(bin, "not-executable"), PATH: bin }],
+    ["nothing on PATH", { PATH: "/nonexistent" }],
+  ])("fails clearly for %s", (_name, env) => {
+    expect(() => findBrowserExecutable(env, "linux")).toThrow(BrowserNotFoundError);
+    expect(() => findBrowserExecutable(env, "linux")).toThrow(/VELMORA_BROWSER/);
+  });
+});
+
+describe("load failure codes", () => {
+  it.each([
+    ["net::ERR_ABORTED", -3],
+    ["net::ERR_CONNECTION_REFUSED", -102],
+    ["net::ERR_NAME_NOT_RESOLVED", -105],
+    ["net::ERR_FAILED", -2],
+    ["something else", -2],
+  ])("%s is %i", (text, code) => {
+    expect(netErrorCode(text)).toBe(code);
+  });
+});
