@@ -161,15 +161,22 @@ describe("clock offset", () => {
   it("learns the backend's clock from a clock refusal and signs the next attempt with it", async () => {
     const tenMinutes = 10 * 60 * 1000;
     devnet().setClockOffset(tenMinutes);
-    const { client } = testClient([devnet().url], devnet().signingKey, { now: () => Date.now() });
+    const dates: string[] = [];
+    const { client, clock } = testClient([devnet().url], devnet().signingKey, {
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        dates.push(answer.headers.get("date") ?? "");
+        return answer;
+      },
+    });
     await expect(client.apiRequest(routePaths.branding)).resolves.toMatchObject({ name: "Velmora" });
     const [first, second] = devnet().requests;
     expect(first).toMatchObject({ status: 401, code: CLOCK_SKEW_CODE });
     expect(second).toMatchObject({ status: 200, signature: "valid" });
-    const ahead = Number(second!.headers[headerNames.timestamp]) - Number(first!.headers[headerNames.timestamp]);
-    // The Date header has one-second resolution; the learnt offset is within a couple of seconds.
-    expect(Math.abs(ahead - tenMinutes)).toBeLessThan(3000);
-    expect(Math.abs(client.serverClockOffset() - tenMinutes)).toBeLessThan(3000);
+    expect(Number(first!.headers[headerNames.timestamp])).toBe(clock.now);
+    // The local clock stood still, so the second timestamp is exactly the first answer's Date.
+    expect(Number(second!.headers[headerNames.timestamp])).toBe(Date.parse(dates[0]!));
+    expect(client.serverClockOffset()).toBeGreaterThanOrEqual(tenMinutes - 1000);
   });
 
   it("keeps the old offset when the Date header is missing or unreadable", () => {
