@@ -45,7 +45,12 @@ export async function ensureBuiltPage(): Promise<void> {
     }
   }
   try {
-    if (!pageIsFresh()) execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: repo, stdio: "pipe" });
+    if (!pageIsFresh()) execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
+        cwd: repo,
+        stdio: "pipe",
+        // The test runner's NODE_ENV would otherwise give a development build of React.
+        env: { ...process.env, NODE_ENV: "production" },
+      });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
@@ -100,6 +105,34 @@ export interface FakePageOptions {
   setup?: (context: BrowserContext) => Promise<unknown>;
 }
 
+/**
+ * The fake `velmora`, as plain script text: a function's own source would carry the helpers that
+ * a TypeScript runner adds to compiled functions, which do not exist in the page.
+ */
+function fakeBridgeScript(members: unknown[], platform: string): string {
+  return `(() => {
+  const members = ${JSON.stringify(members)};
+  const listeners = {};
+  const call = window.__velmoraCall;
+  const api = { platform: ${JSON.stringify(platform)} };
+  for (const [name, argc, oneway] of members) {
+    api[name] = (...given) => {
+      const args = Array.from({ length: argc }, (_, i) => given[i]);
+      const answer = call(name, args);
+      if (oneway) return undefined;
+      return answer.then((r) => (r.ok ? r.value : Promise.reject(new Error(r.error))));
+    };
+  }
+  api.on = (event, callback) => {
+    const entry = (payload) => callback(payload);
+    (listeners[event] ??= new Set()).add(entry);
+    return () => void listeners[event].delete(entry);
+  };
+  window.__velmoraEmit = (event, payload) => listeners[event]?.forEach((listener) => listener(payload));
+  window.velmora = Object.freeze(api);
+})();`;
+}
+
 export async function openFakePage(browser: Browser, options: FakePageOptions = {}): Promise<FakePage> {
   const context = await browser.newContext({ viewport: { width: 1040, height: 680 } });
   const handlers = new Map(Object.entries(options.handlers ?? {}));
@@ -133,30 +166,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions = 
   });
 
   const members = bridgeMembers.map(([name, channel, argc]) => [name, argc, ipcChannels[channel].kind === "oneway"]);
-  await context.addInitScript(
-    ({ members, platform }) => {
-      const listeners: Record<string, Set<(payload: unknown) => void>> = {};
-      const call = (window as any).__velmoraCall as (m: string, a: unknown[]) => Promise<any>;
-      const api: Record<string, unknown> = { platform };
-      for (const [name, argc, oneway] of members as Array<[string, number, boolean]>) {
-        api[name] = (...given: unknown[]) => {
-          const args = Array.from({ length: argc }, (_, i) => given[i]);
-          const answer = call(name, args);
-          if (oneway) return undefined;
-          return answer.then((r) => (r.ok ? r.value : Promise.reject(new Error(r.error))));
-        };
-      }
-      api.on = (event: string, callback: (payload: unknown) => void) => {
-        const entry = (payload: unknown) => callback(payload);
-        (listeners[event] ??= new Set()).add(entry);
-        return () => void listeners[event]!.delete(entry);
-      };
-      (window as any).__velmoraEmit = (event: string, payload: unknown) =>
-        listeners[event]?.forEach((listener) => listener(payload));
-      (window as any).velmora = Object.freeze(api);
-    },
-    { members, platform: options.platform ?? "linux" },
-  );
+  await context.addInitScript(fakeBridgeScript(members, options.platform ?? "linux"));
 
   const page = await context.newPage();
   const pageErrors: string[] = [];
