@@ -59,6 +59,8 @@ export interface RegistrationLink {
   token: string;
   polls: number;
   linked: boolean;
+  /** The nickname the linked Telegram account already has, if any. */
+  nickname?: string;
   completed: boolean;
   expiresAt: number;
 }

@@ -343,7 +343,9 @@ export const operations: Record<RouteKey, Operation> = {
     }
     link.polls += 1;
     if (link.polls >= ctx.linkAfterPolls) link.linked = true;
-    return { json: { status: link.linked ? REGISTER_LINKED_STATUS : REGISTER_WAITING_STATUS, hasNick: false } };
+    return {
+      json: { status: link.linked ? REGISTER_LINKED_STATUS : REGISTER_WAITING_STATUS, hasNick: link.nickname !== undefined },
+    };
   },
   registerComplete: (ctx) => {
     const token = bodyMember(ctx.body, "token");
@@ -353,13 +355,14 @@ export const operations: Record<RouteKey, Operation> = {
     }
     if (!link.linked) throw new DevnetError(409, codes.notLinked, "Telegram ещё не привязан");
     const request = parse(registerCompleteRequestSchema, ctx.body, codes.invalidName, "Ник: 3-16 символов, латиница, цифры и _");
-    if (request.nickname === undefined) throw new DevnetError(400, codes.invalidName, "Придумайте игровой ник");
-    if (nameTaken(ctx.state, request.nickname)) throw new DevnetError(409, codes.nameTaken, "Этот ник уже занят");
-    const login = `tg_${request.nickname.toLowerCase()}`;
+    const nickname = link.nickname ?? request.nickname;
+    if (nickname === undefined) throw new DevnetError(400, codes.invalidName, "Придумайте игровой ник");
+    if (nameTaken(ctx.state, nickname)) throw new DevnetError(409, codes.nameTaken, "Этот ник уже занят");
+    const login = `tg_${nickname.toLowerCase()}`;
     const password = randomToken(6);
     link.completed = true;
-    ctx.state.owners.set(login, { login, password, linked: true, limit: 3, accounts: [request.nickname], locked: false });
-    ctx.state.accounts.set(request.nickname, newAccount(request.nickname, login));
+    ctx.state.owners.set(login, { login, password, linked: true, limit: 3, accounts: [nickname], locked: false });
+    ctx.state.accounts.set(nickname, newAccount(nickname, login));
     return { json: { login, password } };
   },
 

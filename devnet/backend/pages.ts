@@ -1,6 +1,7 @@
 // devnet's own pages and files, outside the signed API: pictures, content files by digest, the
 // Telegram stand-in page that links a registration, and the payment confirmation pages.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { NICKNAME_PATTERN } from "../../src/main/core/backend-contract";
 import type { DemoState, DemoServer } from "./demo-data";
 import { contentFilesOf } from "./operations";
 import { checkerPng, gradientPng, type Rgba } from "./png";
@@ -87,6 +88,14 @@ export function serveDevnetPage(
     case "telegram": {
       const link = state.links.get(name);
       if (!link) return send(res, 404, "text/html; charset=utf-8", page("Ссылка не найдена", "<p>Начните регистрацию заново.</p>"));
+      // "?nick=Name" stands for a Telegram account that already has a game nickname.
+      const nick = url.searchParams.get("nick");
+      if (nick !== null) {
+        if (!NICKNAME_PATTERN.test(nick) || state.accounts.has(nick)) {
+          return send(res, 400, "text/html; charset=utf-8", page("Ник не подходит", "<p>Ник занят или не по правилам.</p>"));
+        }
+        link.nickname = nick;
+      }
       link.linked = true;
       return send(res, 200, "text/html; charset=utf-8", page("Telegram привязан", "<p>Вернитесь в лаунчер: регистрация продолжится сама.</p>"));
     }

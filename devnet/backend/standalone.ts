@@ -38,6 +38,8 @@ export function describeBackend(backend: DevnetBackend): string {
     ...demoLogins.map((entry) => `  ${entry.login.padEnd(8)} ${entry.note}`),
     "",
     `Promo codes: ${demoPromoCodes.valid} (valid), ${demoPromoCodes.used} (used), ${demoPromoCodes.invalid} (invalid)`,
+    "Registration links are linked after 3 polls or when their page is opened (add ?nick=Name for a",
+    "Telegram account that already has a nickname); payment pages are confirmed with their button.",
     `Manifest public key: ${path.join(backend.dataDir, MANIFEST_PUBLIC_KEY_FILE)}`,
   ];
   return lines.join("\n");

@@ -220,7 +220,23 @@ describe("registration", () => {
     await expect(api().registerComplete(link.token, "EarlyNick")).rejects.toMatchObject({ code: "not_linked" });
     const page = await fetch(link.deepLink);
     expect(page.status).toBe(200);
-    expect((await api().registerLinkPoll(link.token)).status).toBe("linked");
+    expect(await api().registerLinkPoll(link.token)).toEqual({ status: "linked", hasNick: false });
+  });
+
+  it("completes with the token alone when the Telegram account already has a nickname", async () => {
+    const link = await api().registerLinkStart();
+    expect((await fetch(`${link.deepLink}?nick=bad-nick`)).status).toBe(400);
+    await fetch(`${link.deepLink}?nick=TgNick`);
+    expect(await api().registerLinkPoll(link.token)).toEqual({ status: "linked", hasNick: true });
+    const credentials = await api().registerComplete(link.token);
+    const session = await api().login({ ...credentials, hwid, clientToken: "1", launcherVersion: TEST_VERSION });
+    expect(session.profile.username).toBe("TgNick");
+  });
+
+  it("refuses an expired link", async () => {
+    const link = await api().registerLinkStart();
+    devnet().state.links.get(link.token)!.expiresAt = Date.now() - 1;
+    await expect(api().registerLinkPoll(link.token)).rejects.toMatchObject({ status: 410, code: "link_expired" });
   });
 });
 
