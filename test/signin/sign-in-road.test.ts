@@ -3,14 +3,13 @@
 
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { startBackend } from "./support";
+import { refusingBaseUrl, startBackend } from "./support";
 
 const root = resolve(__dirname, "../..");
 const child = resolve(__dirname, "fixtures/signin-child.ts");
@@ -18,14 +17,6 @@ const fixturePage = resolve(__dirname, "../shell/fixtures/page");
 let workDir: string;
 let appDir: string;
 let backend: DevnetBackend;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -52,7 +43,7 @@ it("the page boots and signs a staff member in through the real launcher", async
     VELMORA_DEV_BACKEND_URL: backend.url,
     VELMORA_SIGNING_KEY: backend.signingKey,
     // Update feeds on loopback that refuse: the check ends quickly and never leaves the machine.
-    VELMORA_UPDATE_FEEDS: `http://127.0.0.1:${await closedPort()}/launcher/`,
+    VELMORA_UPDATE_FEEDS: `${await refusingBaseUrl()}/launcher/`,
   };
   const run = spawn(process.execPath, ["--import", "tsx", child, appDir, "staff", DEMO_PASSWORD], {
     cwd: root,
