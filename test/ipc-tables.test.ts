@@ -27,3 +27,12 @@ describe("channel tables", () => {
     expect(new Set(Object.values(ipcEvents)).size).toBe(6);
   });
 });
+
+describe("channel key types", () => {
+  it("tells request keys from one-way keys", () => {
+    const requestKey: import("../src/shared/ipc").RequestChannelKey = "bootstrap";
+    const onewayKey: import("../src/shared/ipc").OnewayChannelKey = "quit";
+    expect(ipcChannels[requestKey].kind).toBe("request");
+    expect(ipcChannels[onewayKey].kind).toBe("oneway");
+  });
+});

@@ -3,15 +3,15 @@
 
 export type ChannelKind = "request" | "oneway";
 
-interface ChannelRow {
+interface ChannelRow<K extends ChannelKind = ChannelKind> {
   readonly name: string;
-  readonly kind: ChannelKind;
+  readonly kind: K;
 }
 
-function request(name: string): ChannelRow {
+function request(name: string): ChannelRow<"request"> {
   return { name, kind: "request" };
 }
-function oneway(name: string): ChannelRow {
+function oneway(name: string): ChannelRow<"oneway"> {
   return { name, kind: "oneway" };
 }
 
