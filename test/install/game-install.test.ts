@@ -11,6 +11,8 @@ import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/v
 import { JsonValidator, type DigestValidator } from "../../src/main/game/install/file-downloader";
 import {
   AssetObjectsDownloadTask,
+  installAssetFilesTask,
+  installVersionFilesTask,
   LibrariesDownloadTask,
   libraryCandidateUrls,
   listCandidateUrls,
@@ -18,6 +20,8 @@ import {
 } from "../../src/main/game/install/game-files";
 import { LOADER_VERSION_INFIX } from "../../src/main/game/install/loader-version";
 import { installGameVersion, mirrorInstallPlan } from "../../src/main/game/install/orchestration";
+import { startAndWait } from "../../src/main/game/install/tasks";
+import { isMissingPath, makeDirectoryTree } from "../../src/main/game/install/utils";
 
 const sha1 = (data: Buffer) => createHash("sha1").update(data).digest("hex");
 
@@ -252,5 +256,63 @@ describe("candidate URLs and checks", () => {
     ["a version id that climbs out", () => new VersionJsonDownloadTask({ id: "../outside", url: "https://h/v.json" }, work)],
   ])("refuses %s before anything is written", (_label, build) => {
     expect(build).toThrow(UnsafePathError);
+  });
+});
+
+describe("assets and libraries of hand-made versions", () => {
+  function handMade(root: string, fields: Partial<ResolvedVersion>): ResolvedVersion {
+    return { id: "hand", assets: repos.content.versions[1].assetIndexId, downloads: {}, libraries: [], minecraftDirectory: root, ...fields } as ResolvedVersion;
+  }
+  const indexPath = () => `/mirror/indexes/${repos.content.versions[1].assetIndexId}.json`;
+
+  it("uses the index file on disk for a version without an index record, and fails without that file", async () => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    const version = handMade(root, {});
+    await expect(startAndWait(installAssetFilesTask(version))).rejects.toThrow(/asset index/);
+    await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
+    await writeFile(folder.assetIndexFile(version.assets), repos.content.files.get(indexPath())!);
+    await startAndWait(installAssetFilesTask(version));
+    expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(repos.content.versions[1].assetHashes.length);
+    expect(repos.requestsTo("main", "/assets/")).toHaveLength(repos.content.versions[1].assetHashes.length);
+  });
+
+  it("fetches a damaged index from its candidates with a plain request and stores it as compact JSON", async () => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    const version = handMade(root, {});
+    await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
+    await writeFile(folder.assetIndexFile(version.assets), "{ damaged");
+    repos.setFault("/mirror/indexes/none.json", "missing");
+    const options = { assetsIndexUrl: [`${repos.urls.mirrorBase}/indexes/none.json`, `${repos.urls.base}${indexPath()}`] };
+    await startAndWait(installAssetFilesTask(version, options));
+    const stored = await readFile(folder.assetIndexFile(version.assets), "utf8");
+    expect(stored).toBe(JSON.stringify(JSON.parse(repos.content.files.get(indexPath())!.toString())));
+  });
+
+  it("accepts a library without a digest when it opens as a ZIP archive, whatever its content", async () => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    const jarPath = repos.content.versions[1].libraryPaths[0];
+    const hash = repos.content.versions[1].assetHashes[0];
+    const entry = (repositoryPath: string, url: string) => new LibraryEntry("g:a:1", parseLibraryName("g:a:1"), { path: repositoryPath, url, sha1: "", size: -1 });
+    await startAndWait(new LibrariesDownloadTask([entry("ok/a.jar", `${repos.urls.base}/libraries/${jarPath}`)], folder));
+    expect(await readFile(folder.libraryFile("ok/a.jar"))).toEqual(repos.content.files.get(`/libraries/${jarPath}`));
+    const failure = await startAndWait(new LibrariesDownloadTask([entry("bad/a.jar", `${repos.urls.base}/assets/${hash.slice(0, 2)}/${hash}`)], folder)).catch((e) => e);
+    expect(failure.message).toContain("Download failed");
+    expect(await isMissingPath(folder.libraryFile("bad/a.jar"))).toBe(true);
+  });
+
+  it("installs a version without a client download record without a jar", async () => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    await makeDirectoryTree(folder.versionDir("nojar"));
+    const file = { id: "nojar", mainClass: "x.Main", libraries: [] };
+    await writeFile(folder.versionFile("nojar"), JSON.stringify(file));
+    // The file on disk passes its check, so the reference's URL is never asked.
+    const installed = await startAndWait(installVersionFilesTask({ id: "nojar", url: `${repos.urls.base}/nowhere.json`, mirror: true }, root));
+    expect(installed.id).toBe("nojar");
+    expect(repos.requests).toEqual([]);
+    expect(await isMissingPath(folder.versionJarFile("nojar"))).toBe(true);
   });
 });

@@ -94,6 +94,10 @@ export interface StreamOptions {
   stallError: () => unknown;
   /** The error of an answer without success status or without a body. */
   badAnswer: (status: number) => Error;
+  /** Sees every chunk on its way to the file (a digest computed while the body arrives). */
+  onChunk?: (chunk: Buffer) => void;
+  /** False when the caller made the destination's folder already. */
+  createParent?: boolean;
 }
 
 /**
@@ -122,12 +126,13 @@ export async function streamUrlToFile(url: string, destination: string, options:
     }
     options.onResponse?.();
     const expected = Number(response.headers.get("content-length") ?? 0) || 0;
-    await mkdir(path.dirname(destination), { recursive: true });
+    if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         armStallTimer();
+        options.onChunk?.(chunk);
         options.onProgress?.(received, expected);
         done(null, chunk);
       },

@@ -3,7 +3,7 @@
 // destination and renamed into place only after its check passed, so an interrupted or hostile
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
@@ -118,16 +118,24 @@ export function sha1Validator(hash: string): DigestValidator {
   return { algorithm: "sha1", hash };
 }
 
-async function runValidator(validator: Validator, file: string): Promise<void> {
-  if ("validate" in validator) return validator.validate(file);
-  const actual = await fileChecksum(file, validator.algorithm);
-  if (actual === undefined) throw new ValidationError(`cannot read ${file}`);
+function compareDigest(validator: DigestValidator, actual: string): void {
   if (actual.toLowerCase() !== validator.hash.toLowerCase()) {
     throw new ValidationError(`${validator.algorithm} mismatch: expected ${validator.hash}, got ${actual}`);
   }
 }
 
+async function runValidator(validator: Validator, file: string): Promise<void> {
+  if ("validate" in validator) return validator.validate(file);
+  const actual = await fileChecksum(file, validator.algorithm);
+  if (actual === undefined) throw new ValidationError(`cannot read ${file}`);
+  compareDigest(validator, actual);
+}
+
 async function passes(validator: Validator, file: string): Promise<boolean> {
+  if (!("validate" in validator)) {
+    const actual = await fileChecksum(file, validator.algorithm);
+    return actual !== undefined && actual.toLowerCase() === validator.hash.toLowerCase();
+  }
   try {
     await runValidator(validator, file);
     return true;
@@ -137,13 +145,15 @@ async function passes(validator: Validator, file: string): Promise<boolean> {
 }
 
 export interface InstallerDownloadSettings {
-  /** Transfers (and checks of files already present) running at once, over all requests. */
+  /** Transfers running at once, over all requests. */
   maxConcurrent: number;
+  /** Checks of files already on disk running at once (each holds an open file). */
+  maxConcurrentChecks: number;
   /** A transfer without a received chunk for this long fails with `DownloadStalledError`. */
   stallMs: number;
 }
 
-const settings: InstallerDownloadSettings = { maxConcurrent: 16, stallMs: 30000 };
+const settings: InstallerDownloadSettings = { maxConcurrent: 16, maxConcurrentChecks: 64, stallMs: 30000 };
 
 export function configureInstallerDownloads(change: Partial<InstallerDownloadSettings>): InstallerDownloadSettings {
   const before = { ...settings };
@@ -151,20 +161,28 @@ export function configureInstallerDownloads(change: Partial<InstallerDownloadSet
   return before;
 }
 
-let running = 0;
-const waiting: Array<() => void> = [];
+/** A counting limit: work waits for a free place, in the order it came. */
+class Limit {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
 
-async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= settings.maxConcurrent) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+  constructor(private readonly size: () => number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.size()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
   }
 }
+
+const transfers = new Limit(() => settings.maxConcurrent);
+const checks = new Limit(() => settings.maxConcurrentChecks);
 
 const inFlight = new Map<string, Promise<void>>();
 
@@ -172,15 +190,23 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
-  if (request.abortSignal?.aborted) return Promise.reject(abortReason(request.abortSignal));
-  return streamUrlToFile(url, file, {
+/** Fetches one URL into `file`; a digest check is made on the bytes as they arrive. */
+async function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
+  if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
+  const validator = request.validator;
+  const digest = validator && !("validate" in validator) ? createHash(validator.algorithm) : undefined;
+  await streamUrlToFile(url, file, {
     signal: request.abortSignal,
     onProgress: request.progressController,
     stallMs: settings.stallMs,
     stallError: () => new DownloadStalledError(url, settings.stallMs),
     badAnswer: (status) => new Error(`HTTP ${status}`),
+    onChunk: digest ? (chunk) => digest.update(chunk) : undefined,
+    createParent: false,
   });
+  if (validator === undefined) return;
+  if (digest) compareDigest(validator as DigestValidator, digest.digest("hex"));
+  else await (validator as FileValidator).validate(file);
 }
 
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
@@ -190,14 +216,14 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 async function downloadOnce(request: DownloadRequest, destination: string): Promise<void> {
   const urls = typeof request.url === "string" ? [request.url] : [...request.url];
   await mkdir(path.dirname(destination), { recursive: true });
-  if (request.validator && (await passes(request.validator, destination))) return;
+  const validator = request.validator;
+  if (validator && (await checks.run(() => passes(validator, destination)))) return;
   const failures: unknown[] = [];
   for (const url of urls) {
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
     const temporary = `${destination}.${randomBytes(6).toString("hex")}.part`;
     try {
-      await transfer(url, temporary, request);
-      if (request.validator) await runValidator(request.validator, temporary);
+      await transfers.run(() => transfer(url, temporary, request));
       await rename(temporary, destination);
       return;
     } catch (error) {
@@ -219,7 +245,7 @@ export function downloadFile(request: DownloadRequest): Promise<void> {
   const destination = path.resolve(request.destination);
   const pending = inFlight.get(destination);
   if (pending) return pending;
-  const started = withSlot(() => downloadOnce(request, destination)).finally(() => inFlight.delete(destination));
+  const started = downloadOnce(request, destination).finally(() => inFlight.delete(destination));
   inFlight.set(destination, started);
   return started;
 }
