@@ -15,6 +15,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A 1×1 PNG picture. */
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 /** Lets React draw what the last event changed. */
 const nextFrames = (page: FakePage["page"]) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -176,14 +182,20 @@ describe("sidebar and routes", () => {
   it.each([
     { name: "an avatar picture with the version stamp", over: { avatarUrl: "https://img.test/a/steve.png" }, img: /^https:\/\/img\.test\/a\/steve\.png\?size=64&v=\d+$/, letter: null },
     { name: "no avatar and no name", over: { avatarUrl: "", username: "" }, img: null, letter: "?" },
+    { name: "a picture that fails to load", over: { avatarUrl: "https://img.test/missing.png", username: "alex" }, img: null, letter: "A" },
   ])("avatar: $name", async ({ over, img, letter }) => {
     const fake = await open(signedIn(over), {
-      setup: (context) => context.route("https://img.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: Buffer.alloc(0) })),
+      setup: (context) =>
+        context.route("https://img.test/**", (route) =>
+          route.request().url().includes("missing")
+            ? route.fulfill({ status: 404, body: "" })
+            : route.fulfill({ status: 200, contentType: "image/png", body: png }),
+        ),
     });
     const { page } = fake;
     await page.locator('[data-screen="home"]').waitFor();
     if (img) expect(await page.locator(".avatar-button img").getAttribute("src")).toMatch(img);
-    if (letter) expect(await page.locator(".avatar-letter").innerText()).toBe(letter);
+    if (letter) await expect.poll(() => page.locator(".avatar-letter").textContent()).toBe(letter);
     await fake.close();
   });
 });
@@ -224,10 +236,6 @@ describe("server background", () => {
   });
 
   it("shows a picture that loads", async () => {
-    const png = Buffer.from(
-      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-      "base64",
-    );
     const fake = await open(signedIn(), {
       handlers: { servers: () => [server("alpha", { backgroundUrl: "https://img.test/bg.png" })] },
       setup: (context) => context.route("https://img.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: png })),

@@ -1,5 +1,5 @@
 // The narrow navigation column of the signed-in pages.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Icon, type IconName } from "../kit";
 import { useAppStore, type Route } from "../store";
 import { texts } from "../texts";
@@ -46,6 +46,9 @@ export function Sidebar() {
   const texV = useAppStore((state) => state.texV);
   const setRoute = useAppStore((state) => state.setRoute);
   const letter = profile?.username ? profile.username.charAt(0).toUpperCase() : "?";
+  // A picture that cannot be had shows the letter instead of a broken image.
+  const [failedAvatar, setFailedAvatar] = useState<string | null>(null);
+  const avatar = profile?.avatarUrl ? avatarSource(profile.avatarUrl, texV) : null;
   return (
     <nav className="sidebar">
       <NavButton
@@ -54,8 +57,8 @@ export function Sidebar() {
         label={texts.navProfile}
         onClick={() => setRoute("profile")}
         icon={
-          profile?.avatarUrl ? (
-            <img src={avatarSource(profile.avatarUrl, texV)} alt="" draggable={false} />
+          avatar && avatar !== failedAvatar ? (
+            <img src={avatar} alt="" draggable={false} onError={() => setFailedAvatar(avatar)} />
           ) : (
             <span className="avatar-letter">{letter}</span>
           )
