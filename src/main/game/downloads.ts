@@ -1,12 +1,8 @@
 // Single-file downloads for everything the launcher fetches outside the game-version installer:
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
-import { createWriteStream } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;
@@ -95,7 +91,7 @@ export interface StreamOptions {
   /** The error of an answer without success status or without a body. */
   badAnswer: (status: number) => Error;
   /** Sees every chunk on its way to the file (a digest computed while the body arrives). */
-  onChunk?: (chunk: Buffer) => void;
+  onChunk?: (chunk: Uint8Array) => void;
   /** False when the caller made the destination's folder already. */
   createParent?: boolean;
 }
@@ -128,21 +124,18 @@ export async function streamUrlToFile(url: string, destination: string, options:
     const expected = Number(response.headers.get("content-length") ?? 0) || 0;
     if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
+    const file = await open(destination, "w");
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         received += chunk.length;
         armStallTimer();
         options.onChunk?.(chunk);
         options.onProgress?.(received, expected);
-        done(null, chunk);
-      },
-    });
-    await pipeline(
-      Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
-      counter,
-      createWriteStream(destination),
-      { signal: controller.signal },
-    );
+        await file.write(chunk);
+      }
+    } finally {
+      await file.close();
+    }
   } catch (error) {
     // A stream torn down by our own controller reports a generic abort; the reason is what counts.
     if (controller.signal.aborted && controller.signal.reason !== undefined) throw controller.signal.reason;
