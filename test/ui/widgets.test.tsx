@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { Icon, iconNames, PrimaryButton, ProgressBar, progressWidth, ToggleSwitch } from "../../src/ui/kit";
-import { ModalDialog } from "../../src/ui/kit/modal-dialog";
+import { ModalDialog, ModalDialogView } from "../../src/ui/kit/modal-dialog";
 import { avatarSource } from "../../src/ui/frame/sidebar";
 import { backgroundRetryDelay, backgroundTryUrl } from "../../src/ui/frame/server-background";
 import { memoryLimitMb } from "../../src/ui/screens/settings-screen";
@@ -58,6 +58,22 @@ describe("icons and switches", () => {
 
   it("draws no dialog while closed", () => {
     expect(renderToStaticMarkup(<ModalDialog open={false} onClose={() => {}} title="x" />)).toBe("");
+  });
+
+  it.each([
+    { props: { title: "Опциональные моды", description: "Описание", size: "lg" as const }, size: "modal-lg", parts: ["Опциональные моды", "Описание"] },
+    { props: {}, size: "modal-md", parts: [] },
+  ])("an open dialog of size $size has its header parts and a close button", ({ props, size, parts }) => {
+    const html = renderToStaticMarkup(
+      <ModalDialogView onClose={() => {}} {...props}>
+        <p>содержимое</p>
+      </ModalDialogView>,
+    );
+    expect(html).toContain(`modal-box ${size}`);
+    expect(html).toContain('aria-label="Закрыть"');
+    expect(html).toContain("<p>содержимое</p>");
+    expect(html.includes("modal-title")).toBe(parts.length > 0);
+    for (const part of parts) expect(html).toContain(part);
   });
 });
 

@@ -5,7 +5,7 @@ export { PrimaryButton, SecondaryButton, DangerButton, IconButton, TextButton } 
 export { ToggleSwitch } from "./toggle-switch";
 export { LabeledInput } from "./labeled-input";
 export { SectionCard, SettingRow } from "./setting-cards";
-export { ModalDialog } from "./modal-dialog";
+export { ModalDialog, ModalDialogView } from "./modal-dialog";
 export { ProgressBar, progressWidth } from "./progress-bar";
 export { Skeleton } from "./skeleton";
 export { BackdropGlow, BackgroundLayer } from "./backdrop";

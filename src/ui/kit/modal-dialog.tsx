@@ -14,9 +14,9 @@ export interface ModalDialogProps {
   children?: ReactNode;
 }
 
-export function ModalDialog({ open, onClose, title, description, size = "md", children }: ModalDialogProps) {
-  if (!open) return null;
-  return createPortal(
+/** The dialog itself, drawn where it stands; `ModalDialog` lifts it above every other layer. */
+export function ModalDialogView({ onClose, title, description, size = "md", children }: Omit<ModalDialogProps, "open">) {
+  return (
     <div
       className="modal-backdrop"
       onClick={(event) => {
@@ -35,7 +35,11 @@ export function ModalDialog({ open, onClose, title, description, size = "md", ch
         </header>
         <div className="modal-content">{children}</div>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
+}
+
+export function ModalDialog({ open, ...dialog }: ModalDialogProps) {
+  if (!open) return null;
+  return createPortal(<ModalDialogView {...dialog} />, document.body);
 }

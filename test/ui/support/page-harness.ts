@@ -28,31 +28,41 @@ function pageIsFresh(): boolean {
   return statSync(built).mtimeMs >= Math.max(...sources);
 }
 
-/** Builds the page when dist/ui is missing or older than its sources; one build at a time. */
+/**
+ * Builds the page when dist/ui is missing or older than its sources. One build at a time across
+ * test files: while another file builds, this one waits and then looks again, so nobody reads a
+ * half-written dist/ui.
+ */
 export async function ensureBuiltPage(): Promise<void> {
-  if (pageIsFresh()) return;
   const lock = join(repo, "node_modules/.velmora-ui-build.lock");
   const deadline = Date.now() + 180_000;
   for (;;) {
+    if (!existsSync(lock) && pageIsFresh()) return;
+    let mine = false;
     try {
       mkdirSync(lock);
-      break;
+      mine = true;
     } catch {
       // Another test file is building; a lock older than three minutes was left by a crash.
       if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error("timed out waiting for the page build");
-      await new Promise((r) => setTimeout(r, 250));
     }
-  }
-  try {
-    if (!pageIsFresh()) execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
-        cwd: repo,
-        stdio: "pipe",
-        // The test runner's NODE_ENV would otherwise give a development build of React.
-        env: { ...process.env, NODE_ENV: "production" },
-      });
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
+    if (mine) {
+      try {
+        if (!pageIsFresh()) {
+          execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
+            cwd: repo,
+            stdio: "pipe",
+            // The test runner's NODE_ENV would otherwise give a development build of React.
+            env: { ...process.env, NODE_ENV: "production" },
+          });
+        }
+      } finally {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      return;
+    }
+    if (Date.now() > deadline) throw new Error("timed out waiting for the page build");
+    await new Promise((r) => setTimeout(r, 250));
   }
 }
 
