@@ -48,7 +48,6 @@ beforeAll(async () => {
     response.writeHead(200, { "content-length": body.length }).end(body);
   }, "127.0.0.2");
   configureDownloads({
-    stallMs: 400,
     mirrorHosts: { [primary.host]: mirror.host },
     regionLabels: { [mirror.host]: "Зеркала" },
   });
@@ -58,6 +57,18 @@ afterAll(async () => {
   await Promise.all([primary.close(), mirror.close()]);
   await rm(dir, { recursive: true, force: true });
 });
+
+/** A short stall limit for the tests that wait for one; the others keep the normal limit. */
+function withShortStall(test: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    const before = configureDownloads({ stallMs: 1000 });
+    try {
+      await test();
+    } finally {
+      configureDownloads({ stallMs: before.stallMs });
+    }
+  };
+}
 
 afterEach(() => {
   primaryMode.clear();
@@ -139,15 +150,15 @@ describe("downloadToFile", () => {
     expect(responses).toBe(0);
   });
 
-  it("aborts a body that stops arriving with a timeout error", async () => {
+  it("aborts a body that stops arriving with a timeout error", withShortStall(async () => {
     primaryMode.set("/stalled", "stall");
     const failure = await downloadToFile(`${primary.base}/stalled`, path.join(dir, "stalled.bin")).catch((error) => error);
     expect(failure).toMatchObject({ name: "TimeoutError" });
-  });
+  }));
 });
 
 describe("downloadWithMirror", () => {
-  it("moves to the mirror after a stall and downloads the file from its start", async () => {
+  it("moves to the mirror after a stall and downloads the file from its start", withShortStall(async () => {
     primaryMode.set("/big", "stall");
     const target = path.join(dir, "from-mirror.bin");
     const regions: string[] = [];
@@ -156,7 +167,7 @@ describe("downloadWithMirror", () => {
     // The stalled primary answered well before it stalled, so both candidates were announced.
     expect(regions).toEqual(["", "Зеркала"]);
     expect(mirror.requests).toEqual(["/big"]);
-  });
+  }));
 
   it("does not announce a candidate that fails before its answer", async () => {
     primaryMode.set("/gone", "fail");

@@ -83,7 +83,7 @@ describe("installGameBundle", () => {
   });
 
   it("takes the archive from the mirror host when the primary stalls, and names its region", async () => {
-    const before = configureDownloads({ stallMs: 400 });
+    const before = configureDownloads({ stallMs: 1000 });
     try {
       repos.setFault(bundle().bundlePath, "stall");
       const destination = path.join(work, `dest-${count++}`);

@@ -46,7 +46,6 @@ beforeAll(async () => {
       });
     } else send();
   });
-  configureInstallerDownloads({ stallMs: 400 });
 });
 
 afterAll(async () => {
@@ -199,7 +198,10 @@ describe("installer downloader", () => {
   });
 
   it("fails a stalled transfer with an error of its own, not an abort", async () => {
-    const failure = await downloadFile({ url: `${server.base}/stall`, destination: path.join(dir, "stall", "x") }).catch((e) => e);
+    const before = configureInstallerDownloads({ stallMs: 1000 });
+    const failure = await downloadFile({ url: `${server.base}/stall`, destination: path.join(dir, "stall", "x") })
+      .catch((e) => e)
+      .finally(() => configureInstallerDownloads(before));
     expect(failure.cause).toMatchObject({ name: "DownloadStalledError" });
     expect(failure.name).not.toBe("AbortError");
   });
