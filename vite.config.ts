@@ -32,7 +32,12 @@ export function contentSecurityPolicy(options: { packaged: boolean; devServer: b
     .join("; ");
 }
 
-function securityPolicy(devServer: boolean): Plugin {
+/** A page for the packaged launcher: `VELMORA_PACKAGED=1` at build time, or `--mode packaged`. */
+function packagedBuild(mode: string): boolean {
+  return process.env.VELMORA_PACKAGED === "1" || mode === "packaged";
+}
+
+function securityPolicy(devServer: boolean, packaged: boolean): Plugin {
   return {
     name: "velmora-security-policy",
     transformIndexHtml: () => [
@@ -40,7 +45,7 @@ function securityPolicy(devServer: boolean): Plugin {
         tag: "meta",
         attrs: {
           "http-equiv": "Content-Security-Policy",
-          content: contentSecurityPolicy({ packaged: process.env.VELMORA_PACKAGED === "1", devServer }),
+          content: contentSecurityPolicy({ packaged, devServer }),
         },
         injectTo: "head-prepend",
       },
@@ -48,10 +53,10 @@ function securityPolicy(devServer: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   root: "src/ui",
   base: "./",
-  plugins: [react(), securityPolicy(command === "serve")],
+  plugins: [react(), securityPolicy(command === "serve", packagedBuild(mode))],
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,
