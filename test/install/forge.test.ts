@@ -187,6 +187,20 @@ describe("installer layout", () => {
     });
   });
 
+  it("fetches the installer again when the copy on disk is no longer the verified one", async () => {
+    const root = newRoot();
+    const java = await fakeJava("exit 0");
+    const forge = repos.content.forge!;
+    await installGameVersion(root, "1.20.1", forgeLoader, java, () => undefined);
+    expect(repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
+    const installer = new GameFolder(root).libraryFile(forge.installerPath.replace("/forge-maven/", ""));
+    await writeFile(installer, await buildZip({ "other.txt": "not the installer" }));
+    repos.requests.length = 0;
+    await installGameVersion(root, "1.20.1", forgeLoader, java, () => undefined);
+    expect(repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
+    expect(sha1(await readFile(installer))).toBe(forge.installerSha1);
+  });
+
   it("refuses a non-loopback repository that is not https before fetching anything", async () => {
     const before = configureGameRepos({ forgeRepositoryUrl: "http://forge.example/net/minecraftforge/" });
     try {

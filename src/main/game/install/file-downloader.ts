@@ -23,6 +23,15 @@ export interface FileValidator {
 
 export type Validator = DigestValidator | FileValidator;
 
+/** Passes when every one of the checks passes, in order. */
+export function allOf(...validators: Validator[]): FileValidator {
+  return {
+    async validate(file) {
+      for (const validator of validators) await runValidator(validator, file);
+    },
+  };
+}
+
 export type TransferProgress = (received: number, total: number) => void;
 
 export interface DownloadRequest {
@@ -124,7 +133,8 @@ function compareDigest(validator: DigestValidator, actual: string): void {
   }
 }
 
-async function runValidator(validator: Validator, file: string): Promise<void> {
+/** Puts a file to a check; a file that fails throws `ValidationError`. */
+export async function runValidator(validator: Validator, file: string): Promise<void> {
   if ("validate" in validator) return validator.validate(file);
   const actual = await fileChecksum(file, validator.algorithm);
   if (actual === undefined) throw new ValidationError(`cannot read ${file}`);

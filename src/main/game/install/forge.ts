@@ -12,7 +12,7 @@ import { GameFolder, clientSide, serverSide } from "../game-folder";
 import { fileMatchesSha1, parseLibraryName } from "../library";
 import { resolveInside } from "../safe-path";
 import { classPathOption, resolveLibraryList, type LibraryRecord, type VersionFileRecord } from "../version-files";
-import { downloadFile, sha1Validator, ValidationError, ZipOpenValidator } from "./file-downloader";
+import { allOf, downloadFile, sha1Validator, ValidationError, ZipOpenValidator } from "./file-downloader";
 import { LibrariesDownloadTask, libraryCandidateUrls, type InstallOptions } from "./game-files";
 import { gameRepos } from "./repos";
 import { LeafTask, mapTask, Routine, startAndWait, type Task } from "./tasks";
@@ -33,6 +33,7 @@ const VERSION_ENTRY = "version.json";
 const SERVER_FILE_PREFIX = "data/";
 const MANIFEST_ENTRY = "META-INF/MANIFEST.MF";
 const MAIN_CLASS_ATTRIBUTE = "Main-Class";
+const CHECKSUM_TIMEOUT_MS = 30000;
 
 export interface ProcessorRecord {
   jar: string;
@@ -142,7 +143,7 @@ async function fetchPublishedSha1(candidates: string[], destination: string): Pr
   const failures: unknown[] = [];
   for (const url of candidates) {
     try {
-      const response = await fetch(`${url}.sha1`);
+      const response = await fetch(`${url}.sha1`, { signal: AbortSignal.timeout(CHECKSUM_TIMEOUT_MS) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const text = (await response.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? "";
       if (!/^[0-9a-f]{40}$/.test(text)) throw new ValidationError("the published checksum is not a SHA-1");
@@ -169,8 +170,8 @@ export function ForgeInstallerDownloadTask(artifact: string, version: string, fo
     const known = (await readFile(verifiedRecord, "utf8").catch(() => "")).trim();
     if (known !== "" && (await fileMatchesSha1(destination, known))) return;
     const published = await fetchPublishedSha1(candidates, destination);
-    await downloadFile({ url: candidates, destination, validator: sha1Validator(published), abortSignal: signal });
-    await new ZipOpenValidator().validate(destination);
+    const validator = allOf(sha1Validator(published), new ZipOpenValidator());
+    await downloadFile({ url: candidates, destination, validator, abortSignal: signal });
     await writeFile(verifiedRecord, published);
   });
   return mapTask(download, () => destination);
@@ -298,7 +299,8 @@ export async function unpackForgeInstallerFiles(
 
   work.push(writeFile(path.join(folder.versionDir(id), INSTALL_PROFILE_ENTRY), JSON.stringify(profile)));
   work.push(writeFile(versionFile, JSON.stringify(versionRecord)));
-  await Promise.all(work);
+  const failure = (await Promise.allSettled(work)).find((outcome) => outcome.status === "rejected");
+  if (failure) throw failure.reason;
   return id;
 }
 
