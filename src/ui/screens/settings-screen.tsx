@@ -107,7 +107,7 @@ const launchSwitches = [
   { key: "closeOnLaunch", title: texts.closeOnLaunch, hint: texts.closeOnLaunchHint, icon: "gamepad" },
   { key: "autoJoin", title: texts.autoJoin, hint: texts.autoJoinHint, icon: "server" },
   { key: "fullscreen", title: texts.fullscreen, hint: texts.fullscreenHint, icon: "corners" },
-  { key: "discordRpc", title: texts.discordRpc, hint: texts.discordRpcHint, icon: undefined },
+  { key: "discordRpc", title: texts.discordRpc, hint: texts.discordRpcHint, icon: "users" },
 ] as const;
 
 export function SettingsScreen() {
