@@ -16,8 +16,8 @@ import {
   paymentStatusFallbackText,
   registerPollFailureText,
   type HandlerDeps,
-  type RequestKey,
 } from "../../src/main/shell/command-handlers";
+import type { RequestChannelKey } from "../../src/shared/ipc";
 import type { OpenDialogResult, ShellWindow } from "../../src/main/shell/host/types";
 import { clientFor, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 interface Setup {
-  call: (key: RequestKey, ...args: unknown[]) => Promise<unknown>;
+  call: (key: RequestChannelKey, ...args: unknown[]) => Promise<unknown>;
   rig: SessionRig;
   deps: HandlerDeps;
   presence: { setPresenceEnabled: ReturnType<typeof vi.fn>; setPresenceServers: ReturnType<typeof vi.fn> };
@@ -99,7 +99,7 @@ function setup(options: { api?: BackendApi; signIn?: string } = {}): Setup & { r
     installUpdate: vi.fn(),
   };
   const handlers = createCommandHandlers(deps, () => mainWindow);
-  const call = async (key: RequestKey, ...args: unknown[]) => handlers[key](sender, ...args);
+  const call = async (key: RequestChannelKey, ...args: unknown[]) => handlers[key](sender, ...args);
   const ready = options.signIn
     ? rig.session.loginWithPassword(options.signIn, DEMO_PASSWORD).then((result) => {
         if (!result.ok) throw new Error(`demo login ${options.signIn} failed: ${result.error}`);

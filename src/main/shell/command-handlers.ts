@@ -4,7 +4,7 @@
 
 import { promises as fsp } from "node:fs";
 import { sessionErrorCodes, type FailedResult, type SkinUploadRequest } from "../../shared/api";
-import { ipcChannels, type ChannelKey } from "../../shared/ipc";
+import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
 import { instanceDir } from "../core/app-folders";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
@@ -17,9 +17,6 @@ import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
 import { getShellHost } from "./host/current-host";
 import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "./host/types";
 import { installDownloadedUpdate } from "./self-update";
-
-/** The 36 request commands: every channel but the four one-way window messages. */
-export type RequestKey = Exclude<ChannelKey, "quit" | "minimize" | "toggleMaximize" | "close">;
 
 /** Largest skin file that is sent (256 KiB; exactly this size is accepted). */
 export const SKIN_FILE_MAX_BYTES = 262144;
@@ -315,15 +312,15 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
     devLogsFolder: () => {
       if (deps.devLog.isDevLogging()) deps.devLog.openLogsFolder();
     },
-  } satisfies Record<RequestKey, Handler>;
-  return handlers as Record<RequestKey, Handler>;
+  } satisfies Record<RequestChannelKey, Handler>;
+  return handlers as Record<RequestChannelKey, Handler>;
 }
 
 /** Installs every request handler through the logged wrapper, then the four one-way messages. */
 export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: HandlerDeps = processHandlerDeps()): void {
   setDevProfileProbe(() => deps.session().getPublicSession()?.profile?.dev === true);
   const handlers = createCommandHandlers(deps, getMainWindow);
-  for (const [key, handler] of Object.entries(handlers) as Array<[RequestKey, Handler]>) {
+  for (const [key, handler] of Object.entries(handlers) as Array<[RequestChannelKey, Handler]>) {
     registerIpcHandler(ipcChannels[key].name, handler);
   }
   const { app, ipc } = getShellHost();
