@@ -3,6 +3,7 @@
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
 import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
+import { logWarn } from "../core/log";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;
@@ -214,6 +215,7 @@ export async function downloadWithMirror(
       return;
     } catch (error) {
       if (signal?.aborted) throw error;
+      logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
       lastFailure = error;
     }
   }

@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { logInfo } from "../../core/log";
 import { GameFolder, clientSide, serverSide } from "../game-folder";
 import { fileMatchesSha1, parseLibraryName } from "../library";
 import { resolveInside } from "../safe-path";
@@ -365,6 +366,7 @@ export class ProcessorRunTask extends LeafTask<void> {
         const java = options.java;
         if (!java) throw new Error("No Java executable was given for the Forge installer's processors");
         const args = [classPathOption, classPath, mainClass, ...processor.args];
+        logInfo("install", "Running an installer processor", { jar: processor.jar, mainClass });
         try {
           await awaitProcessExit(spawn(java, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true }));
         } catch (error) {

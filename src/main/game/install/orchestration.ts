@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { logInfo, logWarn } from "../../core/log";
 import type { LoaderSpec } from "../../core/wire-records";
 import { extractArchive, type EntryProgress } from "../archive";
 import { downloadWithMirror } from "../downloads";
@@ -113,7 +114,12 @@ export function installGameVersion(
   onProgress: InstallProgress,
   mirrorBase?: string,
 ): Promise<string> {
-  return oneAtATime(root, () => installVersionNow(root, gameVersion, loader, javaPath, onProgress, mirrorBase));
+  return oneAtATime(root, async () => {
+    logInfo("install", "Installing the game version", { gameVersion, loader: loader.type, loaderVersion: loader.version, mirror: mirrorBase ?? null });
+    const id = await installVersionNow(root, gameVersion, loader, javaPath, onProgress, mirrorBase);
+    logInfo("install", "Game version installed", { id });
+    return id;
+  });
 }
 
 export type BundleDownloadProgress = (done: number, total: number, bytesPerSecond: number) => void;
@@ -155,7 +161,9 @@ export async function installGameBundle(
     signal,
     onRegion,
   );
-  if ((await sha256Of(archive)) !== expected) {
+  const actual = await sha256Of(archive);
+  if (actual !== expected) {
+    logWarn("install", "The prebuilt game archive does not match its digest", { archiveUrl, expected, actual });
     await rm(archive, { force: true });
     throw new Error("Download failed: the prebuilt game archive does not match its SHA-256 digest");
   }
