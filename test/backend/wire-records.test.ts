@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJson } from "../../src/main/core/canonical-json";
+import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import {
   capeSelectionSchema,
   createAccountRequestSchema,
+  hardwareIdSchema,
   parseSignedManifest,
   promoRequestSchema,
   registerCompleteRequestSchema,
@@ -149,5 +150,46 @@ describe("request patterns", () => {
     ["shopPurchaseRequest", shopPurchaseRequestSchema, { product: "gold", months: 1 }, false],
   ] as const)("%s %j valid=%s", (_name, schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);
+  });
+});
+
+describe("hardware record on the wire", () => {
+  const hashed = (name: string) => digestHex(name).slice(0, 32);
+  const components = {
+    machineGuid: hashed("guid"),
+    hardwareUuid: hashed("uuid"),
+    machineId: hashed("install"),
+    cpu: hashed("cpu"),
+    system: hashed("system"),
+    systemSerial: hashed("system serial"),
+    baseboard: hashed("board"),
+    baseboardSerial: hashed("board serial"),
+    chassisSerial: hashed("chassis"),
+    disks: [hashed("disk 1"), hashed("disk 2")],
+    macs: [hashed("mac")],
+    os: "linux-x64",
+  };
+
+  it("keeps every component, so the fingerprint over the parsed record still holds", () => {
+    const fingerprint = digestHex(canonicalJson(components));
+    const parsed = hardwareIdSchema.parse({ fingerprint, components });
+    expect(parsed.components).toEqual(components);
+    expect(digestHex(canonicalJson(parsed.components))).toBe(fingerprint);
+  });
+
+  it.each([
+    ["a component of 129 characters", false, { machineId: "a".repeat(129) }],
+    ["a component of 128 characters", true, { machineId: "a".repeat(128) }],
+    ["os of 65 characters", false, { os: "x".repeat(65) }],
+    ["65 disks", false, { disks: Array.from({ length: 65 }, (_, i) => hashed(`disk ${i}`)) }],
+    ["64 macs", true, { macs: Array.from({ length: 64 }, (_, i) => hashed(`mac ${i}`)) }],
+  ])("%s: valid=%s", (_label, valid, change) => {
+    const record = { fingerprint: "f".repeat(64), components: { ...components, ...change } };
+    expect(hardwareIdSchema.safeParse(record).success).toBe(valid);
+  });
+
+  it("gives absent lists as empty ones", () => {
+    const parsed = hardwareIdSchema.parse({ fingerprint: "f".repeat(64), components: { os: "win32-x64" } });
+    expect(parsed.components).toEqual({ os: "win32-x64", disks: [], macs: [] });
   });
 });

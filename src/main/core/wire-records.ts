@@ -137,14 +137,15 @@ export function parseSignedManifest(value: unknown): SignedManifestParse {
 const hardwareText = z.string().max(128);
 
 export const hardwareComponentsSchema = z.object({
+  machineGuid: hardwareText.optional(),
+  hardwareUuid: hardwareText.optional(),
+  machineId: hardwareText.optional(),
   cpu: hardwareText.optional(),
   system: hardwareText.optional(),
   systemSerial: hardwareText.optional(),
   baseboard: hardwareText.optional(),
   baseboardSerial: hardwareText.optional(),
   chassisSerial: hardwareText.optional(),
-  hardwareUuid: hardwareText.optional(),
-  machineGuid: hardwareText.optional(),
   disks: z.array(hardwareText).max(64).default([]),
   macs: z.array(hardwareText).max(64).default([]),
   os: z.string().max(64).optional(),
