@@ -169,6 +169,9 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   // Each load carries a number; an answer that is not from the latest load is stale and dropped.
   let serversLoad = 0;
   let modsLoad = 0;
+  // Bumped whenever the signed-in account changes hands (sign-in, switch, sign-out): an answer
+  // about the session asked for before that is stale and dropped.
+  let sessionEpoch = 0;
 
   return create<AppState>()((set, get) => {
     /** Starts an action without waiting for it; its failure is reported, never lost silently. */
@@ -177,6 +180,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     };
 
     const enterMain = (result: LoginResult) => {
+      sessionEpoch++;
       set({
         session: { profile: result.profile!, accountStatus: result.accountStatus },
         route: "main",
@@ -269,6 +273,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       async logout() {
         if (!bridge) return;
         await bridge.logout();
+        sessionEpoch++;
         serversLoad++;
         modsLoad++;
         set({
@@ -294,9 +299,12 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       async doSwitchAccount(username) {
         if (!bridge) return texts.switchFailed;
         set({ switching: username });
+        const epoch = sessionEpoch;
         try {
           const result = await bridge.switchAccount(username);
+          if (epoch !== sessionEpoch) return null;
           if (result.ok && result.profile) {
+            sessionEpoch++;
             set({ session: { profile: result.profile, accountStatus: result.accountStatus } });
             await get().loadAccounts();
             start(get().loadServers());
@@ -460,11 +468,13 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       async refreshProfile() {
         if (!bridge) return;
+        const epoch = sessionEpoch;
         try {
           const session = await bridge.refreshProfile();
+          if (epoch !== sessionEpoch) return;
           if (session && session.profile) set({ session });
         } finally {
-          start(get().loadServers());
+          if (epoch === sessionEpoch) start(get().loadServers());
         }
       },
 

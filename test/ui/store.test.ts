@@ -460,6 +460,27 @@ describe("session actions", () => {
     expect(bridge.callsOf("servers")).toHaveLength(3);
   });
 
+  it("drops a refresh or a switch that answers after the player signed out", async () => {
+    const refresh = deferred<unknown>();
+    const switched = deferred<LoginResult>();
+    const { state, bridge } = await started(bootstrapInfo({ session: session() }), {
+      refreshProfile: () => refresh.promise,
+      switchAccount: () => switched.promise,
+      logout: () => undefined,
+    });
+    await settle();
+    const refreshing = state().refreshProfile();
+    const switching = state().doSwitchAccount("Alex");
+    await state().logout();
+    refresh.resolve(session({ username: "Old" }));
+    switched.resolve({ ok: true, accountStatus: "ok", profile: profile({ username: "Alex" }) });
+    await refreshing;
+    await expect(switching).resolves.toBeNull();
+    await settle();
+    expect(state()).toMatchObject({ session: null, route: "login", servers: [], switching: null });
+    expect(bridge.callsOf("servers")).toHaveLength(1);
+  });
+
   it("creating an account reloads the list only when it worked", async () => {
     const answers = [{ ok: false, error: "limit" }, { ok: true, account: {} }];
     const { state, bridge } = await started(bootstrapInfo({ session: session() }), {
