@@ -213,13 +213,9 @@ describe("installer layout", () => {
 });
 
 describe("forge install through its processors", () => {
-  const runnable = javaWorks();
-
-  it.skipIf(!runnable)("installs over the game with a real JVM, and a second install fetches nothing but runs the processors again", async (context) => {
-    if (!repos.content.forge!.processorsCompiled) {
-      context.skip("javac is not on this machine: the processors could not be compiled");
-      return;
-    }
+  it("installs over the game with a real JVM, and a second install fetches nothing but runs the processors again", async (context) => {
+    if (!javaWorks()) return context.skip("no java on this machine: the processors cannot run");
+    if (!repos.content.forge!.processorsCompiled) return context.skip("no javac on this machine: the processors could not be compiled");
     const root = newRoot();
     const forge = repos.content.forge!;
     const folder = new GameFolder(root);
