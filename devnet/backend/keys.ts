@@ -26,7 +26,7 @@ export function loadOrCreateManifestKeys(dataDir: string): ManifestKeyPair {
   }
   const privateKey = createPrivateKey(readFileSync(privatePath, "utf8"));
   const publicKeyPem = createPublicKey(privateKey).export({ type: "spki", format: "pem" }).toString();
-  writeFileSync(publicPath, publicKeyPem);
+  writeTextIfChanged(publicPath, publicKeyPem);
   return { privateKey, publicKeyPem, keyId: "devnet-manifest-1" };
 }
 
@@ -35,13 +35,20 @@ export function signManifest(manifest: unknown, privateKey: KeyObject): string {
   return sign(null, Buffer.from(canonicalJson(manifest), "utf8"), privateKey).toString("base64");
 }
 
+/** Writes the text unless the file already holds exactly it (its date stays as it was). */
+function writeTextIfChanged(file: string, text: string): void {
+  if (existsSync(file) && readFileSync(file, "utf8") === text) return;
+  writeFileSync(file, text);
+}
+
 /**
  * Write devnet's manifest public key into a launcher resources folder (created when missing),
- * under the file name the launcher reads; gives the written path.
+ * under the file name the launcher reads, unless the file there already holds this key;
+ * gives the key file's path.
  */
 export function writeManifestPublicKey(resourcesDir: string, publicKeyPem: string): string {
   mkdirSync(resourcesDir, { recursive: true });
   const target = path.join(resourcesDir, MANIFEST_PUBLIC_KEY_FILE);
-  writeFileSync(target, publicKeyPem);
+  writeTextIfChanged(target, publicKeyPem);
   return target;
 }

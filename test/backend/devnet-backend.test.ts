@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createPublicKey, randomUUID, verify } from "node:crypto";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createBackendApi } from "../../src/main/core/backend-api";
@@ -14,7 +14,7 @@ import {
 } from "../../src/main/core/backend-contract";
 import { canonicalJson, hmacHex } from "../../src/main/core/canonical-json";
 import { parseSignedManifest, type HardwareId } from "../../src/main/core/wire-records";
-import { DEMO_PASSWORD, demoPromoCodes, startDevnetBackend } from "../../devnet/backend";
+import { DEMO_PASSWORD, demoPromoCodes, startDevnetBackend, writeManifestPublicKey } from "../../devnet/backend";
 import { testClient, TEST_VERSION, useDevnet } from "./helpers";
 
 const devnet = useDevnet({ linkAfterPolls: 3 });
@@ -325,6 +325,30 @@ describe("signed manifests", () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe("manifest key file in a resources folder", () => {
+  const pem = "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n";
+  const longAgo = new Date("2001-02-03T04:05:06Z");
+
+  it.each([
+    ["leaves a file that already holds the key untouched", pem, longAgo.getTime()],
+    ["rewrites a file that holds another key", pem.replace("AAAA", "BBBB"), undefined],
+  ])("%s", (_label, before, keptTime) => {
+    const resources = mkdtempSync(path.join(tmpdir(), "devnet-resources-"));
+    const file = path.join(resources, MANIFEST_PUBLIC_KEY_FILE);
+    writeFileSync(file, before);
+    utimesSync(file, longAgo, longAgo);
+    expect(writeManifestPublicKey(resources, pem)).toBe(file);
+    expect(readFileSync(file, "utf8")).toBe(pem);
+    if (keptTime !== undefined) expect(statSync(file).mtimeMs).toBe(keptTime);
+    else expect(statSync(file).mtimeMs).not.toBe(longAgo.getTime());
+  });
+
+  it("creates the folder and the file when missing", () => {
+    const resources = path.join(mkdtempSync(path.join(tmpdir(), "devnet-resources-")), "resources");
+    expect(readFileSync(writeManifestPublicKey(resources, pem), "utf8")).toBe(pem);
   });
 });
 
