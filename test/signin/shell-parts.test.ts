@@ -115,6 +115,20 @@ describe("system dialogs", () => {
     await expect(none.showOpenDialog(null, imageDialog)).rejects.toBeInstanceOf(NoDialogProgramError);
   });
 
+  it.each([
+    ["file", imageDialog, "C:\\Users\\Иван\\Скины\\skin.png"],
+    ["folder", folderDialog, "D:\\Игры\\Velmora"],
+  ])("win32: the %s picker writes its answer as UTF-8, so a Cyrillic path survives", async (_kind, dialog, chosen) => {
+    const runner = fakeRunner({ "powershell.exe": { code: 0, stdout: chosen } });
+    const result = await createSystemDialogs({ platform: "win32", run: runner.run }).showOpenDialog(null, dialog);
+    expect(result).toEqual({ canceled: false, filePaths: [chosen] });
+    // Left alone, PowerShell pipes its output in the console's OEM code page.
+    const script = runner.calls[0]!.args.at(-1)!;
+    const switched = script.search(/\[Console\]::OutputEncoding\s*=\s*New-Object System\.Text\.UTF8Encoding/);
+    expect(switched).toBeGreaterThanOrEqual(0);
+    expect(switched).toBeLessThan(script.indexOf("[Console]::Out.Write"));
+  });
+
   it("passes titles and filters as single arguments or environment values, never inside script text", async () => {
     for (const platform of ["linux", "darwin", "win32"] as const) {
       const runner = fakeRunner({ zenity: { code: 1, stdout: "" }, osascript: { code: 1, stdout: "" }, "powershell.exe": { code: 0, stdout: "" } });

@@ -112,8 +112,14 @@ function osascriptCommand(options: OpenDialogOptions): PickerCommand {
   return { command: "osascript", args, env: {} };
 }
 
-/** PowerShell reads the title and the filter from the environment, not from its script text. */
+/**
+ * PowerShell reads the title and the filter from the environment, not from its script text. Its
+ * piped output would be in the console's OEM code page, which turns a Cyrillic user folder into
+ * question marks; the chosen path is written as UTF-8 instead, as the reader expects.
+ */
+const windowsUtf8Output = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false;";
 const windowsFileScript =
+  windowsUtf8Output +
   "Add-Type -AssemblyName System.Windows.Forms;" +
   "$d = New-Object System.Windows.Forms.OpenFileDialog;" +
   "$d.Title = $env:VELMORA_PICKER_TITLE;" +
@@ -121,6 +127,7 @@ const windowsFileScript =
   "$d.Multiselect = $false;" +
   "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }";
 const windowsFolderScript =
+  windowsUtf8Output +
   "Add-Type -AssemblyName System.Windows.Forms;" +
   "$d = New-Object System.Windows.Forms.FolderBrowserDialog;" +
   "$d.Description = $env:VELMORA_PICKER_TITLE;" +
