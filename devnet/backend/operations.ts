@@ -262,7 +262,8 @@ function startSession(ctx: OperationContext, account: DemoAccount) {
   };
 }
 
-const nameTaken = (state: DemoState, name: string) =>
+/** Game nicknames are unique without regard to letter case. */
+export const nameTaken = (state: DemoState, name: string) =>
   [...state.accounts.keys()].some((existing) => existing.toLowerCase() === name.toLowerCase());
 
 export const operations: Record<RouteKey, Operation> = {

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { NICKNAME_PATTERN } from "../../src/main/core/backend-contract";
 import type { DemoState, DemoServer } from "./demo-data";
-import { contentFilesOf } from "./operations";
+import { contentFilesOf, nameTaken } from "./operations";
 import { checkerPng, gradientPng, type Rgba } from "./png";
 
 const palette: Rgba[] = [
@@ -91,7 +91,7 @@ export function serveDevnetPage(
       // "?nick=Name" stands for a Telegram account that already has a game nickname.
       const nick = url.searchParams.get("nick");
       if (nick !== null) {
-        if (!NICKNAME_PATTERN.test(nick) || state.accounts.has(nick)) {
+        if (!NICKNAME_PATTERN.test(nick) || nameTaken(state, nick)) {
           return send(res, 400, "text/html; charset=utf-8", page("Ник не подходит", "<p>Ник занят или не по правилам.</p>"));
         }
         link.nickname = nick;

@@ -225,7 +225,8 @@ describe("registration", () => {
 
   it("completes with the token alone when the Telegram account already has a nickname", async () => {
     const link = await api().registerLinkStart();
-    expect((await fetch(`${link.deepLink}?nick=bad-nick`)).status).toBe(400);
+    // Nicknames the completion would refuse are refused here already (taken ones in any case).
+    for (const nick of ["bad-nick", "DemoPlayer", "demoplayer"]) expect((await fetch(`${link.deepLink}?nick=${nick}`)).status, nick).toBe(400);
     await fetch(`${link.deepLink}?nick=TgNick`);
     expect(await api().registerLinkPoll(link.token)).toEqual({ status: "linked", hasNick: true });
     const credentials = await api().registerComplete(link.token);
