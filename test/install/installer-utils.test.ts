@@ -13,7 +13,7 @@ import {
   ZipOpenValidator,
 } from "../../src/main/game/install/file-downloader";
 import { LeafTask, mapTask, Routine, startAndWait } from "../../src/main/game/install/tasks";
-import { awaitProcessExit, joinUrlPath, makeDirectoryTree, toArray } from "../../src/main/game/install/utils";
+import { awaitProcessExit, fetchWithOverride, joinUrlPath, makeDirectoryTree, toArray } from "../../src/main/game/install/utils";
 import { startTestServer, type TestServer } from "./http-server";
 
 const sha1 = (data: string | Buffer) => createHash("sha1").update(data).digest("hex");
@@ -76,6 +76,24 @@ describe("toArray", () => {
     [["a", "b"], ["a", "b"]],
   ])("of %j", (value, expected) => {
     expect(toArray(value)).toEqual(expected);
+  });
+});
+
+describe("fetchWithOverride", () => {
+  it.each([
+    ["a request record with a signal", { signal: new AbortController().signal, headers: { x: "1" } }],
+    ["no request record", undefined],
+  ])("sends a GET without any signal for %s, through the replacement when given", async (_label, request) => {
+    const seen: Array<RequestInit | undefined> = [];
+    const replacement = (async (_url: string, init?: RequestInit) => (seen.push(init), new Response("{}"))) as typeof fetch;
+    await fetchWithOverride({ fetch: replacement }, "http://127.0.0.1:1/x", request as RequestInit | undefined);
+    expect(seen[0]?.signal).toBeNull();
+    expect(seen[0]?.method).toBe("GET");
+  });
+
+  it("uses the platform client without a replacement", async () => {
+    const response = await fetchWithOverride(undefined, `${server.base}/json`);
+    expect(await response.json()).toEqual({ ok: true });
   });
 });
 
