@@ -160,9 +160,14 @@ describe("mandatory flag", () => {
 describe("the check", () => {
   it("both feeds at the running version: no update, and the service is never pointed at a feed", async () => {
     await feeds.publish("3.1.4", PACKAGE);
-    const { selfUpdate, updater, window } = setup({ versionInfo: async () => ({ mandatory: true }) });
+    const { selfUpdate, updater, window, sent } = setup({ versionInfo: async () => ({ mandatory: true }) });
     expect(await selfUpdate.checkForLauncherUpdate(window)).toEqual({ state: "idle", mandatory: false });
     expect(updater.pointed).toEqual([]);
+    // the window, told "checking", also hears that there is nothing to install
+    expect(sent).toEqual([
+      { state: "checking", mandatory: true },
+      { state: "idle", mandatory: false },
+    ]);
   });
 
   it("no probe answers: both feeds are tried in the built-in order, and a later error alone is shown", async () => {

@@ -241,7 +241,11 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     const probes = await Promise.all(feeds.map((feed) => probeUpdateFeed(feed)));
     const newer = probes.find((p) => p && compareVersions(p.version, current) > 0);
     downloadUnderWay = Boolean(newer);
-    if (probes.some(Boolean) && !newer) return idle();
+    if (probes.some(Boolean) && !newer) {
+      // The window was told "checking"; it hears the end too, not only the caller.
+      send(idle());
+      return idle();
+    }
 
     let order = feeds;
     if (newer) {
