@@ -73,6 +73,19 @@ describe("base URL choice", () => {
     expect(signed(first()) + signed(second())).toBe(4);
   });
 
+  it("leaves a preferred base that the candidates no longer list (the address was changed)", async () => {
+    const bases = [first().url];
+    const { client } = testClient(bases, KEY, { listBaseUrls: () => bases });
+    await client.apiRequest(routePaths.branding);
+    expect(client.preferredBaseUrl()).toBe(first().url);
+    bases.splice(0, 1, second().url);
+    expect(client.orderedBaseUrls()).toEqual([second().url]);
+    await client.apiRequest(routePaths.branding);
+    expect(signed(first())).toBe(1);
+    expect(signed(second())).toBe(1);
+    expect(client.preferredBaseUrl()).toBe(second().url);
+  });
+
   it("probes again after a request failed on every attempt", async () => {
     const { client } = testClient([first().url, second().url], KEY);
     await client.apiRequest(routePaths.branding);

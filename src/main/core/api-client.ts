@@ -238,13 +238,19 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
     return healthy.length > 0 ? healthy : all;
   }
 
+  /**
+   * The preferred base while it is not cooling down and is still a candidate: a base that the
+   * settings no longer list (the development address was changed) is not used again.
+   */
+  function usablePreferred(all: readonly string[]): string | undefined {
+    if (preferred === undefined || !all.includes(preferred) || isBaseUrlCoolingDown(preferred)) return undefined;
+    return preferred;
+  }
+
   function orderedBaseUrls(): string[] {
     const all = candidates();
-    if (preferred !== undefined && !isBaseUrlCoolingDown(preferred)) {
-      const first = preferred;
-      return [first, ...all.filter((base) => base !== first)];
-    }
-    return all;
+    const first = usablePreferred(all);
+    return first === undefined ? all : [first, ...all.filter((base) => base !== first)];
   }
 
   function forgetPreferredBaseUrl(): void {
@@ -331,7 +337,8 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
   }
 
   function currentBaseUrl(): Promise<string> {
-    if (preferred !== undefined && !isBaseUrlCoolingDown(preferred)) return Promise.resolve(preferred);
+    const kept = usablePreferred(candidates());
+    if (kept !== undefined) return Promise.resolve(kept);
     preferred = undefined;
     if (!probe) {
       const running = probeFastestBaseUrl(healthyBaseUrls())
