@@ -3,6 +3,8 @@
 // other feed. The shell's auto-update service does the downloading and the install.
 import type { UpdateStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
+import { backendApi } from "../core/backend-api";
+import { regionLabelFor } from "../game/downloads";
 import { getShellHost } from "./host/current-host";
 import type { AutoUpdater, ShellWindow, UpdaterEvent } from "./host/types";
 import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl } from "./host/updater-feed";
@@ -10,10 +12,11 @@ import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl } 
 export { compareVersions };
 export type { UpdateStatus };
 
-/** The two built-in feeds, preferred first; `VELMORA_UPDATE_FEEDS` (comma-separated) replaces them. */
+/** The two built-in feeds on the network's storage hosts (so they carry region labels), preferred first;
+ * `VELMORA_UPDATE_FEEDS` (comma-separated) replaces them. */
 export const builtInUpdateFeeds: readonly string[] = [
-  "https://updates.velmora.net/launcher/",
-  "https://updates-2.velmora.net/launcher/",
+  "https://cdn.velmora.net/launcher/",
+  "https://cdn2.velmora.net/launcher/",
 ];
 
 export const UPDATE_ERROR_MESSAGE = "Не удалось загрузить обновление лаунчера";
@@ -337,15 +340,12 @@ function configuredFeeds(): readonly string[] {
   return fromEnv && fromEnv.length > 0 ? fromEnv : builtInUpdateFeeds;
 }
 
-let versionInfoSource: SelfUpdateDeps["versionInfo"] = () => Promise.reject(new Error("no backend client"));
-let regionLabelSource: SelfUpdateDeps["regionLabelFor"] = () => "";
-
 const processSelfUpdate = createSelfUpdate({
   updater: () => getShellHost().updater,
   currentVersion: () => getShellHost().app.getVersion(),
   feeds: configuredFeeds,
-  versionInfo: () => versionInfoSource(),
-  regionLabelFor: (url) => regionLabelSource(url),
+  versionInfo: () => backendApi.version(),
+  regionLabelFor,
   fetch: (input, init) => fetch(input, init),
   scheduler: {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -364,12 +364,3 @@ export const measureFeedSpeed = (feed: string, path: string) => processSelfUpdat
 export const failoverUpdateFeed = () => processSelfUpdate.failoverUpdateFeed();
 /** The play flow tells the self-update how to wait for a running game before installing. */
 export const setGameRunningProbe = (probe: GameRunningProbe) => processSelfUpdate.setGameRunningProbe(probe);
-
-/** Start-up wiring of the backend's `version` route and the download region labels. */
-export function configureSelfUpdateSources(sources: {
-  versionInfo?: SelfUpdateDeps["versionInfo"];
-  regionLabelFor?: SelfUpdateDeps["regionLabelFor"];
-}): void {
-  if (sources.versionInfo) versionInfoSource = sources.versionInfo;
-  if (sources.regionLabelFor) regionLabelSource = sources.regionLabelFor;
-}
