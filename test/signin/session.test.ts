@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevnetBackend } from "../../devnet/backend/server";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { BackendApi } from "../../src/main/core/backend-api";
-import { createSessionManager, defaultBanReason, sessionTokenMarker } from "../../src/main/core/session";
+import { createSessionManager, defaultBanReason, sessionTokenMarker, type SessionManager } from "../../src/main/core/session";
 import { clientFor, fixedHardwareId, memorySecrets, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;
@@ -121,6 +122,31 @@ describe("login", () => {
       launcherVersion: () => "3.1.4",
     });
     await expect(failing.loginWithPassword("player", DEMO_PASSWORD)).rejects.toThrow("provider failed");
+  });
+
+  it.each([
+    ["login", "login", (manager: SessionManager) => manager.loginWithPassword("player", DEMO_PASSWORD)],
+    ["account switch", "switchAccount", (manager: SessionManager) => manager.switchToAccount("OwnerAlt")],
+  ] as const)("a client token that cannot be written ends a %s with the offline code, before any request", async (_label, route, attempt) => {
+    const made = rig();
+    let folder = path.join(made.dataDir, "launcher");
+    const manager = createSessionManager({
+      api,
+      hardwareId: async () => fixedHardwareId,
+      secrets: () => made.secrets,
+      dataDir: () => folder,
+      launcherVersion: () => "3.1.4",
+    });
+    await manager.loginWithPassword("owner", DEMO_PASSWORD);
+    const before = manager.getPublicSession();
+    // The data folder now lies below a plain file: it can be neither created nor written.
+    const blocker = path.join(made.dataDir, "not-a-folder");
+    writeFileSync(blocker, "");
+    folder = path.join(blocker, "launcher");
+    const count = requestsTo(route);
+    expect(await attempt(manager)).toEqual({ ok: false, accountStatus: "ok", error: "offline" });
+    expect(requestsTo(route)).toBe(count);
+    expect(manager.getPublicSession()).toEqual(before);
   });
 });
 
