@@ -97,6 +97,17 @@ describe("installGameBundle", () => {
     }
   });
 
+  it("waits for an install of the same folder that is still running", async () => {
+    const destination = path.join(work, `dest-${count++}`);
+    const events: string[] = [];
+    const run = (name: string) =>
+      installGameBundle(destination, bundleUrl(), () => undefined, (done) => done === 1 && events.push(`${name} unpacking`), undefined, bundle().bundleSha256).then(() =>
+        events.push(`${name} done`),
+      );
+    await Promise.all([run("first"), run("second")]);
+    expect(events).toEqual(["first unpacking", "first done", "second unpacking", "second done"]);
+  });
+
   it("stops on an aborted signal without unpacking", async () => {
     const destination = path.join(work, `dest-${count++}`);
     const controller = new AbortController();

@@ -133,8 +133,9 @@ async function sha256Of(file: string): Promise<string> {
 /**
  * Downloads the prebuilt game archive, checks its SHA-256 digest and unpacks it over the folder.
  * An archive without an expected digest is refused: unchecked files never reach the game folder.
+ * Like `installGameVersion`, it waits for an install of the same folder that is still running.
  */
-export async function installGameBundle(
+export function installGameBundle(
   destination: string,
   archiveUrl: string,
   onDownloadProgress: BundleDownloadProgress,
@@ -146,8 +147,23 @@ export async function installGameBundle(
 ): Promise<void> {
   const expected = expectedSha256?.trim().toLowerCase() ?? "";
   if (!/^[0-9a-f]{64}$/.test(expected)) {
-    throw new Error("The prebuilt game archive has no valid SHA-256 digest in the server manifest; it is not installed");
+    return Promise.reject(new Error("The prebuilt game archive has no valid SHA-256 digest in the server manifest; it is not installed"));
   }
+  return oneAtATime(destination, () =>
+    installBundleNow(destination, archiveUrl, onDownloadProgress, onUnpackProgress, signal, expected, onRegion, now),
+  );
+}
+
+async function installBundleNow(
+  destination: string,
+  archiveUrl: string,
+  onDownloadProgress: BundleDownloadProgress,
+  onUnpackProgress: EntryProgress,
+  signal: AbortSignal | undefined,
+  expected: string,
+  onRegion: ((label: string) => void) | undefined,
+  now: () => number,
+): Promise<void> {
   await mkdir(destination, { recursive: true });
   const archive = path.join(destination, GAME_ARCHIVE_FILE);
   const started = now();
