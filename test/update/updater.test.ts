@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type FeedFault, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
-import { createFeedUpdater } from "../../src/main/shell/host/updater";
-import type { UpdaterEvent } from "../../src/main/shell/host/types";
+import { createFeedUpdater, createHostUpdater, UPDATE_PUBLIC_KEY_FILE } from "../../src/main/shell/host/updater";
+import type { ShellApp, UpdaterEvent } from "../../src/main/shell/host/types";
 
 const PACKAGE = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -186,5 +186,47 @@ describe("feed update service", () => {
     expect(failure.type === "error" && failure.error.message).toMatch(/no longer matches/);
     expect(second.install).not.toHaveBeenCalled();
     expect(events.filter((e) => e.type === "error")).toEqual([]);
+  });
+});
+
+describe("the host's update service", () => {
+  function fakeApp(resources: string, isPackaged: boolean) {
+    const quit = vi.fn();
+    const app = {
+      resourcesPath: resources,
+      isPackaged,
+      getVersion: () => "3.1.4",
+      getPath: () => join(dir, "user-data"),
+      getAppPath: () => join(dir, "installed"),
+      quit,
+    } as unknown as ShellApp;
+    return { app, quit };
+  }
+
+  it("without an update key every check fails and is reported", async () => {
+    const { app } = fakeApp(join(dir, "no-resources"), true);
+    const updater = createHostUpdater(() => app);
+    const errors: string[] = [];
+    updater.on("error", (e) => errors.push(e.error.message));
+    updater.setFeedURL(feeds.feeds[0]);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/update service is not available/);
+    expect(errors).toHaveLength(1);
+    expect(feeds.requests).toEqual([]);
+  });
+
+  it("downloads with the shipped key, and a development build refuses to install", async () => {
+    const resources = join(dir, "resources");
+    await mkdir(resources, { recursive: true });
+    await writeFile(join(resources, UPDATE_PUBLIC_KEY_FILE), feeds.publicKeyPem);
+    const { app, quit } = fakeApp(resources, false);
+    const updater = createHostUpdater(() => app);
+    const seen: string[] = [];
+    for (const type of ["update-available", "update-downloaded", "error"] as const) updater.on(type, (e) => seen.push(e.type));
+    updater.setFeedURL(feeds.feeds[1]);
+    await updater.checkForUpdates();
+    await vi.waitFor(() => expect(seen).toContain("update-downloaded"), { timeout: 20000 });
+    updater.quitAndInstall();
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("error"));
+    expect(quit).not.toHaveBeenCalled();
   });
 });

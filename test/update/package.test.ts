@@ -1,0 +1,71 @@
+// The packaged build's layout: what `npm run package` writes and what the update package holds.
+import { spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageLauncher, type PackageResult } from "../../scripts/package";
+import { ensureBuiltPage } from "../ui/support/page-harness";
+
+const repo = resolve(import.meta.dirname, "../..");
+let dir: string;
+let keyFile: string;
+let built: PackageResult;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmora-package-"));
+  keyFile = join(dir, "update.pem");
+  await writeFile(keyFile, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
+  await ensureBuiltPage();
+  built = await packageLauncher({
+    version: "7.8.9",
+    outDir: join(dir, "out"),
+    updateKeyFile: keyFile,
+    pageDir: join(repo, "dist", "ui"),
+    signingKey: "package-test-signing-key",
+    log: () => {},
+  });
+}, 120000);
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("packaged build", () => {
+  it("holds the bundled main process, bridge, page, resources and a start script that marks it packaged", async () => {
+    const root = built.installDir;
+    const names = await readdir(root);
+    expect(names).toEqual(expect.arrayContaining(["main.mjs", "bridge.js", "ui", "resources", "node_modules", "package.json", "velmora-launcher", "velmora-launcher.cmd"]));
+    expect(JSON.parse(await readFile(join(root, "package.json"), "utf8"))).toMatchObject({ version: "7.8.9", type: "module" });
+    const main = await readFile(join(root, "main.mjs"), "utf8");
+    // the version being packaged and the signing key given at build time are compiled in
+    expect(main).toContain('"7.8.9"');
+    expect(main).toContain("package-test-signing-key");
+    expect(await readFile(join(root, "resources", "update-public-key.pem"), "utf8")).toBe(await readFile(keyFile, "utf8"));
+    expect(names).not.toContain("src");
+    const start = await readFile(join(root, "velmora-launcher"), "utf8");
+    expect(start).toMatch(/VELMORA_PACKAGED=1 exec node "\$here\/main\.mjs"/);
+    expect((await stat(join(root, "velmora-launcher"))).mode & 0o111).not.toBe(0);
+    expect(await readFile(join(root, "velmora-launcher.cmd"), "utf8")).toContain("set VELMORA_PACKAGED=1");
+    expect(await readdir(join(root, "node_modules"))).toEqual(expect.arrayContaining(["playwright-core", "@napi-rs", "systeminformation"]));
+  });
+
+  it("writes the update package as a tar of the install folder", async () => {
+    const listing = spawnSync("tar", ["-tzf", built.packageFile], { encoding: "utf8" }).stdout.split("\n");
+    expect(listing).toEqual(expect.arrayContaining(["./main.mjs", "./package.json", "./velmora-launcher", "./resources/update-public-key.pem"]));
+    expect(built.size).toBe((await stat(built.packageFile)).size);
+    expect(built.sha512).toMatch(/^[0-9a-f]{128}$/);
+  });
+
+  it.each([
+    ["a missing update key", () => join(dir, "none.pem"), /no update public key/],
+    ["a key that is not Ed25519", async () => {
+      const file = join(dir, "rsa.pem");
+      await writeFile(file, generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" }));
+      return file;
+    }, /not an Ed25519 key/],
+  ])("refuses to build with %s", async (_label, makeKey, message) => {
+    await expect(
+      packageLauncher({ version: "7.8.10", outDir: join(dir, "bad"), updateKeyFile: await makeKey(), pageDir: join(repo, "dist", "ui"), log: () => {} }),
+    ).rejects.toThrow(message);
+  });
+});
