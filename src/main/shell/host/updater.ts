@@ -148,9 +148,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
       await rm(partFile, { force: true });
       offset = 0;
     }
-    if (offset < info.size) await fetchInto(url, partFile, offset, info.size, signal);
+    const streamedDigest = offset < info.size ? await fetchInto(url, partFile, offset, info.size, signal) : null;
     if (signal.aborted) throw signal.reason;
-    if (!(await matchesRelease(partFile, info))) {
+    if (!(await matchesRelease(partFile, info, streamedDigest))) {
       await rm(partFile, { force: true });
       await rm(metaFile, { force: true });
       throw new Error("the downloaded update does not match its size and SHA-512 digest");
@@ -160,7 +160,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     return finalFile;
   }
 
-  async function fetchInto(url: URL, file: string, offset: number, size: number, outer: AbortSignal): Promise<void> {
+  /** Fetches the rest of the package into `file`; answers its SHA-512 when the whole file came in this answer. */
+  async function fetchInto(url: URL, file: string, offset: number, size: number, outer: AbortSignal): Promise<string | null> {
     const controller = new AbortController();
     const onOuter = () => controller.abort(outer.reason);
     outer.addEventListener("abort", onOuter, { once: true });
@@ -189,6 +190,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
         out.on("error", reject);
       });
       let received = start;
+      const hash = start === 0 ? createHash("sha512") : null;
       let lastPercent = -1;
       const startedAt = Date.now();
       try {
@@ -199,6 +201,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
           armStall();
           received += value.byteLength;
           if (received > size) throw new Error("the update download is larger than announced");
+          hash?.update(value);
           if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", resolve));
           const percent = (received / size) * 100;
           if (Math.floor(percent) !== lastPercent) {
@@ -220,6 +223,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
         await closed;
       }
       if (received !== size) throw new Error(`the update download ended early at ${received} of ${size} bytes`);
+      return hash ? hash.digest("hex") : null;
     } catch (error) {
       if (controller.signal.aborted) throw controller.signal.reason;
       throw error;
@@ -229,12 +233,17 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     }
   }
 
-  async function matchesRelease(file: string, info: FeedDescription): Promise<boolean> {
+  /** Size, SHA-512 (read from the file unless it was hashed while it arrived) and signature. */
+  async function matchesRelease(file: string, info: FeedDescription, knownDigest: string | null = null): Promise<boolean> {
     const size = await stat(file).then((s) => s.size, () => -1);
     if (size !== info.size) return false;
-    const hash = createHash("sha512");
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest("hex") === info.sha512 && verifyFeedSignature(info, key);
+    let digest = knownDigest;
+    if (digest === null) {
+      const hash = createHash("sha512");
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      digest = hash.digest("hex");
+    }
+    return digest === info.sha512 && verifyFeedSignature(info, key);
   }
 
   return {
