@@ -380,9 +380,16 @@ describe("developer logs", () => {
 });
 
 describe("commands served by later work", () => {
-  it.each(["optionalMods", "play", "stop", "sendLaunchLog"] as const)("%s answers that it is not available", async (key) => {
+  // Answers that the page reads as a list, a text or nothing fail with the message instead of
+  // answering a result record that would be taken for the answer.
+  it.each(["optionalMods", "play", "sendLaunchLog"] as const)("%s fails with a not-available message", async (key) => {
     const made = setup();
-    expect(await made.call(key, {})).toMatchObject({ ok: false, error: notAvailableCode });
+    await expect(made.call(key, {})).rejects.toThrow(/not available in this build/);
+  });
+
+  it("stop answers a not-available result and never fails, so the page can go back", async () => {
+    const made = setup();
+    expect(await made.call("stop", {})).toMatchObject({ ok: false, error: notAvailableCode });
   });
 
   it("applyUpdate asks the update service to install and ignores its failure", async () => {

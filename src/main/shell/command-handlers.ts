@@ -105,11 +105,20 @@ export function failedResult(error: unknown): FailedResult {
 
 const signedOut = (): FailedResult => ({ ok: false, error: sessionErrorCodes.offline });
 const paymentFallback = (): ShopPaymentStatus => ({ status: paymentStatusFallbackText, paid: false, finished: false });
+const notAvailableMessage = (what: string) => `${what} is not available in this build yet`;
+/** A command whose answer is a result record: a failed result with the not-available code. */
 const notAvailable = (what: string) => (): FailedResult => ({
   ok: false,
   error: notAvailableCode,
-  message: `${what} is not available in this build yet`,
+  message: notAvailableMessage(what),
 });
+/**
+ * A command whose answer is a list, a text or nothing: a result record would be taken for that
+ * answer, so the request fails with the message instead, which the page shows.
+ */
+const notAvailableRejection = (what: string) => async (): Promise<never> => {
+  throw new Error(notAvailableMessage(what));
+};
 
 function isWebAddress(url: unknown): url is string {
   return typeof url === "string" && (url.startsWith("http://") || url.startsWith("https://"));
@@ -290,10 +299,10 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
       await deps.makeFolder(folder);
       await deps.opener().openPath(folder);
     },
-    optionalMods: notAvailable("The optional-mod list"),
-    play: notAvailable("Playing"),
+    optionalMods: notAvailableRejection("The optional-mod list"),
+    play: notAvailableRejection("Playing"),
     stop: notAvailable("Stopping the game"),
-    sendLaunchLog: notAvailable("Sending the launch log"),
+    sendLaunchLog: notAvailableRejection("Sending the launch log"),
     applyUpdate: () => {
       try {
         deps.installUpdate();
