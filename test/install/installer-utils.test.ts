@@ -133,6 +133,13 @@ describe("awaitProcessExit", () => {
     expect(failure.message).toBe("first second");
   });
 
+  it("waits for the error output to close, also when a helper of the process still writes to it", async () => {
+    // The shell exits at once; its helper writes to the inherited error output afterwards.
+    const child = spawn("sh", ["-c", "(sleep 0.3; printf 'late detail' >&2) & printf 'early ' >&2; exit 4"]);
+    const failure = await awaitProcessExit(child).catch((error) => error);
+    expect(failure.message).toBe("early late detail");
+  });
+
   it("rejects with the start error of a program that cannot start", async () => {
     const failure = await awaitProcessExit(spawn(path.join(dir, "no-such-program"))).catch((error) => error);
     expect(failure).toMatchObject({ code: "ENOENT" });
