@@ -69,3 +69,22 @@ describe("packaged build", () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe("devnet's standing update feeds", () => {
+  it("keep their key across restarts and publish the newer of two packaged builds", async () => {
+    const { startStandaloneUpdateFeeds, nextVersion } = await import("../../devnet/update-feeds/standalone");
+    expect(nextVersion("3.1.9")).toBe("3.1.10");
+    const data = join(dir, "devnet");
+    const first = await startStandaloneUpdateFeeds(data, { version: "4.0.0" });
+    try {
+      const description = await (await fetch(new URL("release.txt", first.feeds.feeds[1]))).text();
+      expect(description).toMatch(/^version: 4\.0\.1$/m);
+      expect(await readFile(join(first.older!.installDir, "resources", "update-public-key.pem"), "utf8")).toBe(first.feeds.publicKeyPem);
+    } finally {
+      await first.feeds.close();
+    }
+    const second = await startStandaloneUpdateFeeds(data);
+    await second.feeds.close();
+    expect(second.feeds.publicKeyPem).toBe(first.feeds.publicKeyPem);
+  }, 120000);
+});
