@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
 import { buildJar, buildZip } from "../../devnet/game-repos/zip";
 import { GameFolder } from "../../src/main/game/game-folder";
+import { UnsafePathError } from "../../src/main/game/safe-path";
 import { loadResolvedVersion } from "../../src/main/game/version-files";
 import {
   FORGE_VERSION_ID_PREFIX,
@@ -199,6 +200,11 @@ describe("installer layout", () => {
     await installGameVersion(root, "1.20.1", forgeLoader, java, () => undefined);
     expect(repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
     expect(sha1(await readFile(installer))).toBe(forge.installerSha1);
+  });
+
+  it.each([["1.20.1-../../../outside"], ["../../outside"]])("refuses the Forge version %s before fetching anything", async (version) => {
+    await expect(installForgeFromInstaller("forge", version, newRoot(), { java: "java" })).rejects.toBeInstanceOf(UnsafePathError);
+    expect(repos.requests).toEqual([]);
   });
 
   it("refuses a non-loopback repository that is not https before fetching anything", async () => {
