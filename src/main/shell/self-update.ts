@@ -130,7 +130,6 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     });
     updater.on("update-not-available", () => {
       downloadUnderWay = false;
-      cancelPendingFailover();
       send(idle());
     });
     updater.on("download-progress", (event) => {
