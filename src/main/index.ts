@@ -23,7 +23,10 @@ const host = createChromiumHost({
   version: packageJson.version,
   dialogs: createSystemDialogs(),
   safeStorage: createSecretStore(),
-  reportError: (what, error) => logWarn("shell", what, error),
+  reportError: (what, error) => {
+    logWarn("shell", what, error);
+    process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`);
+  },
 });
 
 configureAppFolders({

@@ -159,6 +159,21 @@ describe("the page in the launcher window", () => {
     expect(page.context().pages()).toHaveLength(before);
   });
 
+  it("gives frames inside the page no bridge, and their window.open opens no window either", async () => {
+    const before = page.context().pages().length;
+    const seen = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = "/page.js";
+      document.body.append(frame);
+      await new Promise((r) => frame.addEventListener("load", r, { once: true }));
+      const inner = frame.contentWindow as (Window & { velmora?: unknown }) | null;
+      return { bridge: typeof inner?.velmora, opened: inner ? inner.open("https://example.invalid/from-frame") : "no frame" };
+    });
+    expect(seen).toEqual({ bridge: "undefined", opened: null });
+    await expect.poll(() => opened.includes("https://example.invalid/from-frame")).toBe(true);
+    expect(page.context().pages()).toHaveLength(before);
+  });
+
   it("refuses commands from a page of another origin in the same window", async () => {
     await page.route("https://elsewhere.invalid/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<title>elsewhere</title>" }),

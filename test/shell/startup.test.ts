@@ -128,6 +128,15 @@ describe("launcher start-up", () => {
     expect(run.code).toBe(0);
   });
 
+  it("without a usable browser says so and quits", async () => {
+    const run = await launch(join(root, "src/main/index.ts"), [], {
+      VELMORA_DATA_DIR: dataDir("no-browser"),
+      VELMORA_BROWSER: join(workDir, "no-such-browser"),
+    }).done;
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain("VELMORA_BROWSER");
+  });
+
   it("logs an exception thrown in a one-way message, and the launcher goes on answering", async () => {
     const run = await launch(harness, ["oneway-throws", appDir], { VELMORA_DATA_DIR: dataDir("oneway") }).done;
     expect(run.records).toEqual([

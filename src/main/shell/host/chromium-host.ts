@@ -161,11 +161,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     app,
     ipc: router,
     createWindow(windowOptions: WindowOptions) {
-      browserPath ??= findBrowserExecutable(env, platform);
       const window = new ChromiumWindow({
         id: nextWindowId++,
         options: windowOptions,
-        executablePath: browserPath,
+        executablePath: () => (browserPath ??= findBrowserExecutable(env, platform)),
         profileDir: join(userDataDir(), "window-profile"),
         headless: env.VELMORA_HEADLESS === "1",
         router,

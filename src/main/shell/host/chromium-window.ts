@@ -19,7 +19,8 @@ import type { ShellWindow, WindowEvent, WindowOpenDecision, WindowOptions } from
 export interface ChromiumWindowDeps {
   id: number;
   options: WindowOptions;
-  executablePath: string;
+  /** The browser's program file; asked for when the window opens, so a missing browser closes it. */
+  executablePath: () => string;
   profileDir: string;
   headless: boolean;
   router: IpcRouter;
@@ -111,7 +112,7 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
   var scope = globalThis;
   var send = scope[binding];
   delete scope[binding];
-  if (window !== window.top || typeof send !== "function") return;
+  if (typeof send !== "function") return;
   function requestWindow(target) {
     try {
       var url = new URL(target === undefined || target === null ? "" : String(target), location.href).href;
@@ -135,6 +136,8 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
     event.preventDefault();
     requestWindow(link.href);
   }, true);
+  // Only the top document gets the command channels.
+  if (window !== window.top) return;
   var handle = Object.freeze({ send: send, platform: hostPlatform });
   Object.defineProperty(scope, transport, { value: handle, configurable: true, writable: false });
 })(${args});`;
@@ -184,7 +187,7 @@ export class ChromiumWindow implements ShellWindow {
     bridgeScript.catch(() => {});
     const runsAsRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
-      executablePath: this.deps.executablePath,
+      executablePath: this.deps.executablePath(),
       headless: this.deps.headless,
       chromiumSandbox: !runsAsRoot,
       viewport: null,
@@ -257,11 +260,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async onPageMessage(page: Page, source: { frame: Frame }, message: unknown): Promise<unknown> {
-    const fromOurPage =
-      !this.destroyed &&
-      source.frame === page.mainFrame() &&
-      this.trustedOrigin !== null &&
-      originOf(source.frame.url()) === this.trustedOrigin;
+    const ourPageShows =
+      !this.destroyed && this.trustedOrigin !== null && originOf(page.mainFrame().url()) === this.trustedOrigin;
+    if (ourPageShows && isPageMessage(message) && message.kind === "open-window") {
+      // Any frame of our page may ask; the answer is always no window, at most a browser tab.
+      this.openHandler({ url: message.url });
+      return null;
+    }
+    const fromOurPage = ourPageShows && source.frame === page.mainFrame();
     if (!fromOurPage || !isPageMessage(message)) {
       return { ok: false, message: "This page may not use the launcher's commands" };
     }
