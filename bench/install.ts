@@ -14,7 +14,7 @@ import { configureDownloads } from "../src/main/game/downloads";
 import { installGameVersion } from "../src/main/game/install/orchestration";
 import { configureGameRepos, type GameRepos } from "../src/main/game/install/repos";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const VERSION = "bench-1";
 
 function median(values: number[]): number {

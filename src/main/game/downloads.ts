@@ -110,8 +110,8 @@ export async function streamUrlToFile(url: string, destination: string, options:
 
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const armStallTimer = () => {
-    if (stallTimer !== undefined) clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => controller.abort(options.stallError()), options.stallMs);
+    if (stallTimer === undefined) stallTimer = setTimeout(() => controller.abort(options.stallError()), options.stallMs);
+    else stallTimer.refresh();
   };
 
   try {
