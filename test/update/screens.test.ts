@@ -122,7 +122,7 @@ describe("banned screen", () => {
     await fake.close();
   });
 
-  it("a ban reached through the play events opens the form with an empty login and the default reason when none is given", async () => {
+  it("a ban reached through the play events opens the form with an empty login", async () => {
     const fake = await open(bootstrapInfo({ session: session({ username: "Steve" }) }));
     const { page } = fake;
     await page.locator(".sidebar").waitFor();
