@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
+import { describe, expect, it } from "vitest";
+import { useDevnetRepos } from "./devnet-fixture";
 import { buildJar, buildZip } from "../../devnet/game-repos/zip";
 import { GameFolder } from "../../src/main/game/game-folder";
 import { UnsafePathError } from "../../src/main/game/safe-path";
@@ -37,14 +36,12 @@ function javaWorks(): boolean {
   }
 }
 
-let repos: StartedGameRepos;
-let restore: () => void;
-let work: string;
+const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 4, libraries: 2 }] });
 let count = 0;
-const newRoot = () => path.join(work, `root-${count++}`);
+const newRoot = () => path.join(devnet.work, `root-${count++}`);
 
 async function fakeJava(script: string): Promise<string> {
-  const file = path.join(work, `fake-java-${count++}`);
+  const file = path.join(devnet.work, `fake-java-${count++}`);
   await writeFile(file, `#!/bin/sh\n${script}\n`);
   await chmod(file, 0o755);
   return file;
@@ -57,23 +54,6 @@ async function placeInstaller(root: string, version: string, content: Buffer): P
   await writeFile(file, content);
   await writeFile(`${file}.sha1`, sha1(content));
 }
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "velmora-forge-"));
-  repos = await startGameRepos({ versions: [{ id: "1.20.1", assets: 4, libraries: 2 }] });
-  restore = repos.apply();
-});
-
-afterAll(async () => {
-  restore();
-  await repos.close();
-  await rm(work, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  repos.clearFaults();
-  repos.requests.length = 0;
-});
 
 describe("forge version pieces", () => {
   it.each([
@@ -156,7 +136,7 @@ describe("processor runs", () => {
 
   it("stops at the first failing processor", async () => {
     const folder = await processorFolder(await buildJar({}, "t.Main"));
-    const log = path.join(work, `runs-${count++}`);
+    const log = path.join(devnet.work, `runs-${count++}`);
     const java = await fakeJava(`echo run >> "${log}"; exit 3`);
     const processors = [1, 2].map(() => ({ jar: "t:proc:1", classpath: [], args: [] }));
     await expect(startAndWait(new ProcessorRunTask(processors, folder, { java }))).rejects.toBeInstanceOf(ProcessorFailedError);
@@ -175,15 +155,15 @@ describe("installer layout", () => {
     expect(failure).toBeInstanceOf(ForgeInstallerError);
     expect(failure.entryName).toBe(entryName);
     expect(failure.message).toContain("forge-1.20.1-1.0.0-installer.jar");
-    expect(repos.requests).toEqual([]);
+    expect(devnet.repos.requests).toEqual([]);
   });
 
   it("refuses an installer that does not match its published checksum, and keeps nothing of it", async () => {
     const root = newRoot();
-    repos.setFault(repos.content.forge!.installerPath, "corrupt");
+    devnet.repos.setFault(devnet.repos.content.forge!.installerPath, "corrupt");
     const failure = await installForgeFromInstaller("forge", forgeLoader.version, root, { java: "java" }).catch((error) => error);
     expect(failure.message).toContain("Download failed");
-    await expect(stat(new GameFolder(root).libraryFile(repos.content.forge!.installerPath.replace("/forge-maven/", "")))).rejects.toMatchObject({
+    await expect(stat(new GameFolder(root).libraryFile(devnet.repos.content.forge!.installerPath.replace("/forge-maven/", "")))).rejects.toMatchObject({
       code: "ENOENT",
     });
   });
@@ -191,27 +171,27 @@ describe("installer layout", () => {
   it("fetches the installer again when the copy on disk is no longer the verified one", async () => {
     const root = newRoot();
     const java = await fakeJava("exit 0");
-    const forge = repos.content.forge!;
+    const forge = devnet.repos.content.forge!;
     await installGameVersion(root, "1.20.1", forgeLoader, java, () => undefined);
-    expect(repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
+    expect(devnet.repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
     const installer = new GameFolder(root).libraryFile(forge.installerPath.replace("/forge-maven/", ""));
     await writeFile(installer, await buildZip({ "other.txt": "not the installer" }));
-    repos.requests.length = 0;
+    devnet.repos.requests.length = 0;
     await installGameVersion(root, "1.20.1", forgeLoader, java, () => undefined);
-    expect(repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
+    expect(devnet.repos.requestsTo("main", forge.installerPath)).toEqual([`${forge.installerPath}.sha1`, forge.installerPath]);
     expect(sha1(await readFile(installer))).toBe(forge.installerSha1);
   });
 
   it.each([["1.20.1-../../../outside"], ["../../outside"]])("refuses the Forge version %s before fetching anything", async (version) => {
     await expect(installForgeFromInstaller("forge", version, newRoot(), { java: "java" })).rejects.toBeInstanceOf(UnsafePathError);
-    expect(repos.requests).toEqual([]);
+    expect(devnet.repos.requests).toEqual([]);
   });
 
   it("refuses a non-loopback repository that is not https before fetching anything", async () => {
     const before = configureGameRepos({ forgeRepositoryUrl: "http://forge.example/net/minecraftforge/" });
     try {
       await expect(installForgeFromInstaller("forge", forgeLoader.version, newRoot(), { java: "java" })).rejects.toThrow(/https/);
-      expect(repos.requests).toEqual([]);
+      expect(devnet.repos.requests).toEqual([]);
     } finally {
       configureGameRepos(before);
     }
@@ -221,9 +201,9 @@ describe("installer layout", () => {
 describe("forge install through its processors", () => {
   it("installs over the game with a real JVM, and a second install fetches nothing but runs the processors again", async (context) => {
     if (!javaWorks()) return context.skip("no java on this machine: the processors cannot run");
-    if (!repos.content.forge!.processorsCompiled) return context.skip("no javac on this machine: the processors could not be compiled");
+    if (!devnet.repos.content.forge!.processorsCompiled) return context.skip("no javac on this machine: the processors could not be compiled");
     const root = newRoot();
-    const forge = repos.content.forge!;
+    const forge = devnet.repos.content.forge!;
     const folder = new GameFolder(root);
     const progress: number[] = [];
     const id = await installGameVersion(root, "1.20.1", forgeLoader, "java", (fraction) => progress.push(fraction));
@@ -245,12 +225,12 @@ describe("forge install through its processors", () => {
     });
     const resolved = await loadResolvedVersion(root, id);
     expect(resolved.inheritances).toEqual([id, "1.20.1"]);
-    expect(await readFile(folder.libraryFile("org/devnet/forge/runtime/1.0/runtime-1.0.jar"))).toEqual(repos.content.files.get("/maven2/org/devnet/forge/runtime/1.0/runtime-1.0.jar"));
+    expect(await readFile(folder.libraryFile("org/devnet/forge/runtime/1.0/runtime-1.0.jar"))).toEqual(devnet.repos.content.files.get("/maven2/org/devnet/forge/runtime/1.0/runtime-1.0.jar"));
 
     await rm(folder.libraryFile(forge.markerPath));
-    repos.requests.length = 0;
+    devnet.repos.requests.length = 0;
     await installGameVersion(root, "1.20.1", forgeLoader, "java", () => undefined);
-    expect(repos.requests.map((request) => request.path)).toEqual(["/mc/game/version_manifest_v2.json"]);
+    expect(devnet.repos.requests.map((request) => request.path)).toEqual(["/mc/game/version_manifest_v2.json"]);
     expect(await readFile(folder.libraryFile(forge.markerPath), "utf8")).toBe("client 1.20.1 []");
   });
 

@@ -1,35 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
+import { describe, expect, it } from "vitest";
+import { useDevnetRepos } from "./devnet-fixture";
 import { configureDownloads } from "../../src/main/game/downloads";
 import { GAME_ARCHIVE_FILE, installGameBundle } from "../../src/main/game/install/orchestration";
 
-let repos: StartedGameRepos;
-let restore: () => void;
-let work: string;
+const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });
 let count = 0;
 
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "velmora-bundle-"));
-  repos = await startGameRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });
-  restore = repos.apply();
-});
-
-afterAll(async () => {
-  restore();
-  await repos.close();
-  await rm(work, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  repos.clearFaults();
-  repos.requests.length = 0;
-});
-
-const bundle = () => repos.content.versions[0];
-const bundleUrl = () => `${repos.urls.base}${bundle().bundlePath}`;
+const bundle = () => devnet.repos.content.versions[0];
+const bundleUrl = () => `${devnet.repos.urls.base}${bundle().bundlePath}`;
 
 async function listFiles(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
@@ -41,7 +21,7 @@ async function listFiles(folder: string): Promise<string[]> {
 
 describe("installGameBundle", () => {
   it("unpacks an archive whose digest matches, in any letter case, and removes the archive", async () => {
-    const destination = path.join(work, `dest-${count++}`);
+    const destination = path.join(devnet.work, `dest-${count++}`);
     const downloads: Array<[number, number, number]> = [];
     const unpacks: Array<[number, number]> = [];
     const regions: string[] = [];
@@ -65,7 +45,7 @@ describe("installGameBundle", () => {
   });
 
   it("deletes a mismatching archive and unpacks nothing", async () => {
-    const destination = path.join(work, `dest-${count++}`);
+    const destination = path.join(devnet.work, `dest-${count++}`);
     const failure = await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, "0".repeat(64)).catch((e) => e);
     expect(failure.message).toContain("SHA-256");
     expect(await listFiles(destination)).toEqual([]);
@@ -76,21 +56,21 @@ describe("installGameBundle", () => {
     ["an empty digest", ""],
     ["a digest of the wrong form", "abc"],
   ])("refuses an archive with %s before downloading it", async (_label, digest) => {
-    const destination = path.join(work, `dest-${count++}`);
+    const destination = path.join(devnet.work, `dest-${count++}`);
     await expect(installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, digest)).rejects.toThrow(/digest/);
-    expect(repos.requests).toEqual([]);
+    expect(devnet.repos.requests).toEqual([]);
     await expect(stat(path.join(destination, GAME_ARCHIVE_FILE))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("takes the archive from the mirror host when the primary stalls, and names its region", async () => {
     const before = configureDownloads({ stallMs: 1000 });
     try {
-      repos.setFault(bundle().bundlePath, "stall");
-      const destination = path.join(work, `dest-${count++}`);
+      devnet.repos.setFault(bundle().bundlePath, "stall");
+      const destination = path.join(devnet.work, `dest-${count++}`);
       const regions: string[] = [];
       await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, bundle().bundleSha256, (label) => regions.push(label));
       expect(regions).toEqual(["", "резервного узла"]);
-      expect(repos.requestsTo("second")).toEqual([bundle().bundlePath]);
+      expect(devnet.repos.requestsTo("second")).toEqual([bundle().bundlePath]);
       expect(await readFile(path.join(destination, "versions/1.20.1/1.20.1.json"), "utf8")).toContain('"id": "1.20.1"');
     } finally {
       configureDownloads({ stallMs: before.stallMs });
@@ -98,7 +78,7 @@ describe("installGameBundle", () => {
   });
 
   it("waits for an install of the same folder that is still running", async () => {
-    const destination = path.join(work, `dest-${count++}`);
+    const destination = path.join(devnet.work, `dest-${count++}`);
     const events: string[] = [];
     const run = (name: string) =>
       installGameBundle(destination, bundleUrl(), () => undefined, (done) => done === 1 && events.push(`${name} unpacking`), undefined, bundle().bundleSha256).then(() =>
@@ -109,7 +89,7 @@ describe("installGameBundle", () => {
   });
 
   it("stops on an aborted signal without unpacking", async () => {
-    const destination = path.join(work, `dest-${count++}`);
+    const destination = path.join(devnet.work, `dest-${count++}`);
     const controller = new AbortController();
     controller.abort();
     const failure = await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, controller.signal, bundle().bundleSha256).catch((e) => e);

@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startGameRepos, type StartedGameRepos } from "../../devnet/game-repos";
+import { describe, expect, it } from "vitest";
+import { useDevnetRepos } from "./devnet-fixture";
 import { GameFolder } from "../../src/main/game/game-folder";
 import { LibraryEntry, parseLibraryName } from "../../src/main/game/library";
 import { UnsafePathError } from "../../src/main/game/safe-path";
@@ -25,16 +24,14 @@ import { isMissingPath, makeDirectoryTree } from "../../src/main/game/install/ut
 
 const sha1 = (data: Buffer) => createHash("sha1").update(data).digest("hex");
 
-let repos: StartedGameRepos;
-let restore: () => void;
-let work: string;
+const devnet = useDevnetRepos({ forge: false });
 let folderCount = 0;
 
 const vanilla = { type: "vanilla" as const, version: "" };
 const fabric = { type: "fabric" as const, version: "0.15.7" };
 
 async function newFolder(): Promise<string> {
-  const folder = path.join(work, `game-${folderCount++}`);
+  const folder = path.join(devnet.work, `game-${folderCount++}`);
   return folder;
 }
 
@@ -48,23 +45,6 @@ async function countFiles(folder: string): Promise<number> {
   return entries.filter((entry) => entry.isFile()).length;
 }
 
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "velmora-install-"));
-  repos = await startGameRepos({ forge: false });
-  restore = repos.apply();
-});
-
-afterAll(async () => {
-  restore();
-  await repos.close();
-  await rm(work, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  repos.clearFaults();
-  repos.requests.length = 0;
-});
-
 describe("official install", () => {
   it("installs a version into an empty folder, and a second install transfers nothing but the manifest", async () => {
     const root = await newFolder();
@@ -73,42 +53,42 @@ describe("official install", () => {
     expect(first.calls.map(([fraction]) => fraction)).toEqual([0.02, 0.1]);
 
     const folder = new GameFolder(root);
-    const generated = repos.content.versions[0];
+    const generated = devnet.repos.content.versions[0];
     expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(generated.assetHashes.length);
     for (const libraryPath of generated.libraryPaths) {
-      expect(await readFile(folder.libraryFile(libraryPath))).toEqual(repos.content.files.get(`/libraries/${libraryPath}`));
+      expect(await readFile(folder.libraryFile(libraryPath))).toEqual(devnet.repos.content.files.get(`/libraries/${libraryPath}`));
     }
     expect(await readFile(folder.logConfigFile("client-1.12.xml"), "utf8")).toContain("Configuration");
     const version = await loadResolvedVersion(root, "1.20.1");
     expect(sha1(await readFile(folder.versionJarFile("1.20.1")))).toBe(version.downloads.client.sha1);
     // Every object once, though one hash is listed under two names.
-    expect(repos.requestsTo("main", "/assets/")).toHaveLength(generated.assetHashes.length);
+    expect(devnet.repos.requestsTo("main", "/assets/")).toHaveLength(generated.assetHashes.length);
 
-    repos.requests.length = 0;
+    devnet.repos.requests.length = 0;
     const second = progressLog();
     expect(await installGameVersion(root, "1.20.1", vanilla, "java", second.onProgress)).toBe("1.20.1");
-    expect(repos.requests).toEqual([{ host: "main", path: "/mc/game/version_manifest_v2.json" }]);
+    expect(devnet.repos.requests).toEqual([{ host: "main", path: "/mc/game/version_manifest_v2.json" }]);
   });
 
   it("fetches a library again when the file on disk was damaged", async () => {
     const root = await newFolder();
     await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
-    const libraryPath = repos.content.versions[1].libraryPaths[2];
+    const libraryPath = devnet.repos.content.versions[1].libraryPaths[2];
     const file = new GameFolder(root).libraryFile(libraryPath);
     await writeFile(file, "damaged");
-    repos.requests.length = 0;
+    devnet.repos.requests.length = 0;
     await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
-    expect(await readFile(file)).toEqual(repos.content.files.get(`/libraries/${libraryPath}`));
-    expect(repos.requestsTo("main", "/libraries/")).toEqual([`/libraries/${libraryPath}`]);
+    expect(await readFile(file)).toEqual(devnet.repos.content.files.get(`/libraries/${libraryPath}`));
+    expect(devnet.repos.requestsTo("main", "/libraries/")).toEqual([`/libraries/${libraryPath}`]);
   });
 
   it("takes a library from the fallback repository when its own URL serves a corrupted file", async () => {
     const root = await newFolder();
-    const libraryPath = repos.content.versions[1].libraryPaths[0];
-    repos.setFault(`/libraries/${libraryPath}`, "corrupt");
+    const libraryPath = devnet.repos.content.versions[1].libraryPaths[0];
+    devnet.repos.setFault(`/libraries/${libraryPath}`, "corrupt");
     await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
-    expect(await readFile(new GameFolder(root).libraryFile(libraryPath))).toEqual(repos.content.files.get(`/maven2/${libraryPath}`));
-    expect(repos.requestsTo("main", "/maven2/")).toEqual([`/maven2/${libraryPath}`]);
+    expect(await readFile(new GameFolder(root).libraryFile(libraryPath))).toEqual(devnet.repos.content.files.get(`/maven2/${libraryPath}`));
+    expect(devnet.repos.requestsTo("main", "/maven2/")).toEqual([`/maven2/${libraryPath}`]);
   });
 
   it("fails for a version that is not in the manifest before anything is downloaded", async () => {
@@ -116,15 +96,15 @@ describe("official install", () => {
     const progress = progressLog();
     await expect(installGameVersion(root, "9.9.9", vanilla, "java", progress.onProgress)).rejects.toThrow(/9\.9\.9/);
     expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.02]);
-    expect(repos.requests.map((r) => r.path)).toEqual(["/mc/game/version_manifest_v2.json"]);
+    expect(devnet.repos.requests.map((r) => r.path)).toEqual(["/mc/game/version_manifest_v2.json"]);
     expect(await countFiles(root)).toBe(0);
   });
 
   it("names the whole download failure when a file is missing everywhere", async () => {
     const root = await newFolder();
-    const libraryPath = repos.content.versions[1].libraryPaths[3];
-    repos.setFault(`/libraries/${libraryPath}`, "missing");
-    repos.setFault(`/maven2/${libraryPath}`, "missing");
+    const libraryPath = devnet.repos.content.versions[1].libraryPaths[3];
+    devnet.repos.setFault(`/libraries/${libraryPath}`, "missing");
+    devnet.repos.setFault(`/maven2/${libraryPath}`, "missing");
     const failure = await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined).catch((error) => error);
     expect(failure).toBeInstanceOf(AggregateError);
     expect(failure.message).toContain("Download failed");
@@ -136,21 +116,21 @@ describe("official install", () => {
 describe("mirror install", () => {
   it("takes every file from the mirror and falls back to the official URL for one missing library and object", async () => {
     const root = await newFolder();
-    const generated = repos.content.versions[0];
+    const generated = devnet.repos.content.versions[0];
     const missingLibrary = generated.libraryPaths[1];
     const missingHash = generated.assetHashes[4];
-    repos.setFault(`/mirror/libraries/${missingLibrary}`, "missing");
-    repos.setFault(`/mirror/objects/${missingHash.slice(0, 2)}/${missingHash}`, "missing");
+    devnet.repos.setFault(`/mirror/libraries/${missingLibrary}`, "missing");
+    devnet.repos.setFault(`/mirror/objects/${missingHash.slice(0, 2)}/${missingHash}`, "missing");
     const progress = progressLog();
-    expect(await installGameVersion(root, "1.20.1", vanilla, "java", progress.onProgress, `${repos.urls.mirrorBase}/`)).toBe("1.20.1");
+    expect(await installGameVersion(root, "1.20.1", vanilla, "java", progress.onProgress, `${devnet.repos.urls.mirrorBase}/`)).toBe("1.20.1");
     expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.05]);
 
     // The logging configuration has no mirror candidate: it always comes from its own URL.
-    const official = repos.requests.filter((r) => !r.path.startsWith("/mirror/") && !r.path.endsWith(".xml")).map((r) => r.path);
+    const official = devnet.repos.requests.filter((r) => !r.path.startsWith("/mirror/") && !r.path.endsWith(".xml")).map((r) => r.path);
     expect(official.sort()).toEqual([`/assets/${missingHash.slice(0, 2)}/${missingHash}`, `/libraries/${missingLibrary}`].sort());
-    expect(repos.requestsTo("main", "/mirror/objects/")).toHaveLength(generated.assetHashes.length);
-    expect(repos.requestsTo("main", "/mirror/versions/")).toEqual(["/mirror/versions/1.20.1/1.20.1.json", "/mirror/versions/1.20.1/1.20.1.jar"]);
-    expect(await readFile(new GameFolder(root).libraryFile(missingLibrary))).toEqual(repos.content.files.get(`/libraries/${missingLibrary}`));
+    expect(devnet.repos.requestsTo("main", "/mirror/objects/")).toHaveLength(generated.assetHashes.length);
+    expect(devnet.repos.requestsTo("main", "/mirror/versions/")).toEqual(["/mirror/versions/1.20.1/1.20.1.json", "/mirror/versions/1.20.1/1.20.1.jar"]);
+    expect(await readFile(new GameFolder(root).libraryFile(missingLibrary))).toEqual(devnet.repos.content.files.get(`/libraries/${missingLibrary}`));
   });
 
   it("builds the same URLs with or without one trailing slash on the base", () => {
@@ -175,7 +155,7 @@ describe("loader install", () => {
   it("writes the Fabric-style loader's version file over the game and returns its id", async () => {
     const root = await newFolder();
     const progress = progressLog();
-    const id = await installGameVersion(root, "1.20.1", fabric, "java", progress.onProgress, repos.urls.mirrorBase);
+    const id = await installGameVersion(root, "1.20.1", fabric, "java", progress.onProgress, devnet.repos.urls.mirrorBase);
     expect(id).toBe(`1.20.1${LOADER_VERSION_INFIX}0.15.7`);
     expect(progress.calls.map(([fraction]) => fraction)).toEqual([0.05, 0.7]);
     expect(progress.calls[1][1]).toContain("0.15.7");
@@ -186,7 +166,7 @@ describe("loader install", () => {
     expect(resolved.inheritances).toEqual([id, "1.20.1"]);
     expect(resolved.libraries.map((library) => library.name)).toContain("net.fabricmc:fabric-loader:0.15.7");
     // The loader profile comes from the official service also in mirror mode.
-    expect(repos.requestsTo("main", "/fabric-meta/")).toEqual(["/fabric-meta/v2/versions/loader/1.20.1/0.15.7"]);
+    expect(devnet.repos.requestsTo("main", "/fabric-meta/")).toEqual(["/fabric-meta/v2/versions/loader/1.20.1/0.15.7"]);
   });
 });
 
@@ -228,15 +208,15 @@ describe("candidate URLs and checks", () => {
     ["a mirror whose URL equals the own URL is tried once", { mavenHost: "https://own/" }, library("https://own/g/a/1/a-1.jar"), ["https://own/g/a/1/a-1.jar", "FALLBACKg/a/1/a-1.jar"]],
     ["mirror hosts first", { mavenHost: ["https://m1", "https://m2/"] }, library("https://own/x.jar"), ["https://m1/g/a/1/a-1.jar", "https://m2/g/a/1/a-1.jar", "https://own/x.jar", "FALLBACKg/a/1/a-1.jar"]],
   ])("libraryCandidateUrls: %s", (_label, options, entry, expected) => {
-    const fallback = repos.repos.fallbackRepositories[0];
+    const fallback = devnet.repos.repos.fallbackRepositories[0];
     expect(libraryCandidateUrls(entry, options)).toEqual(expected.map((url) => url.replace("FALLBACK", fallback)));
   });
 
   it("does not list the official asset host twice", () => {
-    const folder = new GameFolder(path.join(work, "unused"));
+    const folder = new GameFolder(path.join(devnet.work, "unused"));
     const hash = "ab".repeat(20);
-    const task = new AssetObjectsDownloadTask([{ name: "n", hash, size: 1 }], folder, { assetsHost: [repos.repos.assetsHost, "https://m"] });
-    expect(task.requests[0].url).toEqual([`${repos.repos.assetsHost}/ab/${hash}`, `https://m/ab/${hash}`]);
+    const task = new AssetObjectsDownloadTask([{ name: "n", hash, size: 1 }], folder, { assetsHost: [devnet.repos.repos.assetsHost, "https://m"] });
+    expect(task.requests[0].url).toEqual([`${devnet.repos.repos.assetsHost}/ab/${hash}`, `https://m/ab/${hash}`]);
   });
 
   it.each([
@@ -244,16 +224,16 @@ describe("candidate URLs and checks", () => {
     ["a URL with fewer than six pieces", "https://h/v.json", false, "json"],
     ["a mirror reference", "https://h/v1/packages/0123456789abcdef0123456789abcdef01234567/v.json", true, "json"],
   ])("the version file from %s gets the %s check", (_label, url, mirror, check) => {
-    const task = new VersionJsonDownloadTask({ id: "v", url, mirror }, path.join(work, "unused"));
+    const task = new VersionJsonDownloadTask({ id: "v", url, mirror }, path.join(devnet.work, "unused"));
     const validator = task.request.validator;
     if (check === "json") expect(validator).toBeInstanceOf(JsonValidator);
     else expect((validator as DigestValidator).hash).toBe("0123456789abcdef0123456789abcdef01234567");
   });
 
   it.each([
-    ["a library path that climbs out", () => new LibrariesDownloadTask([new LibraryEntry("g:a:1", parseLibraryName("g:a:1"), { path: "../../evil.jar", url: "x", sha1: "", size: -1 })], new GameFolder(work))],
-    ["an asset hash that is not a digest", () => new AssetObjectsDownloadTask([{ name: "n", hash: "../../../../etc/x", size: 1 }], new GameFolder(work))],
-    ["a version id that climbs out", () => new VersionJsonDownloadTask({ id: "../outside", url: "https://h/v.json" }, work)],
+    ["a library path that climbs out", () => new LibrariesDownloadTask([new LibraryEntry("g:a:1", parseLibraryName("g:a:1"), { path: "../../evil.jar", url: "x", sha1: "", size: -1 })], new GameFolder(devnet.work))],
+    ["an asset hash that is not a digest", () => new AssetObjectsDownloadTask([{ name: "n", hash: "../../../../etc/x", size: 1 }], new GameFolder(devnet.work))],
+    ["a version id that climbs out", () => new VersionJsonDownloadTask({ id: "../outside", url: "https://h/v.json" }, devnet.work)],
   ])("refuses %s before anything is written", (_label, build) => {
     expect(build).toThrow(UnsafePathError);
   });
@@ -261,9 +241,9 @@ describe("candidate URLs and checks", () => {
 
 describe("assets and libraries of hand-made versions", () => {
   function handMade(root: string, fields: Partial<ResolvedVersion>): ResolvedVersion {
-    return { id: "hand", assets: repos.content.versions[1].assetIndexId, downloads: {}, libraries: [], minecraftDirectory: root, ...fields } as ResolvedVersion;
+    return { id: "hand", assets: devnet.repos.content.versions[1].assetIndexId, downloads: {}, libraries: [], minecraftDirectory: root, ...fields } as ResolvedVersion;
   }
-  const indexPath = () => `/mirror/indexes/${repos.content.versions[1].assetIndexId}.json`;
+  const indexPath = () => `/mirror/indexes/${devnet.repos.content.versions[1].assetIndexId}.json`;
 
   it("uses the index file on disk for a version without an index record, and fails without that file", async () => {
     const root = await newFolder();
@@ -271,10 +251,10 @@ describe("assets and libraries of hand-made versions", () => {
     const version = handMade(root, {});
     await expect(startAndWait(installAssetFilesTask(version))).rejects.toThrow(/asset index/);
     await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
-    await writeFile(folder.assetIndexFile(version.assets), repos.content.files.get(indexPath())!);
+    await writeFile(folder.assetIndexFile(version.assets), devnet.repos.content.files.get(indexPath())!);
     await startAndWait(installAssetFilesTask(version));
-    expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(repos.content.versions[1].assetHashes.length);
-    expect(repos.requestsTo("main", "/assets/")).toHaveLength(repos.content.versions[1].assetHashes.length);
+    expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(devnet.repos.content.versions[1].assetHashes.length);
+    expect(devnet.repos.requestsTo("main", "/assets/")).toHaveLength(devnet.repos.content.versions[1].assetHashes.length);
   });
 
   it("fetches a damaged index from its candidates with a plain request and stores it as compact JSON", async () => {
@@ -283,22 +263,22 @@ describe("assets and libraries of hand-made versions", () => {
     const version = handMade(root, {});
     await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
     await writeFile(folder.assetIndexFile(version.assets), "{ damaged");
-    repos.setFault("/mirror/indexes/none.json", "missing");
-    const options = { assetsIndexUrl: [`${repos.urls.mirrorBase}/indexes/none.json`, `${repos.urls.base}${indexPath()}`] };
+    devnet.repos.setFault("/mirror/indexes/none.json", "missing");
+    const options = { assetsIndexUrl: [`${devnet.repos.urls.mirrorBase}/indexes/none.json`, `${devnet.repos.urls.base}${indexPath()}`] };
     await startAndWait(installAssetFilesTask(version, options));
     const stored = await readFile(folder.assetIndexFile(version.assets), "utf8");
-    expect(stored).toBe(JSON.stringify(JSON.parse(repos.content.files.get(indexPath())!.toString())));
+    expect(stored).toBe(JSON.stringify(JSON.parse(devnet.repos.content.files.get(indexPath())!.toString())));
   });
 
   it("accepts a library without a digest when it opens as a ZIP archive, whatever its content", async () => {
     const root = await newFolder();
     const folder = new GameFolder(root);
-    const jarPath = repos.content.versions[1].libraryPaths[0];
-    const hash = repos.content.versions[1].assetHashes[0];
+    const jarPath = devnet.repos.content.versions[1].libraryPaths[0];
+    const hash = devnet.repos.content.versions[1].assetHashes[0];
     const entry = (repositoryPath: string, url: string) => new LibraryEntry("g:a:1", parseLibraryName("g:a:1"), { path: repositoryPath, url, sha1: "", size: -1 });
-    await startAndWait(new LibrariesDownloadTask([entry("ok/a.jar", `${repos.urls.base}/libraries/${jarPath}`)], folder));
-    expect(await readFile(folder.libraryFile("ok/a.jar"))).toEqual(repos.content.files.get(`/libraries/${jarPath}`));
-    const failure = await startAndWait(new LibrariesDownloadTask([entry("bad/a.jar", `${repos.urls.base}/assets/${hash.slice(0, 2)}/${hash}`)], folder)).catch((e) => e);
+    await startAndWait(new LibrariesDownloadTask([entry("ok/a.jar", `${devnet.repos.urls.base}/libraries/${jarPath}`)], folder));
+    expect(await readFile(folder.libraryFile("ok/a.jar"))).toEqual(devnet.repos.content.files.get(`/libraries/${jarPath}`));
+    const failure = await startAndWait(new LibrariesDownloadTask([entry("bad/a.jar", `${devnet.repos.urls.base}/assets/${hash.slice(0, 2)}/${hash}`)], folder)).catch((e) => e);
     expect(failure.message).toContain("Download failed");
     expect(await isMissingPath(folder.libraryFile("bad/a.jar"))).toBe(true);
   });
@@ -310,9 +290,9 @@ describe("assets and libraries of hand-made versions", () => {
     const file = { id: "nojar", mainClass: "x.Main", libraries: [] };
     await writeFile(folder.versionFile("nojar"), JSON.stringify(file));
     // The file on disk passes its check, so the reference's URL is never asked.
-    const installed = await startAndWait(installVersionFilesTask({ id: "nojar", url: `${repos.urls.base}/nowhere.json`, mirror: true }, root));
+    const installed = await startAndWait(installVersionFilesTask({ id: "nojar", url: `${devnet.repos.urls.base}/nowhere.json`, mirror: true }, root));
     expect(installed.id).toBe("nojar");
-    expect(repos.requests).toEqual([]);
+    expect(devnet.repos.requests).toEqual([]);
     expect(await isMissingPath(folder.versionJarFile("nojar"))).toBe(true);
   });
 });

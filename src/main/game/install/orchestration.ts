@@ -71,40 +71,6 @@ function oneAtATime<T>(root: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function installVersionNow(
-  root: string,
-  gameVersion: string,
-  loader: LoaderSpec,
-  javaPath: string,
-  onProgress: InstallProgress,
-  mirrorBase?: string,
-): Promise<string> {
-  const texts = installDetailTexts;
-  let ref: VersionRef;
-  let options: InstallOptions = {};
-  if (mirrorBase !== undefined) {
-    onProgress(0.05, `${texts.checkingPrefix}${gameVersion}${texts.mirrorSuffix}`);
-    ({ ref, options } = mirrorInstallPlan(mirrorBase, gameVersion));
-  } else {
-    onProgress(0.02, texts.versionList);
-    const manifest = await fetchVersionManifest();
-    const entry = manifest.versions?.find((version) => version.id === gameVersion);
-    if (!entry) throw new Error(`Game version ${gameVersion} is not in the official version manifest`);
-    onProgress(0.1, `${texts.checkingPrefix}${gameVersion}`);
-    ref = entry;
-  }
-  await installGameFiles(ref, root, options);
-  if (loader.type === FABRIC_LOADER) {
-    onProgress(0.7, `${texts.fabricPrefix}${loader.version}`);
-    return writeLoaderVersionJson(await fetchLoaderProfile(gameVersion, loader.version), root);
-  }
-  if (loader.type === FORGE_LOADER) {
-    onProgress(0.7, `${texts.forgePrefix}${loader.version}`);
-    return installForgeFromInstaller(FORGE_LOADER, loader.version, root, { java: javaPath });
-  }
-  return gameVersion;
-}
-
 /** Installs the game version and the manifest's loader; returns the id of the version to launch. */
 export function installGameVersion(
   root: string,
@@ -116,10 +82,37 @@ export function installGameVersion(
 ): Promise<string> {
   return oneAtATime(root, async () => {
     logInfo("install", "Installing the game version", { gameVersion, loader: loader.type, loaderVersion: loader.version, mirror: mirrorBase ?? null });
-    const id = await installVersionNow(root, gameVersion, loader, javaPath, onProgress, mirrorBase);
+    const id = await installVersionAndLoader();
     logInfo("install", "Game version installed", { id });
     return id;
   });
+
+  async function installVersionAndLoader(): Promise<string> {
+    const texts = installDetailTexts;
+    let ref: VersionRef;
+    let options: InstallOptions = {};
+    if (mirrorBase !== undefined) {
+      onProgress(0.05, `${texts.checkingPrefix}${gameVersion}${texts.mirrorSuffix}`);
+      ({ ref, options } = mirrorInstallPlan(mirrorBase, gameVersion));
+    } else {
+      onProgress(0.02, texts.versionList);
+      const manifest = await fetchVersionManifest();
+      const entry = manifest.versions?.find((version) => version.id === gameVersion);
+      if (!entry) throw new Error(`Game version ${gameVersion} is not in the official version manifest`);
+      onProgress(0.1, `${texts.checkingPrefix}${gameVersion}`);
+      ref = entry;
+    }
+    await installGameFiles(ref, root, options);
+    if (loader.type === FABRIC_LOADER) {
+      onProgress(0.7, `${texts.fabricPrefix}${loader.version}`);
+      return writeLoaderVersionJson(await fetchLoaderProfile(gameVersion, loader.version), root);
+    }
+    if (loader.type === FORGE_LOADER) {
+      onProgress(0.7, `${texts.forgePrefix}${loader.version}`);
+      return installForgeFromInstaller(FORGE_LOADER, loader.version, root, { java: javaPath });
+    }
+    return gameVersion;
+  }
 }
 
 export type BundleDownloadProgress = (done: number, total: number, bytesPerSecond: number) => void;
