@@ -36,4 +36,8 @@ configureAppFolders({
   appPath: host.app.getAppPath(),
 });
 
-void startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers });
+startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers }).catch((error: unknown) => {
+  // Without its lock (an unusable data folder) the launcher cannot run safely.
+  process.stderr.write(`The launcher could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  host.app.exit(1);
+});

@@ -137,6 +137,14 @@ describe("launcher start-up", () => {
     expect(run.stderr).toContain("VELMORA_BROWSER");
   });
 
+  it("with a data folder it cannot use says so and ends with a failure code", async () => {
+    const blocker = join(workDir, "a-file");
+    writeFileSync(blocker, "");
+    const run = await launch(join(root, "src/main/index.ts"), [], { VELMORA_DATA_DIR: join(blocker, "data") }).done;
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("could not start");
+  });
+
   it("logs an exception thrown in a one-way message, and the launcher goes on answering", async () => {
     const run = await launch(harness, ["oneway-throws", appDir], { VELMORA_DATA_DIR: dataDir("oneway") }).done;
     expect(run.records).toEqual([
