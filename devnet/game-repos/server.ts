@@ -129,6 +129,7 @@ export async function startGameRepos(options: GameReposOptions = {}): Promise<St
     loaderMetaUrl: `${base}${repoPaths.loaderMeta}`,
     loaderRepositoryUrl: `${base}${repoPaths.loaderMaven}`,
     forgeRepositoryUrl: `${base}${repoPaths.forgeMaven}net/minecraftforge/`,
+    forgeLibrariesHost: `${base}${repoPaths.forgeMaven}`,
   };
   const downloadTables = {
     mirrorHosts: { [`${address}:${mainPort}`]: `${secondAddress}:${secondPort}` },

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { GameFolder } from "../../src/main/game/game-folder";
+import { configureGameRepos } from "../../src/main/game/install/repos";
 import type { PlatformInfo } from "../../src/main/game/library";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import {
@@ -90,6 +91,18 @@ describe("resolveLibraryEntry", () => {
     const entry = resolveLibraryEntry(record, linux);
     expect(entry?.download.url).toBe(url);
     expect(record.downloads?.artifact).toMatchObject({ path: entry?.path, url });
+  });
+
+  it("takes the default repositories from the repository record in force", () => {
+    const before = configureGameRepos({ librariesHost: "http://127.0.0.1:9/libs/", forgeLibrariesHost: "http://127.0.0.1:9/forge/" });
+    try {
+      const plain = resolveLibraryEntry({ name: "com.example:lib:2.0" }, linux);
+      const forge = resolveLibraryEntry({ name: "net.minecraftforge:forge:1.0", downloads: { artifact: { sha1: "", size: 3 } } }, linux);
+      expect(plain?.download.url).toBe("http://127.0.0.1:9/libs/com/example/lib/2.0/lib-2.0.jar");
+      expect(forge?.download.url).toBe("http://127.0.0.1:9/forge/net/minecraftforge/forge/1.0/forge-1.0.jar");
+    } finally {
+      configureGameRepos(before);
+    }
   });
 
   it("fails for downloads without an artifact, naming the record", () => {

@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { GameFolder, type GameFolderLocation } from "./game-folder";
+import { gameRepos } from "./install/repos";
 import {
   LibraryEntry,
   detectPlatform,
@@ -128,8 +129,14 @@ export interface ResolvedVersion {
 
 export const allowAction = "allow";
 export const archPlaceholder = "${arch}";
-export const defaultLibraryRepository = "https://libraries.minecraft.net/";
-export const forgeLibraryRepository = "https://maven.minecraftforge.net/";
+/** The game's library repository in force (production unless devnet or a test configured another). */
+export function defaultLibraryRepository(): string {
+  return gameRepos().librariesHost;
+}
+/** The Forge repository in force, for Forge-group libraries whose version file names no URL. */
+export function forgeLibraryRepository(): string {
+  return gameRepos().forgeLibrariesHost;
+}
 export const forgeLibraryGroup = "net.minecraftforge";
 export const defaultJavaVersion: Readonly<JavaVersionRecord> = Object.freeze({
   majorVersion: 8,
@@ -214,7 +221,7 @@ export function resolveLibraryEntry(
         path: coordinates.path,
         sha1: "",
         size: -1,
-        url: withRepositoryBase(defaultLibraryRepository, coordinates.path),
+        url: withRepositoryBase(defaultLibraryRepository(), coordinates.path),
       };
     } else {
       download = toLibraryDownload(found.path ? found : { ...found, path: coordinates.path });
@@ -240,13 +247,13 @@ export function resolveLibraryEntry(
       record.downloads.artifact = artifact;
     }
     if (!artifact.url) {
-      const base = coordinates.groupId === forgeLibraryGroup ? forgeLibraryRepository : defaultLibraryRepository;
+      const base = coordinates.groupId === forgeLibraryGroup ? forgeLibraryRepository() : defaultLibraryRepository();
       artifact.url = withRepositoryBase(base, artifact.path as string);
     }
     return new LibraryEntry(record.name, coordinates, toLibraryDownload(artifact));
   }
 
-  const base = record.url || defaultLibraryRepository;
+  const base = record.url || defaultLibraryRepository();
   const download: LibraryDownload = {
     path: coordinates.path,
     url: withRepositoryBase(base, coordinates.path),

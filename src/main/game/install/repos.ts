@@ -16,6 +16,8 @@ export interface GameRepos {
   loaderRepositoryUrl: string;
   /** The Forge repository, down to the Forge group ("<base><artifact>/<version>/..."). */
   forgeRepositoryUrl: string;
+  /** The Forge repository's root, the base of Forge-group libraries whose version file names no URL. */
+  forgeLibrariesHost: string;
 }
 
 export const productionGameRepos: Readonly<GameRepos> = Object.freeze({
@@ -26,6 +28,7 @@ export const productionGameRepos: Readonly<GameRepos> = Object.freeze({
   loaderMetaUrl: "https://meta.fabricmc.net",
   loaderRepositoryUrl: "https://maven.fabricmc.net/",
   forgeRepositoryUrl: "https://maven.minecraftforge.net/net/minecraftforge/",
+  forgeLibrariesHost: "https://maven.minecraftforge.net/",
 });
 
 let current: GameRepos = { ...productionGameRepos, fallbackRepositories: [...productionGameRepos.fallbackRepositories] };
