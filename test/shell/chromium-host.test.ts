@@ -2,6 +2,8 @@
 // the window's binding, and what a page may and may not reach.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -208,5 +210,29 @@ describe("the page in the launcher window", () => {
       return { outside, missing, own };
     });
     expect(status).toEqual({ outside: "failed", missing: "failed", own: 200 });
+  });
+
+  it("lets a development build's page show pictures from loopback addresses (devnet)", async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "image/svg+xml" });
+      response.end('<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"/>');
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const width = await page.evaluate(
+        (src) =>
+          new Promise<number>((done) => {
+            const picture = new Image();
+            picture.onload = () => done(picture.naturalWidth);
+            picture.onerror = () => done(-1);
+            picture.src = src;
+          }),
+        `http://127.0.0.1:${port}/picture.svg`,
+      );
+      expect(width).toBe(7);
+    } finally {
+      server.close();
+    }
   });
 });

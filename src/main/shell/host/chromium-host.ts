@@ -167,6 +167,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         executablePath: () => (browserPath ??= findBrowserExecutable(env, platform)),
         profileDir: join(userDataDir(), "window-profile"),
         headless: env.VELMORA_HEADLESS === "1",
+        allowLocalNetwork: !app.isPackaged,
         router,
         reportError,
         onClosed: onWindowClosed,

@@ -23,6 +23,11 @@ export interface ChromiumWindowDeps {
   executablePath: () => string;
   profileDir: string;
   headless: boolean;
+  /**
+   * Lets the page load pictures from loopback and private addresses (development builds, whose
+   * backend is devnet on this machine). A packaged build's page reaches only public addresses.
+   */
+  allowLocalNetwork?: boolean;
   router: IpcRouter;
   reportError(what: string, error: unknown): void;
   onClosed(window: ChromiumWindow): void;
@@ -200,6 +205,11 @@ export class ChromiumWindow implements ShellWindow {
       ],
     });
     this.context = context;
+    if (this.deps.allowLocalNetwork) {
+      await context.grantPermissions(["local-network-access"]).catch((error) => {
+        this.deps.reportError("Local network access could not be granted to the page", error);
+      });
+    }
     if (this.destroyed) {
       await context.close().catch(() => {});
       throw new Error("The window was closed while it opened");
