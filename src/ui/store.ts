@@ -172,6 +172,10 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   // Bumped whenever the signed-in account changes hands (sign-in, switch, sign-out): an answer
   // about the session asked for before that is stale and dropped.
   let sessionEpoch = 0;
+  // The update-status events are the live stream of the self-update; bootstrap's `update` is a
+  // snapshot taken while it ran (its check may still be going on), so once an event has arrived
+  // the snapshot is older than what the store holds and must not replace it.
+  let updateEventSeen = false;
 
   return create<AppState>()((set, get) => {
     /** Starts an action without waiting for it; its failure is reported, never lost silently. */
@@ -207,7 +211,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         settings: info.settings,
         session: info.session ?? null,
         branding: info.branding,
-        update: info.update,
+        ...(updateEventSeen ? {} : { update: info.update }),
       });
       const session = info.session;
       if (session && isBanned(session.accountStatus)) {
@@ -238,7 +242,10 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           }
         });
         bridge.on(appEventNames.playProgress, (payload) => set({ progress: payload }));
-        bridge.on(appEventNames.updateStatus, (payload) => set({ update: payload }));
+        bridge.on(appEventNames.updateStatus, (payload) => {
+          updateEventSeen = true;
+          set({ update: payload });
+        });
         start(runBootstrap());
       },
 

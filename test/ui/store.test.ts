@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { BootstrapInfo, LoginResult, OptionalMod, ServerEntry } from "../../src/shared/api";
+import type { BootstrapInfo, LoginResult, OptionalMod, ServerEntry, UpdateStatus } from "../../src/shared/api";
 import { createAppStore, type AppState } from "../../src/ui/store";
 import { chooseScreen } from "../../src/ui/screen-choice";
 import { createMemoryBridge, deferred, settle, type Handler } from "./support/memory-bridge";
@@ -126,6 +126,48 @@ describe("init", () => {
     fail = false;
     await state().retryBootstrap();
     expect(state()).toMatchObject({ ready: true, bootError: null, route: "login" });
+  });
+
+  it.each([
+    { name: "no event: bootstrap's status", events: [] as UpdateStatus[], expected: { state: "checking", mandatory: false }, screen: "login" },
+    { name: "ready before the answer stays ready", events: [{ state: "ready", mandatory: true, version: "3.2.0" }], expected: { state: "ready", mandatory: true, version: "3.2.0" }, screen: "update" },
+    {
+      name: "the latest of several events wins",
+      events: [{ state: "checking", mandatory: false }, { state: "downloading", mandatory: false, percent: 30 }],
+      expected: { state: "downloading", mandatory: false, percent: 30 },
+      screen: "update",
+    },
+  ] satisfies Array<{ name: string; events: UpdateStatus[]; expected: UpdateStatus; screen: string }>)(
+    "update status: $name",
+    async ({ events, expected, screen }) => {
+      const answer = deferred<BootstrapInfo>();
+      const { state, bridge } = setup({ bootstrap: () => answer.promise });
+      state().init();
+      await settle();
+      for (const event of events) bridge.emit("evt:updateStatus", event);
+      // The capped check at start-up answers the older status while the download goes on.
+      answer.resolve(bootstrapInfo({ update: { state: "checking", mandatory: false } }));
+      await settle();
+      expect(state().update).toEqual(expected);
+      expect(chooseScreen(state())).toBe(screen);
+    },
+  );
+
+  it("keeps an update status that arrived between a failed bootstrap and its retry", async () => {
+    const answers: Array<() => BootstrapInfo> = [
+      () => {
+        throw new Error("no main window");
+      },
+      () => bootstrapInfo({ update: { state: "idle", mandatory: false } }),
+    ];
+    const { state, bridge } = setup({ bootstrap: () => answers.shift()!() });
+    state().init();
+    await settle();
+    bridge.emit("evt:updateStatus", { state: "ready", mandatory: false, version: "3.2.0" });
+    await state().retryBootstrap();
+    expect(state().update).toEqual({ state: "ready", mandatory: false, version: "3.2.0" });
+    bridge.emit("evt:updateStatus", { state: "error", mandatory: false, error: "x" });
+    expect(state().update.state).toBe("error");
   });
 
   it("follows the three events; a ban from the play events opens the banned screen", async () => {
