@@ -10,6 +10,7 @@ import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./shell/host/chromium-host";
 import { createSystemDialogs } from "./shell/host/dialogs";
 import { createSecretStore } from "./shell/host/secret-store";
+import { createHostUpdater } from "./shell/host/updater";
 import { startLauncher } from "./shell/lifecycle";
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,7 @@ const host = createChromiumHost({
   version: packageJson.version,
   dialogs: createSystemDialogs(),
   safeStorage: createSecretStore(),
+  updater: createHostUpdater(() => host.app),
   reportError: (what, error) => {
     logWarn("shell", what, error);
     process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`);
