@@ -200,6 +200,22 @@ describe("sidebar and routes", () => {
   });
 });
 
+/**
+ * Counts the failed picture loads of the page. Its listener runs just before the page's own
+ * handler of the same failure, so once the count has moved the page has scheduled its next try.
+ */
+const countImageErrors = `(() => {
+  window.__imageErrors = 0;
+  const NativeImage = window.Image;
+  window.Image = function (...args) {
+    const image = new NativeImage(...args);
+    image.addEventListener("error", () => window.__imageErrors++);
+    return image;
+  };
+})();`;
+
+const imageErrors = (page: FakePage["page"]) => page.evaluate(() => (window as unknown as { __imageErrors: number }).__imageErrors);
+
 describe("server background", () => {
   it("tries a failing picture 9 times with growing waits, and shows only on the home page", async () => {
     const tries: string[] = [];
@@ -208,23 +224,28 @@ describe("server background", () => {
       {
         clock: true,
         handlers: { servers: () => [server("alpha", { backgroundUrl: "https://img.test/bg.png?k=1" })] },
-        setup: (context) =>
-          context.route("https://img.test/**", (route) => {
+        setup: async (context) => {
+          await context.addInitScript(countImageErrors);
+          await context.route("https://img.test/**", (route) => {
             tries.push(route.request().url());
             return route.fulfill({ status: 404, body: "" });
-          }),
+          });
+        },
       },
     );
     const { page } = fake;
     await page.locator('[data-screen="home"]').waitFor();
     await expect.poll(() => tries.length).toBe(1);
     for (let n = 1; n <= 8; n++) {
+      // The clock moves only once the page has seen the failure and scheduled the next try.
+      await expect.poll(() => imageErrors(page)).toBe(n);
       const wait = Math.min(10000, 700 * n);
       await page.clock.runFor(wait - 1);
       expect(tries).toHaveLength(n);
       await page.clock.runFor(1);
       await expect.poll(() => tries.length).toBe(n + 1);
     }
+    await expect.poll(() => imageErrors(page)).toBe(9);
     await page.clock.runFor(20000);
     expect(tries).toHaveLength(9);
     expect(tries[0]).toBe("https://img.test/bg.png?k=1");
