@@ -4,17 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1 \
-  && ! command -v microsoft-edge >/dev/null 2>&1 && [ -z "${VELMORA_BROWSER:-}" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "installing Debian's chromium for the launcher window"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "no Chromium-family browser found: install chromium (Debian: sudo apt-get install chromium) or set VELMORA_BROWSER" >&2
-    exit 1
-  fi
-fi
+# shellcheck source=install-lib.sh
+. scripts/install-lib.sh
+ensure_browser
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
