@@ -142,7 +142,8 @@ describe("registration", () => {
     await fake.shot("register-intro");
     await page.getByRole("button", { name: "Привязать Telegram" }).click();
     await page.locator('[data-step="waiting"]').waitFor();
-    expect(await page.locator(".waiting-line").innerText()).toContain("Ждем подтверждения в Telegram…");
+    // The text keeps its leading blank on screen, so it stands apart from the spinner.
+    expect(await page.locator(".waiting-line").innerText()).toBe(" Ждем подтверждения в Telegram…");
     expect(fake.callsOf("openExternal")).toEqual([["https://t.me/velmora_bot?start=tok-1"]]);
     await fake.shot("register-waiting");
 
