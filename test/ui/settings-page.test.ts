@@ -111,6 +111,22 @@ describe("settings page", () => {
     await fake.close();
   });
 
+  it("wraps a long folder path beside the folder buttons instead of under them", async () => {
+    const path = "C:\\Users\\Steve\\AppData\\Roaming\\VelmoraLauncherGamesFolderWithAVeryLongName\\instances";
+    const fake = await openSettings({ gameDir: path });
+    const { page } = fake;
+    const title = page.getByText(path, { exact: true });
+    // Where the text itself ends, not its box: an unbroken path runs out of its box.
+    const textRight = await title.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.max(...Array.from(range.getClientRects(), (rect) => rect.right));
+    });
+    const buttonBox = await page.getByRole("button", { name: "Изменить" }).boundingBox();
+    expect(textRight).toBeLessThanOrEqual(buttonBox!.x);
+    await fake.close();
+  });
+
   it("shows the version and the fingerprint, and says when saving failed", async () => {
     const fake = await openSettings({}, {
       setSettings: () => {
