@@ -270,6 +270,35 @@ describe("assets and libraries of hand-made versions", () => {
     expect(stored).toBe(JSON.stringify(JSON.parse(devnet.repos.content.files.get(indexPath())!.toString())));
   });
 
+  it.each([
+    ["an objects list instead of a map", '{"objects":[]}'],
+    ["an entry without a record", '{"objects":{"minecraft/a.ogg":null}}'],
+    ["an entry without a hash", '{"objects":{"minecraft/a.ogg":{"size":3}}}'],
+  ])("treats an index on disk with %s as damaged and fetches it again", async (_case, damaged) => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    const version = handMade(root, {});
+    await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
+    await writeFile(folder.assetIndexFile(version.assets), damaged);
+    await startAndWait(installAssetFilesTask(version, { assetsIndexUrl: `${devnet.repos.urls.base}${indexPath()}` }));
+    expect(devnet.repos.requestsTo("main", indexPath())).toHaveLength(1);
+    expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(devnet.repos.content.versions[1].assetHashes.length);
+  });
+
+  it("fails with the missing index when every candidate serves an index with an entry that names no hash", async () => {
+    const root = await newFolder();
+    const version = handMade(root, {});
+    const broken = `${devnet.repos.urls.base}/libraries/broken-index.json`;
+    devnet.repos.content.files.set("/libraries/broken-index.json", Buffer.from('{"objects":{"minecraft/a.ogg":null}}'));
+    try {
+      const failure = await startAndWait(installAssetFilesTask(version, { assetsIndexUrl: broken })).catch((error) => error);
+      expect(failure.message).toMatch(/^Download failed: no asset index/);
+      expect(await isMissingPath(new GameFolder(root).assetIndexFile(version.assets))).toBe(true);
+    } finally {
+      devnet.repos.content.files.delete("/libraries/broken-index.json");
+    }
+  });
+
   it("accepts a library without a digest when it opens as a ZIP archive, whatever its content", async () => {
     const root = await newFolder();
     const folder = new GameFolder(root);

@@ -144,9 +144,14 @@ export function installVersionFilesTask(ref: VersionRef, root: string, options: 
 
 type AssetIndexFile = { objects?: Record<string, { hash: string; size: number }> };
 
+/** The index's objects map, or undefined when it has none or one of its entries names no hash. */
 function objectsOf(index: unknown): AssetIndexFile["objects"] | undefined {
   const objects = (index as AssetIndexFile | null)?.objects;
-  return objects && typeof objects === "object" ? objects : undefined;
+  if (!objects || typeof objects !== "object" || Array.isArray(objects)) return undefined;
+  const complete = Object.values(objects as Record<string, unknown>).every(
+    (entry) => typeof (entry as { hash?: unknown } | null)?.hash === "string",
+  );
+  return complete ? objects : undefined;
 }
 
 async function readAssetObjects(version: ResolvedVersion, options: InstallOptions): Promise<NonNullable<AssetIndexFile["objects"]>> {
