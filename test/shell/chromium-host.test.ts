@@ -17,6 +17,7 @@ import { pageOfWindow } from "../../src/main/shell/host/chromium-window";
 import { setShellHost } from "../../src/main/shell/host/current-host";
 import type { ShellOpener, ShellWindow } from "../../src/main/shell/host/types";
 import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
+import { processesNaming } from "./browser-processes";
 
 const fixturePage = resolve(__dirname, "fixtures/page/index.html");
 const bridgeEntry = resolve(__dirname, "../../src/bridge/page-entry.ts");
@@ -233,6 +234,33 @@ describe("the page in the launcher window", () => {
       expect(width).toBe(7);
     } finally {
       server.close();
+    }
+  });
+});
+
+describe("a window that cannot finish opening", () => {
+  it("ends the browser it had started", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-fail-"));
+    const reports: string[] = [];
+    const failing = createChromiumHost({
+      appPath: ownDir,
+      version: "0.0.0-test",
+      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
+      exit: () => {},
+      reportError: (what) => reports.push(what),
+    });
+    try {
+      // The browser starts while the bridge script is read; the missing script fails the window.
+      const window = failing.createWindow({ ...windowOptions(), bridgeScriptPath: join(ownDir, "missing-bridge.js") });
+      const closed = new Promise<void>((done) => window.on("closed", () => done()));
+      await expect(window.loadFile(fixturePage)).rejects.toThrow(/missing-bridge/);
+      await closed;
+      expect(reports).toEqual(["The launcher window could not be opened"]);
+      expect(window.isDestroyed()).toBe(true);
+      expect(failing.windows()).toEqual([]);
+      await expect.poll(() => processesNaming(ownDir), { timeout: 15000 }).toEqual([]);
+    } finally {
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });

@@ -182,7 +182,9 @@ export class ChromiumWindow implements ShellWindow {
     this.ready = this.launch();
     this.ready.catch((error) => {
       deps.reportError("The launcher window could not be opened", error);
-      this.markClosed();
+      // The browser may already run when a later step fails; it must not outlive its window.
+      const started = this.context;
+      void (started ? started.close().catch(() => {}) : Promise.resolve()).finally(() => this.markClosed());
     });
   }
 
