@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadFailedMessage, pageGoneMessage } from "../../src/main/shell/main-window";
+import { processesNaming } from "./browser-processes";
 
 const root = resolve(__dirname, "../..");
 const harness = resolve(__dirname, "fixtures/launcher-child.ts");
@@ -96,6 +97,20 @@ describe("launcher start-up", () => {
       { event: "second-instance", minimized: false, visible: true },
     ]);
     expect(firstRun.code).toBe(0);
+  });
+
+  it("takes its browser down with it when the launcher process is killed", async () => {
+    const dir = dataDir("killed");
+    let browserWhileRunning: number[] = [];
+    const run = launch(harness, ["serve", appDir], { VELMORA_DATA_DIR: dir }, (record) => {
+      if (record.event !== "ready") return;
+      browserWhileRunning = processesNaming(dir);
+      run.child.kill("SIGKILL");
+    });
+    const ended = await run.done;
+    expect(ended.records).toEqual([{ event: "ready", minimized: true }]);
+    expect(browserWhileRunning).not.toEqual([]);
+    await expect.poll(() => processesNaming(dir), { timeout: 15000 }).toEqual([]);
   });
 
   it("starts after a launcher that crashed and left its lock socket behind", async () => {
