@@ -19,6 +19,28 @@ describe("channel tables", () => {
     );
   });
 
+  it("lists the bridge members in exposure order with the arguments each always sends", () => {
+    // member:arguments, in the order the page's object exposes them (after platform, before on).
+    const expected =
+      "bootstrap:0 login:2 logout:0 refreshProfile:0 myWarns:0 activatePromo:1 registerLinkStart:0 " +
+      "registerLinkPoll:1 registerComplete:2 shopPurchaseVip:1 shopStatus:1 shopUnbanStart:2 shopUnbanStatus:3 " +
+      "accounts:0 switchAccount:1 createAccount:1 servers:0 pickImage:0 uploadSkin:1 setSkinModel:1 myCapes:0 " +
+      "selectCape:1 getSettings:0 setSettings:1 pickDirectory:0 openGameFolder:1 optionalMods:1 play:1 stop:0 " +
+      "sendLaunchLog:0 applyUpdate:0 openExternal:1 getDevLogs:0 clearDevLogs:0 exportDevLogs:0 " +
+      "openDevLogsFolder:0 quit:0 minimize:0 toggleMaximize:0 close:0";
+    expect(bridgeMembers.map(([member, , count]) => `${member}:${count}`).join(" ")).toBe(expected);
+  });
+
+  it("keeps the command channels in table order", () => {
+    expect(Object.keys(ipcChannels).join(" ")).toBe(
+      "bootstrap login logout refreshProfile myWarns activatePromo registerLinkStart registerLinkPoll " +
+        "registerComplete shopPurchase shopStatus shopUnbanStart shopUnbanStatus accounts switchAccount " +
+        "createAccount servers uploadSkin setSkinModel myCapes selectCape pickImage getSettings setSettings " +
+        "pickDirectory openGameFolder optionalMods play stop sendLaunchLog applyUpdate openExternal quit " +
+        "minimize toggleMaximize close devLogs devLogsClear devLogsExport devLogsFolder",
+    );
+  });
+
   it("uses the four event names the page subscribes to", () => {
     expect(ipcEvents.playProgress).toBe("evt:playProgress");
     expect(ipcEvents.playState).toBe("evt:playState");
