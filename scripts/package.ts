@@ -145,8 +145,10 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   } else {
     log("building the page");
     const vite = await import("vite");
+    // "packaged" gives the page the packaged build's content security policy (no devnet hosts).
     await vite.build({
       configFile: join(root, "vite.config.ts"),
+      mode: "packaged",
       logLevel: "warn",
       build: { outDir: join(installDir, "ui"), emptyOutDir: true },
     });

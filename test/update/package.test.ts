@@ -80,6 +80,13 @@ describe("devnet's standing update feeds", () => {
       const description = await (await fetch(new URL("release.txt", first.feeds.feeds[1]))).text();
       expect(description).toMatch(/^version: 4\.0\.1$/m);
       expect(await readFile(join(first.older!.installDir, "resources", "update-public-key.pem"), "utf8")).toBe(first.feeds.publicKeyPem);
+      // the page it built carries the packaged policy, which admits no devnet hosts
+      for (const build of [first.older!, first.newer!]) {
+        const page = await readFile(join(build.installDir, "ui", "index.html"), "utf8");
+        const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1]?.replaceAll("&#39;", "'");
+        expect(policy).toContain("default-src 'self'");
+        expect(policy).not.toContain("http://127.0.0.1:*");
+      }
     } finally {
       await first.feeds.close();
     }

@@ -4,15 +4,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import { packageLauncher } from "../../scripts/package";
-import { ensureBuiltPage } from "../ui/support/page-harness";
-
-const repo = resolve(import.meta.dirname, "../..");
-// The road needs the start-up to hand our update service to the host.
-const hostRunsUpdateService = readFileSync(join(repo, "src/main/index.ts"), "utf8").includes("createHostUpdater");
 
 let dir: string;
 let feeds: UpdateFeeds;
@@ -54,14 +49,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(process.platform !== "linux" || !hostRunsUpdateService)("packaged self-update", () => {
+// The helper's swap and the process checks below read Linux's /proc.
+describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
   it("the older packaged build updates itself from devnet and starts again as the newer one", { timeout: 180000 }, async () => {
-    await ensureBuiltPage();
     const keyFile = join(dir, "update-public-key.pem");
     await writeFile(keyFile, feeds.publicKeyPem);
-    const common = { updateKeyFile: keyFile, pageDir: join(repo, "dist", "ui"), signingKey: "road-test-key", log: () => {} };
+    const common = { updateKeyFile: keyFile, signingKey: "road-test-key", log: () => {} };
+    // the older build makes the packaged page; the newer one ships the same page
     const older = await packageLauncher({ ...common, version: "3.1.4", outDir: join(dir, "build-old") });
-    const newer = await packageLauncher({ ...common, version: "3.1.5", outDir: join(dir, "build-new") });
+    const newer = await packageLauncher({ ...common, version: "3.1.5", outDir: join(dir, "build-new"), pageDir: join(older.installDir, "ui") });
     await feeds.publish("3.1.5", newer.packageFile);
 
     const installDir = join(dir, "install", "velmora-launcher");
