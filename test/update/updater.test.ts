@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -160,6 +161,21 @@ describe("feed update service", () => {
     await updater.checkForUpdates();
     const failure = await next("error");
     expect(failure.type === "error" && failure.error.name).toBe("UpdateStallError");
+  });
+
+  it.skipIf(!existsSync("/dev/full"))("reports a download that the disk cannot take instead of hanging", async () => {
+    const { updater, events, next } = makeUpdater();
+    const release = await feeds.publish("3.2.0", PACKAGE);
+    // a partial file of this release that lives on a full disk
+    const stem = join(dir, `velmora-update-${release.sha512.slice(0, 32)}`);
+    await writeFile(`${stem}.part.json`, JSON.stringify({ version: release.version, size: release.size, sha512: release.sha512 }));
+    await symlink("/dev/full", `${stem}.part`);
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    const failure = await next("error");
+    expect(failure.type === "error" && failure.error.message).toMatch(/ENOSPC/);
+    expect(events.some((e) => e.type === "update-downloaded")).toBe(false);
+    expect(updater.downloadedPackage()).toBeNull();
   });
 
   it("checks the package again before installing and installs once", async () => {

@@ -185,10 +185,23 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
       if (!response.body) throw new Error("update download has no body");
       // A server that ignores Range sends the whole file again: start over.
       const out = createWriteStream(file, { flags: start > 0 ? "a" : "w" });
-      const closed = new Promise<void>((resolve, reject) => {
-        out.on("close", resolve);
-        out.on("error", reject);
+      // A write that fails (a full disk) ends the download with that error; it never waits for a
+      // "drain" that a broken stream will not send.
+      let writeError: Error | null = null;
+      out.on("error", (error) => {
+        writeError ??= error;
       });
+      const closed = new Promise<void>((resolve) => out.on("close", resolve));
+      const writable = () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            out.off("drain", done);
+            out.off("close", done);
+            resolve();
+          };
+          out.on("drain", done);
+          out.on("close", done);
+        });
       let received = start;
       const hash = start === 0 ? createHash("sha512") : null;
       let lastPercent = -1;
@@ -202,7 +215,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
           received += value.byteLength;
           if (received > size) throw new Error("the update download is larger than announced");
           hash?.update(value);
-          if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", resolve));
+          if (!out.write(value)) await writable();
+          if (writeError) throw writeError;
           const percent = (received / size) * 100;
           if (Math.floor(percent) !== lastPercent) {
             lastPercent = Math.floor(percent);
@@ -222,6 +236,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
         out.end();
         await closed;
       }
+      if (writeError) throw writeError;
       if (received !== size) throw new Error(`the update download ended early at ${received} of ${size} bytes`);
       return hash ? hash.digest("hex") : null;
     } catch (error) {
@@ -230,6 +245,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     } finally {
       clearTimeout(stallTimer);
       outer.removeEventListener("abort", onOuter);
+      // an answer left unread on a failure is not kept open
+      controller.abort();
     }
   }
 
