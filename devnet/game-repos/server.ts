@@ -86,7 +86,14 @@ export async function startGameRepos(options: GameReposOptions = {}): Promise<St
   let files = new Map<string, Buffer>();
 
   const handler = (host: RepoHostName) => (request: IncomingMessage, response: ServerResponse) => {
-    const path = decodeURIComponent((request.url ?? "/").split("?")[0]);
+    let path: string;
+    try {
+      path = decodeURIComponent((request.url ?? "/").split("?")[0]);
+    } catch {
+      // A malformed escape names no file; it must not take the host down.
+      response.writeHead(400, { "content-type": "text/plain" }).end("bad request path");
+      return;
+    }
     requests.push({ host, path });
     const body = files.get(path);
     const fault = faults.get(`${host} ${path}`);

@@ -325,3 +325,14 @@ describe("assets and libraries of hand-made versions", () => {
     expect(await isMissingPath(folder.versionJarFile("nojar"))).toBe(true);
   });
 });
+
+describe("devnet game repositories", () => {
+  it("answers a path with a malformed escape with 400 and keeps serving", async () => {
+    const bad = await fetch(`${devnet.repos.urls.base}/libraries/%E0%A4%A`);
+    expect(bad.status).toBe(400);
+    await bad.body?.cancel();
+    const manifest = await fetch(devnet.repos.urls.versionManifest);
+    expect(manifest.status).toBe(200);
+    expect((await manifest.json()).versions.length).toBe(devnet.repos.content.versions.length);
+  });
+});
