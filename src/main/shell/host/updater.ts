@@ -194,6 +194,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
       const closed = new Promise<void>((resolve) => out.on("close", resolve));
       const writable = () =>
         new Promise<void>((resolve) => {
+          if (out.destroyed) return resolve();
           const done = () => {
             out.off("drain", done);
             out.off("close", done);
@@ -215,6 +216,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
           received += value.byteLength;
           if (received > size) throw new Error("the update download is larger than announced");
           hash?.update(value);
+          if (writeError) throw writeError;
           if (!out.write(value)) await writable();
           if (writeError) throw writeError;
           const percent = (received / size) * 100;
