@@ -2,13 +2,13 @@
 // browser and reading load failures.
 
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { BrowserNotFoundError, findBrowserExecutable } from "../../src/main/shell/host/browser-executable";
 import { netErrorCode } from "../../src/main/shell/host/chromium-window";
-import { acquireInstanceLock, instanceSocketPath } from "../../src/main/shell/host/instance-lock";
+import { acquireInstanceLock, instanceSocketPath, takeoverMarkerPath } from "../../src/main/shell/host/instance-lock";
 import { readPageFile, resolvePageFile } from "../../src/main/shell/host/page-files";
 import { createSystemOpener, type SpawnFunction } from "../../src/main/shell/host/system-opener";
 
@@ -94,6 +94,38 @@ describe("the single-instance lock", () => {
     writeFileSync(path, "");
     const lock = await acquireInstanceLock(path, () => {});
     expect(lock.granted).toBe(true);
+    lock.release();
+  });
+
+  it("lets only one of two starts that find the same left-behind socket run", async () => {
+    const dir = join(scratch, "lock-race");
+    mkdirSync(dir, { recursive: true });
+    const path = instanceSocketPath(dir, "linux");
+    writeFileSync(path, "");
+    const told = vi.fn();
+    const locks = await Promise.all([acquireInstanceLock(path, told), acquireInstanceLock(path, told)]);
+    try {
+      expect(locks.map((lock) => lock.granted).sort()).toEqual([false, true]);
+      // The one that runs heard of the other start.
+      await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
+      expect(existsSync(takeoverMarkerPath(path))).toBe(false);
+    } finally {
+      for (const lock of locks) lock.release();
+    }
+  });
+
+  it("takes over past a marker that a start which died while taking over left behind", async () => {
+    const dir = join(scratch, "lock-dead-takeover");
+    mkdirSync(dir, { recursive: true });
+    const path = instanceSocketPath(dir, "linux");
+    writeFileSync(path, "");
+    const marker = takeoverMarkerPath(path);
+    mkdirSync(marker);
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(marker, longAgo, longAgo);
+    const lock = await acquireInstanceLock(path, () => {});
+    expect(lock.granted).toBe(true);
+    expect(existsSync(marker)).toBe(false);
     lock.release();
   });
 

@@ -2,10 +2,11 @@
 // launcher listens on. A later start connects to it, says so, and learns that it must quit.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 
 export interface InstanceLock {
   /** False when another launcher holds the lock; it has been told of this start. */
@@ -45,11 +46,40 @@ function tellRunningInstance(path: string): Promise<boolean> {
   });
 }
 
+/** A start that is taking over a left-behind socket holds this folder meanwhile. */
+export function takeoverMarkerPath(socketPath: string): string {
+  return `${socketPath}.takeover`;
+}
+
+/** A marker this old was left by a start that died while taking over. */
+const staleMarkerMs = 5000;
+const markerRetryMs = 25;
+
+/** Creates the marker; false while another start holds it. */
+function claimTakeover(marker: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      mkdirSync(marker);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    try {
+      if (Date.now() - statSync(marker).mtimeMs < staleMarkerMs) return false;
+      rmSync(marker, { recursive: true, force: true });
+    } catch {
+      // Its holder just removed it; try again.
+    }
+  }
+  return false;
+}
+
 export async function acquireInstanceLock(
   socketPath: string,
   onSecondInstance: () => void,
 ): Promise<InstanceLock> {
-  if (!socketPath.startsWith("\\\\.\\pipe\\")) mkdirSync(join(socketPath, ".."), { recursive: true });
+  const isPipe = socketPath.startsWith("\\\\.\\pipe\\");
+  if (!isPipe) mkdirSync(dirname(socketPath), { recursive: true });
   const server = net.createServer((socket) => {
     socket.on("error", () => {});
     let text = "";
@@ -63,28 +93,43 @@ export async function acquireInstanceLock(
     });
   });
   server.on("error", () => {});
+  const granted = (): InstanceLock => {
+    server.unref();
+    return { granted: true, release: () => server.close() };
+  };
+  const refused = (): InstanceLock => {
+    server.close();
+    return { granted: false, release: () => {} };
+  };
 
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (;;) {
     const error = await listen(server, socketPath);
-    if (!error) {
-      server.unref();
-      return { granted: true, release: () => server.close() };
-    }
+    if (!error) return granted();
     if (error.code !== "EADDRINUSE") throw error;
-    if (await tellRunningInstance(socketPath)) {
-      server.close();
-      return { granted: false, release: () => {} };
+    if (await tellRunningInstance(socketPath)) return refused();
+    // A pipe ends with its owner, so a pipe nobody answers on belongs to a launcher still starting.
+    if (isPipe) return refused();
+    // Nobody answers: the socket was left behind by a launcher that crashed. Starts that find it
+    // at the same moment take turns, or each would remove the socket another had just made.
+    const marker = takeoverMarkerPath(socketPath);
+    if (!claimTakeover(marker)) {
+      await sleep(markerRetryMs);
+      continue;
     }
-    // Nobody answers: the socket was left behind by a launcher that crashed.
-    if (process.platform !== "win32") {
+    try {
+      // A start that took over just before this one answers by now.
+      if (await tellRunningInstance(socketPath)) return refused();
       try {
         unlinkSync(socketPath);
       } catch {
-        // Already gone, or another start removed it first; the next listen tells.
+        // Already gone.
       }
+      const again = await listen(server, socketPath);
+      if (!again) return granted();
+      if (again.code === "EADDRINUSE") return refused();
+      throw again;
+    } finally {
+      rmSync(marker, { recursive: true, force: true });
     }
   }
-  server.close();
-  // Two starts raced for a stale socket and this one lost; the winner runs.
-  return { granted: false, release: () => {} };
 }
