@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { BrowserNotFoundError, findBrowserExecutable } from "../../src/main/shell/host/browser-executable";
+import { createChromiumHost } from "../../src/main/shell/host/chromium-host";
 import { netErrorCode } from "../../src/main/shell/host/chromium-window";
 import { acquireInstanceLock, instanceSocketPath, takeoverMarkerPath } from "../../src/main/shell/host/instance-lock";
 import { readPageFile, resolvePageFile } from "../../src/main/shell/host/page-files";
@@ -135,6 +136,23 @@ describe("the single-instance lock", () => {
     ["Windows", "C:\\Users\\u\\AppData\\Roaming\\Velmora Launcher", "win32", expect.stringMatching(/^\\\\\.\\pipe\\velmora-launcher-[0-9a-f]{16}$/)],
   ] as const)("names the socket for %s", (_name, dir, platform, expected) => {
     expect(instanceSocketPath(dir, platform)).toEqual(expected);
+  });
+});
+
+describe("a second start as the running host sees it", () => {
+  it.each([
+    ["linux", ["second-instance"]],
+    ["darwin", ["second-instance", "activate"]],
+  ] as const)("on %s it is told as %j", async (platform, expected) => {
+    const dir = join(scratch, `events-${platform}`);
+    const host = createChromiumHost({ appPath: dir, version: "0", platform, env: { VELMORA_DATA_DIR: dir }, exit: () => {} });
+    const seen: string[] = [];
+    for (const event of ["second-instance", "activate"] as const) host.app.on(event, () => seen.push(event));
+    expect(await host.app.requestSingleInstanceLock()).toBe(true);
+    const second = await acquireInstanceLock(instanceSocketPath(dir, platform), () => {});
+    expect(second.granted).toBe(false);
+    await vi.waitFor(() => expect(seen).toEqual(expected));
+    host.app.exit(0);
   });
 });
 

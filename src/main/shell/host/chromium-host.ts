@@ -122,9 +122,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.granted;
-      lock = await acquireInstanceLock(instanceSocketPath(userDataDir(), platform), () =>
-        appEvents.emit("second-instance"),
-      );
+      lock = await acquireInstanceLock(instanceSocketPath(userDataDir(), platform), () => {
+        appEvents.emit("second-instance");
+        // This host has no dock icon of its own: on macOS, starting the launcher again is how the
+        // user activates it, and the only way back to a window once the last one has closed.
+        if (platform === "darwin") appEvents.emit("activate");
+      });
       return lock.granted;
     },
     whenReady: () => new Promise<void>((ready) => setImmediate(ready)),
