@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type FeedFault, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import { createFeedUpdater, createHostUpdater, UPDATE_PUBLIC_KEY_FILE } from "../../src/main/shell/host/updater";
-import type { ShellApp, UpdaterEvent } from "../../src/main/shell/host/types";
+import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/shell/host/types";
+import { createSelfUpdate } from "../../src/main/shell/self-update";
+import type { UpdateStatus } from "../../src/shared/api";
 
 const PACKAGE = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -244,5 +246,59 @@ describe("the host's update service", () => {
     updater.quitAndInstall();
     await vi.waitFor(() => expect(seen.at(-1)).toBe("error"));
     expect(quit).not.toHaveBeenCalled();
+  });
+});
+
+/** Feed switches wait for the test; the speed-test limits never fire. */
+function manualSwitches() {
+  const timers: Array<{ ms: number; run: () => void; cleared: boolean }> = [];
+  return {
+    scheduler: {
+      setTimeout: (run: () => void, ms: number) => timers.push({ ms, run, cleared: false }),
+      clearTimeout: (id: unknown) => {
+        const timer = timers[(id as number) - 1];
+        if (timer) timer.cleared = true;
+      },
+    },
+    due: () => timers.filter((t) => !t.cleared && t.ms !== 4000),
+  };
+}
+
+describe("self-update with the feed update service", () => {
+  const CUT_AT = 1536 * 1024;
+
+  it("a download cut on both feeds switches feeds, resumes with Range and ends ready", async () => {
+    // each feed's first package answer is the speed test; the second one is cut
+    feeds.setFault("both", "cut", { times: 2, cutAt: CUT_AT });
+    const service = createFeedUpdater({ currentVersion: "3.1.4", publicKey: feeds.publicKeyPem, downloadDir: dir });
+    const switches = manualSwitches();
+    const sent: UpdateStatus[] = [];
+    const window = { isDestroyed: () => false, send: (_: string, s: UpdateStatus) => sent.push(s) } as unknown as ShellWindow;
+    const selfUpdate = createSelfUpdate({
+      updater: () => service,
+      currentVersion: () => "3.1.4",
+      feeds: () => feeds.feeds,
+      versionInfo: async () => ({ mandatory: true }),
+      regionLabelFor: () => "",
+      fetch: (input, init) => fetch(input, init),
+      scheduler: switches.scheduler,
+      now: () => Date.now(),
+      console: { log: () => {}, error: () => {} },
+    });
+
+    expect(await selfUpdate.checkForLauncherUpdate(window)).toMatchObject({ state: "downloading", mandatory: true, version: "3.2.0" });
+    for (let round = 0; round < 2; round += 1) {
+      await vi.waitFor(() => expect(switches.due()).toHaveLength(1), { timeout: 20000, interval: 10 });
+      const timer = switches.due()[0]!;
+      timer.cleared = true;
+      timer.run();
+    }
+    await vi.waitFor(() => expect(sent.at(-1)?.state).toBe("ready"), { timeout: 20000, interval: 10 });
+
+    expect(sent.some((s) => s.state === "error")).toBe(false);
+    const gets = feeds.requests.filter((r) => r.path.endsWith(".tar.gz") && r.range !== "bytes=0-1048575");
+    expect(gets.map((r) => r.range)).toEqual([undefined, `bytes=${CUT_AT}-`, `bytes=${2 * CUT_AT}-`]);
+    expect(new Set(gets.map((r) => r.feed)).size).toBe(2);
+    expect((await readFile(service.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
   });
 });
