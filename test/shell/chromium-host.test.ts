@@ -154,9 +154,11 @@ describe("the page in the launcher window", () => {
       link.target = "_blank";
       document.body.append(link);
       link.click();
-      return [window.open("https://example.invalid/shop?a=1&b=2"), window.open("ftp://example.invalid/file")];
+      // Without an address: a blank window, which must not become this page's own address.
+      const blank = window.open();
+      return [blank, window.open("https://example.invalid/shop?a=1&b=2"), window.open("ftp://example.invalid/file")];
     });
-    expect(results).toEqual([null, null]);
+    expect(results).toEqual([null, null, null]);
     await expect.poll(() => opened.length).toBe(2);
     expect(opened.sort()).toEqual(["https://example.invalid/from-link", "https://example.invalid/shop?a=1&b=2"]);
     expect(page.context().pages()).toHaveLength(before);

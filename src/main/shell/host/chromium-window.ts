@@ -119,8 +119,10 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
   delete scope[binding];
   if (typeof send !== "function") return;
   function requestWindow(target) {
+    // No address is a blank window, which opens nothing; it is not this page's own address.
+    if (target === undefined || target === null || String(target) === "") return null;
     try {
-      var url = new URL(target === undefined || target === null ? "" : String(target), location.href).href;
+      var url = new URL(String(target), location.href).href;
       send({ kind: "open-window", url: url }).catch(function () {});
     } catch (error) {
       // An address that does not parse opens nothing.
