@@ -80,6 +80,30 @@ describe("package installer", () => {
     },
   );
 
+  it.skipIf(process.platform === "win32")("starts the new launcher even when the old folder cannot be removed", async () => {
+    const root = join(dir, "app");
+    await makeInstall(root, "1.0.0");
+    const { file, info } = await makePackage("1.1.0");
+    // the helper's Node, with removal of the moved-aside folder failing as a locked folder would
+    const preload = join(dir, "locked-old.cjs");
+    await writeFile(
+      preload,
+      `const fs = require("fs"); const rm = fs.rmSync;
+fs.rmSync = (p, o) => { if (String(p).includes(".old-")) throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" }); return rm(p, o); };`,
+    );
+    const node = join(dir, "node-with-locked-old");
+    await writeFile(node, `#!/bin/sh\nexec "${process.execPath}" --require "${preload}" "$@"\n`);
+    await chmod(node, 0o755);
+    const install = createPackageInstaller({ installRoot: root, quit: () => {}, waitForPid: sleeper.pid!, nodePath: node });
+    await install(file, info);
+    sleeper.kill();
+    await vi.waitFor(async () => expect(await readFile(join(dir, "starts.log"), "utf8")).toBe("1.1.0\n"), {
+      timeout: 20000,
+      interval: 50,
+    });
+    expect(JSON.parse(await readFile(join(root, "package.json"), "utf8")).version).toBe("1.1.0");
+  });
+
   it("refuses a package that holds another version and leaves the install alone", async () => {
     const root = join(dir, "app");
     await makeInstall(root, "1.0.0");

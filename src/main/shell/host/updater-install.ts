@@ -56,7 +56,8 @@ function swap() {
     const old = target + ".old-" + Date.now();
     fs.renameSync(target, old);
     try { fs.renameSync(staging, target); } catch (e) { fs.renameSync(old, target); throw e; }
-    fs.rmSync(old, { recursive: true, force: true });
+    // The new launcher is in place: a folder that cannot be removed yet (still locked) stays behind.
+    try { fs.rmSync(old, { recursive: true, force: true }); } catch (e) { console.error(String(e)); }
     return true;
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
