@@ -164,6 +164,27 @@ describe("the page in the launcher window", () => {
     expect(page.context().pages()).toHaveLength(before);
   });
 
+  it.each([
+    ["a middle click", { button: "middle" }],
+    ["a click with Control held", { modifiers: ["Control"] }],
+    ["a click with Shift held", { modifiers: ["Shift"] }],
+  ] as const)("opens no tab for %s on a link, and hands its address to the opener", async (name, click) => {
+    const href = `https://example.invalid/${encodeURIComponent(name)}`;
+    const before = page.context().pages().length;
+    await page.evaluate((address) => {
+      const link = document.createElement("a");
+      link.href = address;
+      link.id = "tab-link";
+      link.textContent = "link";
+      document.getElementById("tab-link")?.remove();
+      document.body.append(link);
+    }, href);
+    await page.click("#tab-link", click);
+    await expect.poll(() => opened.includes(href), { timeout: 10000 }).toBe(true);
+    expect(page.context().pages()).toHaveLength(before);
+    expect(await page.evaluate(() => location.origin)).toBe("https://app.velmora.invalid");
+  });
+
   it("gives frames inside the page no bridge, and their window.open opens no window either", async () => {
     const before = page.context().pages().length;
     const seen = await page.evaluate(async () => {

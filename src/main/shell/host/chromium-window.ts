@@ -134,15 +134,22 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
     writable: false,
     configurable: false
   });
-  document.addEventListener("click", function (event) {
+  function onLinkClick(event) {
+    // Of the other buttons only the middle one opens links.
+    if (event.type === "auxclick" && event.button !== 1) return;
     var start = event.target;
-    var link = start && start.closest ? start.closest("a[target]") : null;
-    if (!link || !link.href) return;
+    var link = start && start.closest ? start.closest("a[href]") : null;
+    if (!link || typeof link.href !== "string" || !link.href) return;
     var target = String(link.target).toLowerCase();
-    if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+    var inPlace = target === "" || target === "_self" || target === "_top" || target === "_parent";
+    // A middle click, or a click with a key held that makes it a new tab or window.
+    var newTab = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (inPlace && !newTab) return;
     event.preventDefault();
     requestWindow(link.href);
-  }, true);
+  }
+  document.addEventListener("click", onLinkClick, true);
+  document.addEventListener("auxclick", onLinkClick, true);
   // Only the top document gets the command channels.
   if (window !== window.top) return;
   var handle = Object.freeze({ send: send, platform: hostPlatform });
