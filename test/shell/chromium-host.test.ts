@@ -168,7 +168,7 @@ describe("the page in the launcher window", () => {
     ["a middle click", { button: "middle" }],
     ["a click with Control held", { modifiers: ["Control"] }],
     ["a click with Shift held", { modifiers: ["Shift"] }],
-  ] as const)("opens no tab for %s on a link, and hands its address to the opener", async (name, click) => {
+  ] satisfies Array<[string, Parameters<Page["click"]>[1]]>)("opens no tab for %s on a link, and hands its address to the opener", async (name, click) => {
     const href = `https://example.invalid/${encodeURIComponent(name)}`;
     const before = page.context().pages().length;
     await page.evaluate((address) => {
