@@ -72,6 +72,15 @@ describe("opening links and folders", () => {
 });
 
 describe("the single-instance lock", () => {
+  /** The socket path of a folder where a launcher that crashed left its socket file. */
+  function leftBehindSocket(folder: string): string {
+    const dir = join(scratch, folder);
+    mkdirSync(dir, { recursive: true });
+    const path = instanceSocketPath(dir, "linux");
+    writeFileSync(path, "");
+    return path;
+  }
+
   it("grants the first start, tells it of the second, and refuses the second", async () => {
     const path = instanceSocketPath(join(scratch, "lock-a"), "linux");
     const second = vi.fn();
@@ -89,20 +98,14 @@ describe("the single-instance lock", () => {
   });
 
   it("takes over a socket file nobody listens on", async () => {
-    const dir = join(scratch, "lock-stale");
-    mkdirSync(dir, { recursive: true });
-    const path = instanceSocketPath(dir, "linux");
-    writeFileSync(path, "");
+    const path = leftBehindSocket("lock-stale");
     const lock = await acquireInstanceLock(path, () => {});
     expect(lock.granted).toBe(true);
     lock.release();
   });
 
   it("lets only one of two starts that find the same left-behind socket run", async () => {
-    const dir = join(scratch, "lock-race");
-    mkdirSync(dir, { recursive: true });
-    const path = instanceSocketPath(dir, "linux");
-    writeFileSync(path, "");
+    const path = leftBehindSocket("lock-race");
     const told = vi.fn();
     const locks = await Promise.all([acquireInstanceLock(path, told), acquireInstanceLock(path, told)]);
     try {
@@ -116,10 +119,7 @@ describe("the single-instance lock", () => {
   });
 
   it("takes over past a marker that a start which died while taking over left behind", async () => {
-    const dir = join(scratch, "lock-dead-takeover");
-    mkdirSync(dir, { recursive: true });
-    const path = instanceSocketPath(dir, "linux");
-    writeFileSync(path, "");
+    const path = leftBehindSocket("lock-dead-takeover");
     const marker = takeoverMarkerPath(path);
     mkdirSync(marker);
     const longAgo = new Date(Date.now() - 60_000);
