@@ -17,21 +17,23 @@ data_dir="${VELMORA_DEVNET_DATA_DIR:-$PWD/.devnet-data}"
 port="${VELMORA_DEVNET_PORT:-8787}"
 mkdir -p "$data_dir"
 devnet_log="$data_dir/devnet.log"
-VELMORA_DEVNET_DATA_DIR="$data_dir" VELMORA_DEVNET_PORT="$port" npx tsx devnet/main.ts >"$devnet_log" 2>&1 &
+VELMORA_DEVNET_DATA_DIR="$data_dir" VELMORA_DEVNET_PORT="$port" node_modules/.bin/tsx devnet/main.ts >"$devnet_log" 2>&1 &
 devnet_pid=$!
 trap 'kill "$devnet_pid" 2>/dev/null || true' EXIT
 
 for _ in $(seq 1 100); do
-  if grep -q "listening on" "$devnet_log" 2>/dev/null; then break; fi
+  if grep -q "devnet is ready" "$devnet_log" 2>/dev/null; then break; fi
   if ! kill -0 "$devnet_pid" 2>/dev/null; then cat "$devnet_log" >&2; exit 1; fi
   sleep 0.2
 done
 cat "$devnet_log"
 echo
 
-export VELMORA_DEV_BACKEND_URL="http://127.0.0.1:$port"
-VELMORA_SIGNING_KEY="$(cat "$data_dir/backend/signing-key.txt")"
-export VELMORA_SIGNING_KEY
+# The backend address, the signing key and the update feeds of this devnet.
+set -a
+# shellcheck disable=SC1091
+. "$data_dir/launcher.env"
+set +a
 export VELMORA_DATA_DIR="${VELMORA_DATA_DIR:-$data_dir/launcher-user-data}"
 
 if [ "$(uname -s)" = "Linux" ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ -z "${VELMORA_HEADLESS:-}" ]; then
@@ -39,4 +41,4 @@ if [ "$(uname -s)" = "Linux" ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPL
   export VELMORA_HEADLESS=1
 fi
 echo "starting the launcher (close its window or press Ctrl+C to stop)"
-npx tsx src/main/index.ts
+node_modules/.bin/tsx src/main/index.ts
