@@ -132,6 +132,8 @@ async function main(): Promise<void> {
         VELMORA_DEV_BACKEND_URL: backend.url,
         VELMORA_SIGNING_KEY: backend.signingKey,
         VELMORA_PAGE_DEV_URL: "",
+        // The launcher's update check must stay on this machine: a loopback port nobody listens on.
+        VELMORA_UPDATE_FEEDS: "http://127.0.0.1:9/launcher/",
       });
       paints.push(times.firstPaintMs);
       answers.push(times.firstAnswerMs);
