@@ -149,3 +149,96 @@ export const units = {
   noSpeed: "-",
   rouble: "₽",
 } as const;
+
+// ---- Shop and promo codes ----
+export const shopTexts = {
+  title: "Магазин",
+  vipTitle: "Купить VIP",
+  vipIntro: "Приобретайте проходку на наш сервер, присоединяйтесь и играйте вместе с нами!",
+  monthsShort: "мес",
+  perMonth: " ₽/мес",
+  total: "Итого",
+  totalFor: "за ",
+  extend: "Продлить",
+  pay: "Оплатить",
+  paymentFailed: "Не удалось создать платеж. Попробуйте позже.",
+  awaitPayment: "Ждем подтверждения оплаты…",
+  paymentPageOpen: "Страница оплаты открыта в браузере",
+  openAgain: "Открыть снова",
+  cancel: "Отмена",
+  vipActivated: "VIP активирован",
+  thanks: "Спасибо за поддержку проекта!",
+  done: "Готово",
+  promoTitle: "Промокод",
+  promoIntro: "Есть промокод? Активируйте его здесь и мы выдадим проходку на этот аккаунт.",
+  promoPlaceholder: "Код",
+  activate: "Активировать",
+  promoBadFormat: "Некорректный формат кода",
+  promoActiveUntil: "Проходка активна до ",
+  promoActivated: "Проходка активирована",
+  promoFailed: "Не удалось активировать код",
+} as const;
+
+/** Month word after a plan's month count. */
+export const monthWords: Readonly<Record<number, string>> = {
+  1: "месяц",
+  3: "месяца",
+  6: "месяцев",
+  12: "месяцев",
+};
+
+/** Promo refusal code → the text shown, when the backend sent no message. */
+export const promoErrorMessages: Readonly<Record<string, string>> = {
+  offline: "Сервер недоступен. Проверьте подключение.",
+  bad_code: "Некорректный формат кода",
+};
+
+// ---- Accounts ----
+export const accountTexts = {
+  title: "Аккаунты",
+  intro: "Создайте дополнительные аккаунты и переключайтесь между ними легко и просто.",
+  notLinked: "Аккаунт не привязан к Telegram — создание и переключение аккаунтов недоступны.",
+  noPass: "Нет проходки",
+  passExpired: "Проходка истекла",
+  passUntil: "Проходка до ",
+  passPresent: "Проходка есть",
+  currentAccount: "Текущий аккаунт",
+  signIn: "Войти",
+  createTile: "Создать аккаунт",
+  newAccount: "Новый аккаунт",
+  newAccountIntro:
+    "Придумайте ник - изменить его позже не получится. Проходка для нового аккаунта приобретается отдельно.",
+  nickPlaceholder: "Ник (a-z, 0-9, _)",
+  cancel: "Отмена",
+  create: "Создать",
+  createFailed: "Не удалось создать аккаунт",
+} as const;
+
+/** Create-account refusal code → the text shown. */
+export const createAccountErrorMessages: Readonly<Record<string, string>> = {
+  invalid_name: "Некорректный ник (a-z, A-Z, 0-9, _, длина 3-16)",
+  name_taken: "Этот ник уже занят",
+  limit_reached: "Достигнут лимит аккаунтов",
+  not_linked: "Аккаунт не привязан к Telegram",
+  external_db: "Сервис временно недоступен, попробуйте позже",
+  offline: "Сервер недоступен. Проверьте подключение.",
+};
+
+// ---- Developer logs ----
+export const devLogTexts = {
+  title: "Логи ",
+  titleDev: "DEV",
+  countOf: " из ",
+  countLines: " строк",
+  copy: "Копировать",
+  copied: "Скопировано строк: ",
+  copyFailed: "Не удалось скопировать",
+  export: "Экспорт",
+  saved: "Сохранено: ",
+  saveFailed: "Не удалось сохранить файл",
+  folder: "Папка",
+  clear: "Очистить",
+  search: "Поиск по логам…",
+  autoScroll: "авто-низ",
+  empty: "Логи пусты",
+} as const;

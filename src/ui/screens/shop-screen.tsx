@@ -1,7 +1,17 @@
-// A plain page until this section is built.
-import { texts } from "../texts";
-import { PlaceholderPage } from "./placeholder-page";
+// The shop page: the VIP pass and promo codes.
+import "../styles/shop.css";
+import { shopTexts } from "../texts";
+import { PromoCodeCard } from "./shop/promo-code-card";
+import { VipPurchaseCard } from "./shop/vip-purchase-card";
 
 export function ShopScreen() {
-  return <PlaceholderPage title={texts.shopTitle} screen="shop" />;
+  return (
+    <div className="page shop-page" data-screen="shop">
+      <h1 className="page-title">{shopTexts.title}</h1>
+      <div className="shop-grid">
+        <VipPurchaseCard />
+        <PromoCodeCard />
+      </div>
+    </div>
+  );
 }
