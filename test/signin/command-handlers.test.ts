@@ -97,6 +97,7 @@ function setup(options: { api?: BackendApi; signIn?: string } = {}): Setup & { r
       openLogsFolder: () => void (devLog.opened += 1),
     },
     installUpdate: vi.fn(),
+    listOptionalMods: vi.fn(async () => []),
   };
   const handlers = createCommandHandlers(deps, () => mainWindow);
   const call = async (key: RequestChannelKey, ...args: unknown[]) => handlers[key](sender, ...args);
@@ -379,10 +380,22 @@ describe("developer logs", () => {
   });
 });
 
+describe("optionalMods", () => {
+  it("answers the server's list, and an empty list when it cannot be had", async () => {
+    const made = setup();
+    const rows = [{ modId: "minimap", label: "Миникарта", enabled: true }];
+    const list = made.deps.listOptionalMods as ReturnType<typeof vi.fn>;
+    list.mockResolvedValueOnce(rows).mockRejectedValueOnce(new Error("manifest refused"));
+    expect(await made.call("optionalMods", "survival")).toEqual(rows);
+    expect(await made.call("optionalMods", "survival")).toEqual([]);
+    expect(list.mock.calls).toEqual([["survival"], ["survival"]]);
+  });
+});
+
 describe("commands served by later work", () => {
   // Answers that the page reads as a list, a text or nothing fail with the message instead of
   // answering a result record that would be taken for the answer.
-  it.each(["optionalMods", "play", "sendLaunchLog"] as const)("%s fails with a not-available message", async (key) => {
+  it.each(["play", "sendLaunchLog"] as const)("%s fails with a not-available message", async (key) => {
     const made = setup();
     await expect(made.call(key, {})).rejects.toThrow(/not available in this build/);
   });

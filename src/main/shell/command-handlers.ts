@@ -9,6 +9,7 @@ import { instanceDir } from "../core/app-folders";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
+import { listOptionalMods } from "../core/optional-mods";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../core/wire-records";
@@ -75,6 +76,7 @@ export interface HandlerDeps {
     openLogsFolder: () => void;
   };
   installUpdate: () => void;
+  listOptionalMods: typeof listOptionalMods;
 }
 
 export function processHandlerDeps(): HandlerDeps {
@@ -94,6 +96,7 @@ export function processHandlerDeps(): HandlerDeps {
     },
     devLog: { isDevLogging, getLogBuffer, clearLogBuffer, exportLogs, openLogsFolder },
     installUpdate: installDownloadedUpdate,
+    listOptionalMods,
   };
 }
 
@@ -299,7 +302,13 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
       await deps.makeFolder(folder);
       await deps.opener().openPath(folder);
     },
-    optionalMods: notAvailableRejection("The optional-mod list"),
+    optionalMods: async (_sender: IpcSender, slug: string) => {
+      try {
+        return await deps.listOptionalMods(slug);
+      } catch {
+        return [];
+      }
+    },
     play: notAvailableRejection("Playing"),
     stop: notAvailable("Stopping the game"),
     sendLaunchLog: notAvailableRejection("Sending the launch log"),
