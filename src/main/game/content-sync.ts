@@ -1,0 +1,450 @@
+// Brings a server's instance folder in line with its verified content manifest before a launch:
+// checks which listed files are present and intact, fetches the missing ones by content hash
+// (from the content pack when that pays off, otherwise singly with six parallel downloads),
+// removes the files of optional mods the player switched off and prunes the mods folder.
+//
+// Every path of the manifest is checked before anything is touched, and every write lands inside
+// the instance root. A fetched file reaches its place only by a rename after its digest matched,
+// so a damaged or half-finished download never stands where the game would read it.
+
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { copyFile, lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
+import { extractArchive } from "./archive";
+import { downloadWithMirror } from "./downloads";
+import { gameFolderNames } from "./game-folder";
+import { pruneModFolders } from "./mods-integrity";
+import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
+
+/** The record given to the progress callback of a sync. */
+export interface SyncProgress {
+  stage: SyncStage;
+  /** 0 to 1 for the whole sync. */
+  fraction: number;
+  bytesDone?: number;
+  bytesTotal?: number;
+  /** Bytes per second since the current download phase began. */
+  speedBps?: number;
+  /** Region label of the last download that answered; absent until one answered. */
+  region?: string;
+  /** Extraction: "<done> / <total>"; placing: the entry's path. */
+  detail?: string;
+}
+
+export type SyncStage = "checking" | "downloading" | "extracting" | "placing" | "done";
+
+export type SyncProgressCallback = (progress: SyncProgress) => void;
+
+/** One allowed file of the mods folder. */
+export interface AllowedMod {
+  path: string;
+  sha256: string;
+}
+
+export interface ContentSyncResult {
+  /** Selected entries inside the mods folder, in manifest order. */
+  allowedMods: AllowedMod[];
+  /** First path segments of every protected entry, distinct, in order of first appearance. */
+  protectedDirs: string[];
+}
+
+/** The part of an entry that its storage needs. */
+export type StoredEntry = Pick<ManifestFileEntry, "path" | "sha256">;
+
+/** The content pack is used only for at least this many missing files ... */
+export const CONTENT_PACK_MIN_MISSING = 8;
+/** ... and when the missing bytes are at least this share of the pack's size. */
+export const CONTENT_PACK_MIN_SHARE = 0.5;
+export const DOWNLOAD_WORKERS = 6;
+
+/** The archive and the unpack folder of the content pack, directly under the instance root. */
+export const CONTENT_PACK_ARCHIVE = ".velmora-content-pack.zip";
+export const CONTENT_PACK_FOLDER = ".velmora-content-pack";
+const EXTRACT_SEPARATOR = " / ";
+const PATH_WHAT = "content path";
+
+const MODS_PREFIX = `${gameFolderNames.mods}/`;
+
+// ---- path operations ----
+
+function strictPathReason(text: unknown): string | undefined {
+  const reason = unsafeRelativePathReason(text);
+  if (reason !== undefined) return reason;
+  const relPath = text as string;
+  if (relPath.includes("\\")) return 'contains "\\"';
+  if (relPath.split("/").some((segment) => segment === "" || segment === ".")) return 'has an empty or "." segment';
+  return undefined;
+}
+
+/** Whether a manifest path is a plain "/"-separated relative path without empty, "." or ".." segments. */
+export function isSafeRelativePath(text: unknown): boolean {
+  return strictPathReason(text) === undefined;
+}
+
+/** The absolute path of a manifest path inside the root; refuses unsafe paths and escapes. */
+export function resolveInsideRoot(root: string, relPath: unknown): string {
+  const reason = strictPathReason(relPath);
+  if (reason !== undefined) throw new UnsafePathError(PATH_WHAT, String(relPath), reason);
+  return resolveInside(root, relPath, PATH_WHAT);
+}
+
+/** Where an entry is stored, relative to the instance root, "/"-separated. */
+export function entryStoragePath(entry: StoredEntry): string {
+  return entry.path;
+}
+
+/**
+ * The hash a stored entry must have. It also names the blob on the content host and the pack
+ * member, so anything but 64 hexadecimal characters is refused.
+ */
+export function expectedStoredHash(entry: StoredEntry): string {
+  if (typeof entry.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(entry.sha256)) {
+    throw new UnsafePathError("content hash", String(entry.sha256), "not 64 hexadecimal characters");
+  }
+  return entry.sha256;
+}
+
+/** Whether the path itself is a symbolic link; false when it can't be examined. */
+export async function isSymlink(target: string): Promise<boolean> {
+  try {
+    return (await lstat(target)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Removes links in the way of a write under `root` (parent folders and the target) and makes the parents. */
+export async function prepareWritePath(root: string, target: string): Promise<void> {
+  const base = path.resolve(root);
+  const parentRel = path.relative(base, path.dirname(path.resolve(target)));
+  if (parentRel !== "" && !parentRel.startsWith("..") && !path.isAbsolute(parentRel)) {
+    let partial = base;
+    for (const segment of parentRel.split(path.sep)) {
+      partial = path.join(partial, segment);
+      if (await isSymlink(partial)) await unlink(partial);
+    }
+  }
+  if (await isSymlink(target)) await unlink(target);
+  await mkdir(path.dirname(target), { recursive: true });
+}
+
+// ---- digests ----
+
+/** SHA-256 of a file's content as lower-case hex, computed while streaming the file. */
+export function fileSha256(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    const stream = createReadStream(filePath);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("error", reject);
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+async function isIntactFile(filePath: string, hash: string): Promise<boolean> {
+  try {
+    if (!(await lstat(filePath)).isFile()) return false;
+    return (await fileSha256(filePath)) === hash;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class ContentDigestError extends Error {
+  override readonly name = "ContentDigestError";
+  readonly path: string;
+  constructor(entryPath: string, what = "downloaded file") {
+    super(`The ${what} for "${entryPath}" does not match its expected digest`);
+    this.path = entryPath;
+  }
+}
+
+export class ContentPackError extends Error {
+  override readonly name = "ContentPackError";
+}
+
+function temporaryPathFor(target: string): string {
+  return `${target}.${randomBytes(6).toString("hex")}.part`;
+}
+
+/**
+ * Fills a temporary file next to `target` with `fill`, and renames it into place only when its
+ * digest equals `hash` exactly; the temporary file is gone afterwards whatever happened.
+ */
+export async function placeVerified(
+  target: string,
+  hash: string,
+  entryPath: string,
+  fill: (temporary: string) => Promise<void>,
+): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  try {
+    await fill(temporary);
+    if ((await fileSha256(temporary)) !== hash) throw new ContentDigestError(entryPath);
+    await rename(temporary, target);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export function contentUrl(baseUrl: string | undefined, hash: string): string {
+  if (!baseUrl) throw new Error(`The manifest has no content base, so "${hash}" can't be fetched`);
+  return `${baseUrl}/${hash}`;
+}
+
+function secondsSince(start: number): number {
+  return (Date.now() - start) / 1000;
+}
+
+function speedOf(bytes: number, start: number): number {
+  const seconds = secondsSince(start);
+  return seconds > 0 ? bytes / seconds : 0;
+}
+
+// ---- single downloads ----
+
+/** Downloads the given entries by content hash with up to six parallel workers. */
+export async function downloadEntries(
+  root: string,
+  manifest: Pick<ContentManifest, "baseUrl">,
+  entries: readonly ManifestFileEntry[],
+  onProgress?: SyncProgressCallback,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (entries.length === 0) return;
+  const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
+  const received = new Array<number>(entries.length).fill(0);
+  const start = Date.now();
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  let region: string | undefined;
+
+  const report = () => {
+    const bytesDone = received.reduce((sum, value) => sum + value, 0);
+    const share = bytesTotal === 0 ? 1 : bytesDone / bytesTotal;
+    onProgress?.({
+      stage: "downloading",
+      fraction: 0.25 + 0.75 * share,
+      bytesDone,
+      bytesTotal,
+      speedBps: speedOf(bytesDone, start),
+      ...(region === undefined ? {} : { region }),
+    });
+  };
+
+  const fetchOne = async (index: number) => {
+    const entry = entries[index]!;
+    const target = resolveInsideRoot(root, entryStoragePath(entry));
+    const hash = expectedStoredHash(entry);
+    await prepareWritePath(root, target);
+    await placeVerified(target, hash, entry.path, (temporary) =>
+      downloadWithMirror(
+        contentUrl(manifest.baseUrl, hash),
+        temporary,
+        (bytes) => {
+          received[index] = Math.min(bytes, entry.size);
+          report();
+        },
+        signal,
+        (label) => {
+          region = label;
+        },
+      ),
+    );
+    received[index] = entry.size;
+    report();
+  };
+
+  const worker = async () => {
+    while (failure === undefined && next < entries.length) {
+      const index = next++;
+      try {
+        await fetchOne(index);
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+    }
+  };
+
+  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_WORKERS, entries.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
+// ---- content pack ----
+
+/**
+ * Downloads and unpacks the manifest's content pack, puts every member that matches a missing
+ * entry in place, and returns the entries still missing. The archive and the unpack folder are
+ * removed whatever the outcome.
+ */
+export async function downloadContentPack(
+  root: string,
+  manifest: Pick<ContentManifest, "baseUrl" | "contentPack">,
+  missing: readonly ManifestFileEntry[],
+  onProgress?: SyncProgressCallback,
+  signal?: AbortSignal,
+): Promise<ManifestFileEntry[]> {
+  const pack = manifest.contentPack;
+  if (!pack) throw new ContentPackError("The manifest has no content pack");
+  const archive = path.join(root, CONTENT_PACK_ARCHIVE);
+  const folder = path.join(root, CONTENT_PACK_FOLDER);
+  try {
+    const packHash = expectedStoredHash({ path: CONTENT_PACK_ARCHIVE, sha256: pack.sha256 });
+    await prepareWritePath(root, archive);
+    const start = Date.now();
+    let region: string | undefined;
+    await downloadWithMirror(
+      contentUrl(manifest.baseUrl, packHash),
+      archive,
+      (bytes) =>
+        onProgress?.({
+          stage: "downloading",
+          fraction: 0.25 + 0.5 * (pack.size > 0 ? Math.min(1, bytes / pack.size) : 1),
+          bytesDone: bytes,
+          bytesTotal: pack.size,
+          speedBps: speedOf(bytes, start),
+          ...(region === undefined ? {} : { region }),
+        }),
+      signal,
+      (label) => {
+        region = label;
+      },
+    );
+    if ((await fileSha256(archive)) !== packHash.toLowerCase()) {
+      throw new ContentPackError("The content pack does not match its expected digest");
+    }
+
+    await rm(folder, { recursive: true, force: true });
+    await extractArchive(
+      archive,
+      folder,
+      (done, total) =>
+        onProgress?.({
+          stage: "extracting",
+          fraction: 0.75 + 0.15 * (total === 0 ? 1 : done / total),
+          detail: `${done}${EXTRACT_SEPARATOR}${total}`,
+        }),
+      signal,
+    );
+    if (signal?.aborted) throw signal.reason;
+
+    const stillMissing: ManifestFileEntry[] = [];
+    let placed = 0;
+    for (const entry of missing) {
+      const hash = expectedStoredHash(entry);
+      const member = path.join(folder, hash);
+      // Only a regular file at the top of the unpack folder counts; a link from the archive doesn't.
+      const memberStat = await lstat(member).catch(() => undefined);
+      if (!memberStat?.isFile()) {
+        stillMissing.push(entry);
+        continue;
+      }
+      const target = resolveInsideRoot(root, entryStoragePath(entry));
+      await prepareWritePath(root, target);
+      await placeVerified(target, hash, entry.path, (temporary) => copyFile(member, temporary));
+      placed++;
+      onProgress?.({ stage: "placing", fraction: 0.9 + 0.1 * (placed / missing.length), detail: entry.path });
+    }
+    return stillMissing;
+  } finally {
+    await rm(archive, { force: true }).catch(() => undefined);
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+// ---- the sync ----
+
+function isSelected(entry: ManifestFileEntry, enabled: ReadonlySet<string>): boolean {
+  return !entry.optional || (entry.modId !== undefined && enabled.has(entry.modId));
+}
+
+function protectedDirsOf(files: readonly ManifestFileEntry[]): string[] {
+  const dirs: string[] = [];
+  for (const entry of files) {
+    if (!entry.protected) continue;
+    const first = entry.path.split("/")[0] ?? "";
+    if (first !== "" && !dirs.includes(first)) dirs.push(first);
+  }
+  return dirs;
+}
+
+async function isPresent(target: string, entry: ManifestFileEntry): Promise<boolean> {
+  if (await isSymlink(target)) {
+    await unlink(target);
+    return false;
+  }
+  if (entry.seed) return exists(target);
+  if (entry.volatile) return false;
+  return isIntactFile(target, expectedStoredHash(entry));
+}
+
+/**
+ * Brings the instance folder in line with the manifest for the enabled optional mods and returns
+ * the allowed mod files and the protected folders. Files the manifest doesn't list are left alone,
+ * apart from the mods folder, which is pruned to the allowed files.
+ */
+export async function syncInstanceContent(
+  root: string,
+  manifest: ContentManifest,
+  enabledModIds: ReadonlySet<string>,
+  onProgress?: SyncProgressCallback,
+  signal?: AbortSignal,
+): Promise<ContentSyncResult> {
+  for (const entry of manifest.files) {
+    resolveInsideRoot(root, entryStoragePath(entry));
+    expectedStoredHash(entry);
+  }
+
+  const selected = manifest.files.filter((entry) => isSelected(entry, enabledModIds));
+  const missing: ManifestFileEntry[] = [];
+  for (const [index, entry] of selected.entries()) {
+    const target = resolveInsideRoot(root, entryStoragePath(entry));
+    if (!(await isPresent(target, entry))) missing.push(entry);
+    onProgress?.({ stage: "checking", fraction: ((index + 1) / selected.length) * 0.25 });
+  }
+  const missingBytes = missing.reduce((sum, entry) => sum + entry.size, 0);
+
+  let toFetch = missing;
+  const pack = manifest.contentPack;
+  if (
+    pack !== undefined &&
+    manifest.baseUrl &&
+    missing.length >= CONTENT_PACK_MIN_MISSING &&
+    missingBytes >= pack.size * CONTENT_PACK_MIN_SHARE
+  ) {
+    try {
+      toFetch = await downloadContentPack(root, manifest, missing, onProgress, signal);
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      toFetch = missing;
+    }
+  }
+
+  await downloadEntries(root, manifest, toFetch, onProgress, signal);
+  onProgress?.({ stage: "done", fraction: 1, bytesDone: missingBytes, bytesTotal: missingBytes });
+
+  for (const entry of manifest.files) {
+    if (!entry.optional || entry.modId === undefined || enabledModIds.has(entry.modId)) continue;
+    const target = resolveInsideRoot(root, entryStoragePath(entry));
+    const stat = await lstat(target).catch(() => undefined);
+    if (stat?.isFile() || stat?.isSymbolicLink()) await unlink(target);
+  }
+
+  const allowedMods = selected
+    .filter((entry) => entry.path.startsWith(MODS_PREFIX))
+    .map((entry): AllowedMod => ({ path: entry.path, sha256: entry.sha256 }));
+  await pruneModFolders(root, allowedMods);
+  return { allowedMods, protectedDirs: protectedDirsOf(manifest.files) };
+}

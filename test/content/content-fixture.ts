@@ -1,0 +1,68 @@
+// devnet's content store for one test file (started before its tests, put into the download
+// tables, faults and request log cleared after each test), fresh instance folders per test, and
+// small disk helpers.
+import { createHash } from "node:crypto";
+import { lstat, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startContentStore, type StartedContentStore } from "../../devnet/content-store";
+
+export interface ContentFixture {
+  store: StartedContentStore;
+  /** A new empty instance folder inside the test file's scratch folder. */
+  instance(): Promise<string>;
+}
+
+export function useContentStore(): ContentFixture {
+  let work = "";
+  let restore = () => undefined as void;
+  const fixture = {
+    async instance() {
+      const root = await mkdtemp(path.join(work, "instance-"));
+      return root;
+    },
+  } as ContentFixture;
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), "velmora-content-"));
+    fixture.store = await startContentStore();
+    restore = fixture.store.apply();
+  });
+  afterAll(async () => {
+    restore();
+    await fixture.store?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    fixture.store.clearFaults();
+    fixture.store.requests.length = 0;
+  });
+  return fixture;
+}
+
+export async function scratchFolder(): Promise<{ root: string; remove: () => Promise<void> }> {
+  const root = await mkdtemp(path.join(tmpdir(), "velmora-content-"));
+  return { root, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+export const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
+
+export async function readText(root: string, rel: string): Promise<string> {
+  return readFile(path.join(root, rel), "utf8");
+}
+
+export async function existsAt(root: string, rel: string): Promise<boolean> {
+  return lstat(path.join(root, rel)).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Every file and link under the folder, relative and "/"-separated, sorted. */
+export async function listTree(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
+    .sort();
+}
