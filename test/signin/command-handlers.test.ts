@@ -98,6 +98,7 @@ function setup(options: { api?: BackendApi; signIn?: string } = {}): Setup & { r
     },
     installUpdate: vi.fn(),
     listOptionalMods: vi.fn(async () => []),
+    sendLastLaunchLog: vi.fn(async () => null),
   };
   const handlers = createCommandHandlers(deps, () => mainWindow);
   const call = async (key: RequestChannelKey, ...args: unknown[]) => handlers[key](sender, ...args);
@@ -392,10 +393,21 @@ describe("optionalMods", () => {
   });
 });
 
+describe("sendLaunchLog", () => {
+  it("answers the support code of the last failure, or none", async () => {
+    const made = setup();
+    const send = made.deps.sendLastLaunchLog as ReturnType<typeof vi.fn>;
+    send.mockResolvedValueOnce("VL-ABC123").mockResolvedValueOnce(null);
+    expect(await made.call("sendLaunchLog")).toBe("VL-ABC123");
+    expect(await made.call("sendLaunchLog")).toBeNull();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("commands served by later work", () => {
   // Answers that the page reads as a list, a text or nothing fail with the message instead of
   // answering a result record that would be taken for the answer.
-  it.each(["play", "sendLaunchLog"] as const)("%s fails with a not-available message", async (key) => {
+  it.each(["play"] as const)("%s fails with a not-available message", async (key) => {
     const made = setup();
     await expect(made.call(key, {})).rejects.toThrow(/not available in this build/);
   });

@@ -10,6 +10,7 @@ import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
 import { listOptionalMods } from "../core/optional-mods";
+import { sendLastLaunchLog } from "../launch/failure-reports";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../core/wire-records";
@@ -77,6 +78,7 @@ export interface HandlerDeps {
   };
   installUpdate: () => void;
   listOptionalMods: typeof listOptionalMods;
+  sendLastLaunchLog: () => Promise<string | null>;
 }
 
 export function processHandlerDeps(): HandlerDeps {
@@ -97,6 +99,7 @@ export function processHandlerDeps(): HandlerDeps {
     devLog: { isDevLogging, getLogBuffer, clearLogBuffer, exportLogs, openLogsFolder },
     installUpdate: installDownloadedUpdate,
     listOptionalMods,
+    sendLastLaunchLog,
   };
 }
 
@@ -311,7 +314,7 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
     },
     play: notAvailableRejection("Playing"),
     stop: notAvailable("Stopping the game"),
-    sendLaunchLog: notAvailableRejection("Sending the launch log"),
+    sendLaunchLog: () => deps.sendLastLaunchLog(),
     applyUpdate: () => {
       try {
         deps.installUpdate();
