@@ -1,0 +1,325 @@
+// The home page in headless Chromium: the selected server's hero and access, play and stop, the
+// server pager and the optional-mods dialog.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { LauncherSettings, OptionalMod, ServerEntry } from "../../src/shared/api";
+import { deferred } from "./support/memory-bridge";
+import { bootstrapInfo, server, session, settings as makeSettings } from "./support/fixtures";
+import { appOrigin, ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  await ensureBuiltPage();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const mod = (modId: string, over: Partial<OptionalMod> = {}): OptionalMod => ({
+  modId,
+  label: `Mod ${modId}`,
+  enabled: false,
+  ...over,
+});
+
+interface HomeOptions {
+  servers?: ServerEntry[];
+  mods?: OptionalMod[] | Record<string, OptionalMod[]>;
+  settings?: Partial<LauncherSettings>;
+  handlers?: Record<string, MemberHandler>;
+}
+
+/** Opens the home page of a signed-in player over a main process that keeps the settings it is sent. */
+async function openHome(options: HomeOptions = {}): Promise<FakePage> {
+  let saved = makeSettings(options.settings);
+  const servers = options.servers ?? [server("alpha", { name: "Alpha", description: "Первый сервер" })];
+  const mods = options.mods ?? [];
+  const fake = await openFakePage(browser, {
+    handlers: {
+      bootstrap: () => bootstrapInfo({ session: session(), settings: saved }),
+      servers: () => servers,
+      optionalMods: (slug: string) => (Array.isArray(mods) ? mods : (mods[slug] ?? [])),
+      setSettings: (patch: Partial<LauncherSettings>) => (saved = { ...saved, ...patch }),
+      play: () => undefined,
+      stop: () => undefined,
+      openExternal: () => undefined,
+      ...options.handlers,
+    },
+  });
+  await fake.page.locator('[data-screen="home"]').waitFor();
+  return fake;
+}
+
+const daysFromNow = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+const dayMonthYear = (iso: string) => {
+  const d = new Date(iso);
+  return `${String(d.getDate()).padStart(2, "0")}.${String(d.getMonth() + 1).padStart(2, "0")}.${d.getFullYear()}`;
+};
+
+describe("server list states", () => {
+  it("shows only a spinner while the first list loads, then the hero", async () => {
+    const answer = deferred<ServerEntry[]>();
+    const fake = await openFakePage(browser, {
+      handlers: {
+        bootstrap: () => bootstrapInfo({ session: session() }),
+        servers: () => answer.promise,
+        optionalMods: () => [],
+      },
+    });
+    const { page } = fake;
+    await page.locator('[data-screen="home"] .spinner').waitFor();
+    expect(await page.locator('[data-screen="home"]').innerText()).toBe("");
+    answer.resolve([server("alpha", { name: "Alpha" })]);
+    await page.locator(".hero-title", { hasText: "Alpha" }).waitFor();
+    expect(await page.locator('[data-screen="home"] .spinner').count()).toBe(0);
+    await fake.close();
+  });
+
+  it.each([
+    // A member that gives no answer rejects, as an unexpected local failure would.
+    { name: "a failed list", servers: undefined, text: "Список серверов недоступен. Проверьте подключение к интернету." },
+    { name: "an empty list", servers: () => [], text: "Доступных серверов нет." },
+  ])("shows $name with a refresh button that loads the list again", async ({ servers, text }) => {
+    const fake = await openHome({ handlers: { servers: servers! } });
+    const { page } = fake;
+    await page.getByText(text).waitFor();
+    expect(await page.locator(".hero-title").count()).toBe(0);
+    fake.handle("servers", () => [server("alpha", { name: "Alpha" })]);
+    await page.getByRole("button", { name: "Обновить" }).click();
+    await page.locator(".hero-title", { hasText: "Alpha" }).waitFor();
+    expect(fake.callsOf("servers")).toHaveLength(2);
+    await fake.close();
+  });
+});
+
+describe("hero and access", () => {
+  const past = daysFromNow(-3);
+  const future = daysFromNow(40);
+
+  it.each([
+    {
+      name: "accessible with an access end (even a past one)",
+      entry: { accessible: true, accessUntil: past },
+      line: `Доступ до ${dayMonthYear(past)}`,
+      playable: true,
+    },
+    { name: "accessible with a later end", entry: { accessible: true, accessUntil: future }, line: `Доступ до ${dayMonthYear(future)}`, playable: true },
+    { name: "accessible without an end", entry: { accessible: true, accessUntil: null }, line: null, playable: true },
+    {
+      name: "inaccessible with a past end",
+      entry: { accessible: false, accessUntil: past },
+      marker: "Доступ истек",
+      sentence: "Срок доступа к этому серверу истек.",
+    },
+    {
+      name: "inaccessible without an end",
+      entry: { accessible: false, accessUntil: null },
+      marker: "Нет доступа к серверу",
+      sentence: "У вас нет доступа к этому серверу.",
+    },
+    {
+      name: "inaccessible with a later end",
+      entry: { accessible: false, accessUntil: future },
+      marker: "Нет доступа к серверу",
+      sentence: "У вас нет доступа к этому серверу.",
+    },
+  ])("$name", async ({ entry, line, playable, marker, sentence }) => {
+    const fake = await openHome({ servers: [server("alpha", { name: "Alpha", description: "Первый сервер", ...entry })] });
+    const { page } = fake;
+    const hero = page.locator(".home-hero");
+    expect(await hero.locator(".hero-title").innerText()).toBe("Alpha");
+    expect(await hero.locator(".hero-description").innerText()).toBe("Первый сервер");
+    const accessLine = page.locator(".home-access-until");
+    if (line) expect(await accessLine.innerText()).toBe(line);
+    else expect(await accessLine.count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Играть" }).count()).toBe(playable ? 1 : 0);
+    expect(await page.getByRole("button", { name: "Моды" }).count()).toBe(playable ? 1 : 0);
+    if (marker) {
+      expect(await page.locator(".home-marker-locked").innerText()).toBe(marker);
+      expect(await page.locator(".home-access-line").innerText()).toBe(sentence);
+    } else {
+      expect(await page.locator(".home-marker-locked").count()).toBe(0);
+      expect(await page.locator(".home-access-line").count()).toBe(0);
+    }
+    await fake.close();
+  });
+
+  it("offers the project web site only when the server has one", async () => {
+    const fake = await openHome({
+      servers: [
+        server("alpha", { name: "Alpha", accessible: false, website: "https://alpha.example.test/vip" }),
+        server("beta", { name: "Beta", accessible: false }),
+      ],
+    });
+    const { page } = fake;
+    const line = page.locator(".home-access-line");
+    expect(await line.innerText()).toBe("У вас нет доступа к этому серверу. Оформить можно на сайте проекта.");
+    await fake.shot("home-no-access");
+    await line.getByRole("button", { name: "сайте проекта" }).click();
+    await expect.poll(() => fake.callsOf("openExternal")).toEqual([["https://alpha.example.test/vip"]]);
+    await page.getByRole("button", { name: "Beta" }).click();
+    await page.locator(".hero-title", { hasText: "Beta" }).waitFor();
+    expect(await line.innerText()).toBe("У вас нет доступа к этому серверу.");
+    await fake.close();
+  });
+});
+
+describe("play and stop", () => {
+  it("starts the selected server with its enabled mods, and shows a running game with a stop button", async () => {
+    const fake = await openHome({
+      servers: [server("alpha", { name: "Alpha", address: "alpha.example.test:25565" })],
+      mods: [mod("minimap", { enabled: true }), mod("shaders"), mod("sounds", { enabled: true })],
+    });
+    const { page } = fake;
+    await fake.shot("home");
+    await page.getByRole("button", { name: "Играть" }).click();
+    await page.locator('[data-screen="play"]').waitFor();
+    expect(fake.callsOf("play")).toEqual([
+      [{ serverSlug: "alpha", serverAddress: "alpha.example.test:25565", optionalMods: ["minimap", "sounds"] }],
+    ]);
+    await fake.emit("evt:playState", { state: "running" });
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator(".home-marker-running").evaluate((el) => el.textContent)).toBe(" Игра запущена");
+    expect(await page.getByRole("button", { name: "Играть" }).count()).toBe(0);
+    await fake.shot("home-running");
+    await page.getByRole("button", { name: "Остановить" }).click();
+    await page.getByRole("button", { name: "Играть" }).waitFor();
+    expect(fake.callsOf("stop")).toEqual([[]]);
+    await fake.close();
+  });
+});
+
+describe("server pager", () => {
+  it("shows no pager with a single server", async () => {
+    const fake = await openHome();
+    expect(await fake.page.locator(".server-pager").count()).toBe(0);
+    await fake.close();
+  });
+
+  it("marks the selected, open and closed servers and selects with a click", async () => {
+    const modsOfBeta = deferred<OptionalMod[]>();
+    const fake = await openHome({
+      servers: [
+        server("alpha", { name: "Alpha" }),
+        server("beta", { name: "Beta" }),
+        server("gamma", { name: "Gamma", accessible: false }),
+      ],
+      mods: [mod("minimap", { enabled: true })],
+    });
+    const { page } = fake;
+    const bars = page.locator(".pager-bar");
+    expect(await bars.evaluateAll((list) => list.map((el) => [el.getAttribute("aria-label"), el.title, el.className, el.getAttribute("aria-current")]))).toEqual([
+      ["Alpha", "Alpha", "pager-bar pager-bar-current", "true"],
+      ["Beta", "Beta", "pager-bar pager-bar-open", null],
+      ["Gamma", "Gamma", "pager-bar pager-bar-closed", null],
+    ]);
+    const widths = await bars.evaluateAll((list) => list.map((el) => el.getBoundingClientRect().width));
+    expect(widths[0]).toBeGreaterThan(widths[1]!);
+
+    // The dialog shows the new server's skeleton rows until its list arrives.
+    fake.handle("optionalMods", () => modsOfBeta.promise);
+    await page.getByRole("button", { name: "Моды" }).click();
+    await page.locator('[data-mod="minimap"]').waitFor();
+    await page.getByRole("button", { name: "Закрыть" }).last().click();
+    await page.getByRole("button", { name: "Beta" }).click();
+    await page.locator(".hero-title", { hasText: "Beta" }).waitFor();
+    await expect.poll(() => fake.callsOf("setSettings")).toEqual([[{ selectedServer: "beta" }]]);
+    expect(fake.callsOf("optionalMods").at(-1)).toEqual(["beta"]);
+    await page.getByRole("button", { name: "Моды" }).click();
+    expect(await page.getByTestId("mod-skeleton").count()).toBe(4);
+    expect(await page.locator("[data-mod]").count()).toBe(0);
+    modsOfBeta.resolve([mod("radar")]);
+    await page.locator('[data-mod="radar"]').waitFor();
+    expect(await page.getByTestId("mod-skeleton").count()).toBe(0);
+    // Selecting the selected server again writes nothing.
+    await page.getByRole("button", { name: "Закрыть" }).last().click();
+    await page.getByRole("button", { name: "Beta" }).click();
+    expect(fake.callsOf("setSettings")).toHaveLength(1);
+    await fake.close();
+  });
+});
+
+describe("optional mods", () => {
+  it("lists the mods with picture or placeholder, saves each switch at once and counts the enabled ones", async () => {
+    const fake = await openHome({
+      settings: { enabledOptionalMods: { other: ["x"] } },
+      mods: [
+        mod("minimap", { label: "Миникарта", description: "Карта в углу экрана", icon: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==" }),
+        mod("shaders", { label: "Шейдеры", description: "" }),
+      ],
+    });
+    const { page } = fake;
+    const modsButton = page.getByRole("button", { name: "Моды" });
+    expect(await modsButton.locator(".home-mods-count").count()).toBe(0);
+    await modsButton.click();
+    const dialog = page.getByRole("dialog", { name: "Опциональные моды" });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Настройте сборку под себя - выбранные моды добавятся в игру при следующем запуске.");
+    const rows = dialog.locator("[data-mod]");
+    expect(await rows.evaluateAll((list) => list.map((el) => el.getAttribute("data-mod")))).toEqual(["minimap", "shaders"]);
+    expect(await rows.nth(0).locator("img").count()).toBe(1);
+    expect(await rows.nth(0).locator(".mod-description").innerText()).toBe("Карта в углу экрана");
+    expect(await rows.nth(1).locator('[data-icon="image"]').count()).toBe(1);
+    expect(await rows.nth(1).locator(".mod-description").count()).toBe(0);
+
+    await dialog.getByRole("switch", { name: "Шейдеры" }).click();
+    await expect.poll(() => dialog.getByRole("switch", { name: "Шейдеры" }).getAttribute("aria-checked")).toBe("true");
+    await dialog.getByRole("switch", { name: "Миникарта" }).click();
+    await dialog.getByRole("switch", { name: "Шейдеры" }).click();
+    await expect.poll(() => fake.callsOf("setSettings").length).toBe(3);
+    expect(fake.callsOf("setSettings").map(([patch]) => patch)).toEqual([
+      { enabledOptionalMods: { other: ["x"], alpha: ["shaders"] } },
+      { enabledOptionalMods: { other: ["x"], alpha: ["minimap", "shaders"] } },
+      { enabledOptionalMods: { other: ["x"], alpha: ["minimap"] } },
+    ]);
+    await fake.shot("home-mods");
+    await page.getByRole("button", { name: "Закрыть" }).last().click();
+    expect(await dialog.count()).toBe(0);
+    expect(await modsButton.locator(".home-mods-count").innerText()).toBe("1");
+    await fake.close();
+  });
+
+  it("closes by the backdrop and by the close button, changing nothing", async () => {
+    const fake = await openHome({ mods: [mod("minimap")] });
+    const { page } = fake;
+    await page.getByRole("button", { name: "Моды" }).click();
+    await page.getByRole("dialog").waitFor();
+    await page.mouse.click(10, 660);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("button", { name: "Моды" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Закрыть" }).click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(fake.callsOf("setSettings")).toEqual([]);
+    await fake.close();
+  });
+
+  it.each([
+    { name: "a failed list offers a retry", answer: undefined, text: "Не удалось загрузить список модов. Проверьте подключение к интернету.", retry: true },
+    { name: "an empty list says so", answer: () => [], text: "Опциональных модов пока нет.", retry: false },
+  ])("$name", async ({ answer, text, retry }) => {
+    const fake = await openHome({ handlers: { optionalMods: answer! } });
+    const { page } = fake;
+    await page.getByRole("button", { name: "Моды" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(text).waitFor();
+    expect(await dialog.getByRole("button", { name: "Повторить" }).count()).toBe(retry ? 1 : 0);
+    if (retry) {
+      fake.handle("optionalMods", () => [mod("minimap")]);
+      await dialog.getByRole("button", { name: "Повторить" }).click();
+      await dialog.locator('[data-mod="minimap"]').waitFor();
+      expect(fake.callsOf("optionalMods")).toEqual([["alpha"], ["alpha"]]);
+    }
+    await fake.close();
+  });
+
+  it("opens at start when the page's address carries #mods", async () => {
+    const fake = await openHome({ mods: [mod("minimap")] });
+    const { page } = fake;
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.goto(`${appOrigin}/#mods`);
+    await page.reload();
+    await page.getByRole("dialog", { name: "Опциональные моды" }).locator('[data-mod="minimap"]').waitFor();
+    await fake.close();
+  });
+});
