@@ -3,7 +3,7 @@
 // bundled, and a start script that runs it on the machine's Node.js with VELMORA_PACKAGED=1.
 // Writes the install folder and the update package (a gzip'd tar of that folder) side by side.
 //
-//   npm run package -- [--version X.Y.Z] [--out DIR] [--update-key FILE] [--page DIR]
+//   npm run package -- [--version X.Y.Z] [--out DIR] [--update-key FILE] [--manifest-key FILE] [--page DIR]
 //
 // The request-signing key is taken from VELMORA_SIGNING_KEY at build time and compiled in.
 // The update public key comes from --update-key, else resources/update-public-key.pem.
@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
 import { startScriptName } from "../src/main/shell/host/updater-install";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../src/main/core/backend-contract";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
 import { loadUpdatePublicKey } from "../src/main/shell/host/updater-feed";
 
@@ -30,6 +31,8 @@ export interface PackageOptions {
   version?: string;
   outDir?: string;
   updateKeyFile?: string;
+  /** The public key of signed server manifests; else resources/manifest-public-key.pem when present. */
+  manifestKeyFile?: string;
   /** A page built already (dist/ui), copied instead of building it again. */
   pageDir?: string;
   signingKey?: string;
@@ -159,6 +162,11 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   if (existsSync(join(root, "resources"))) await cp(join(root, "resources"), resources, { recursive: true });
   await mkdir(resources, { recursive: true });
   await writeFile(join(resources, UPDATE_PUBLIC_KEY_FILE), updateKey);
+  if (options.manifestKeyFile) {
+    await writeFile(join(resources, MANIFEST_PUBLIC_KEY_FILE), await readFile(options.manifestKeyFile, "utf8"));
+  } else if (!existsSync(join(resources, MANIFEST_PUBLIC_KEY_FILE))) {
+    log(`warning: no manifest public key (pass --manifest-key FILE): the build cannot verify server manifests`);
+  }
   const seen = new Set<string>();
   for (const pkg of runtimePackages) await copyRuntimePackage(pkg, installDir, seen);
 
@@ -197,6 +205,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       version: { type: "string" },
       out: { type: "string" },
       "update-key": { type: "string" },
+      "manifest-key": { type: "string" },
       page: { type: "string" },
     },
   });
@@ -204,6 +213,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     ...(values.version ? { version: values.version } : {}),
     ...(values.out ? { outDir: values.out } : {}),
     ...(values["update-key"] ? { updateKeyFile: values["update-key"] } : {}),
+    ...(values["manifest-key"] ? { manifestKeyFile: values["manifest-key"] } : {}),
     ...(values.page ? { pageDir: values.page } : {}),
   }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));

@@ -11,17 +11,21 @@ import { ensureBuiltPage } from "../ui/support/page-harness";
 const repo = resolve(import.meta.dirname, "../..");
 let dir: string;
 let keyFile: string;
+let manifestKeyFile: string;
 let built: PackageResult;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "velmora-package-"));
   keyFile = join(dir, "update.pem");
   await writeFile(keyFile, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
+  manifestKeyFile = join(dir, "manifest.pem");
+  await writeFile(manifestKeyFile, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
   await ensureBuiltPage();
   built = await packageLauncher({
     version: "7.8.9",
     outDir: join(dir, "out"),
     updateKeyFile: keyFile,
+    manifestKeyFile,
     pageDir: join(repo, "dist", "ui"),
     signingKey: "package-test-signing-key",
     log: () => {},
@@ -41,6 +45,7 @@ describe("packaged build", () => {
     expect(main).toContain('"7.8.9"');
     expect(main).toContain("package-test-signing-key");
     expect(await readFile(join(root, "resources", "update-public-key.pem"), "utf8")).toBe(await readFile(keyFile, "utf8"));
+    expect(await readFile(join(root, "resources", "manifest-public-key.pem"), "utf8")).toBe(await readFile(manifestKeyFile, "utf8"));
     expect(names).not.toContain("src");
     const start = await readFile(join(root, "velmora-launcher"), "utf8");
     expect(start).toMatch(/VELMORA_PACKAGED=1 exec node "\$here\/main\.mjs"/);
