@@ -209,7 +209,7 @@ describe("server pager", () => {
     });
     const { page } = fake;
     const bars = page.locator(".pager-bar");
-    expect(await bars.evaluateAll((list) => list.map((el) => [el.getAttribute("aria-label"), el.title, el.className, el.getAttribute("aria-current")]))).toEqual([
+    expect(await bars.evaluateAll((list) => list.map((el) => [el.getAttribute("aria-label"), el.getAttribute("title"), el.getAttribute("class"), el.getAttribute("aria-current")]))).toEqual([
       ["Alpha", "Alpha", "pager-bar pager-bar-current", "true"],
       ["Beta", "Beta", "pager-bar pager-bar-open", null],
       ["Gamma", "Gamma", "pager-bar pager-bar-closed", null],
