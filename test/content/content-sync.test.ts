@@ -278,13 +278,21 @@ describe("syncInstanceContent", () => {
     await expect(syncInstanceContent(root, manifest, none)).rejects.toThrow(/no content base/);
   });
 
-  it("fails with the cancellation when the signal is aborted", async () => {
-    const entries = ctx.store.addFiles(baseSpecs);
+  it.each([
+    ["single downloads", false],
+    ["the content pack", true],
+  ])("fails with the cancellation when the signal is aborted, during %s", async (_name, withPack) => {
+    const specs = Array.from({ length: 8 }, (_, i) => ({ path: `config/cancel-${i}.txt`, content: `cancel ${i}\n` }));
+    const entries = ctx.store.addFiles(specs);
+    const contentPack = withPack ? await ctx.store.addContentPack(entries) : undefined;
     const root = await ctx.instance();
     const controller = new AbortController();
     const reason = new Error("player cancelled");
     controller.abort(reason);
-    await expect(syncInstanceContent(root, ctx.store.manifest(entries), none, undefined, controller.signal)).rejects.toBe(reason);
+    const manifest = ctx.store.manifest(entries, contentPack ? { contentPack } : {});
+    await expect(syncInstanceContent(root, manifest, none, undefined, controller.signal)).rejects.toBe(reason);
+    expect(ctx.store.requests).toEqual([]);
+    expect(await listTree(root)).toEqual([]);
   });
 });
 
@@ -301,6 +309,9 @@ describe("downloadEntries", () => {
     const fetched = new Set(ctx.store.requestsTo("main"));
     expect(fetched.size).toBeLessThan(entries.length);
     expect(fetched.size).toBeGreaterThanOrEqual(1);
+    // Downloads in flight ran to their end: whatever is on disk is complete, nothing half-written.
+    const onDisk = await listTree(root);
+    for (const rel of onDisk) expect(await readText(root, rel)).toBe(specs.find((s) => s.path === rel)?.content);
   });
 
   it("runs at most six downloads at once", async () => {
