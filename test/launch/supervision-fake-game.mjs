@@ -1,0 +1,17 @@
+// A stand-in for the game's Java process. Its one argument is a JSON script:
+// out / err: texts written as they stand (one write each) to standard output / error;
+// exit: the exit code; stay: keep running until ended; onTerm: lines and code used on SIGTERM
+// ("fake-game: ready" is printed once that handler is in place).
+const script = JSON.parse(process.argv[2] ?? "{}");
+for (const text of script.out ?? []) process.stdout.write(text);
+for (const text of script.err ?? []) process.stderr.write(text);
+if (script.onTerm) {
+  process.on("SIGTERM", () => {
+    for (const text of script.onTerm.err ?? []) process.stderr.write(text);
+    process.exitCode = script.onTerm.exit ?? 0;
+    clearInterval(keepAlive);
+  });
+  process.stdout.write("fake-game: ready\n");
+}
+const keepAlive = script.stay ? setInterval(() => {}, 1000) : undefined;
+process.exitCode = script.exit ?? 0;
