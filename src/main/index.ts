@@ -9,6 +9,7 @@ import { logWarn } from "./core/log";
 import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./shell/host/chromium-host";
 import { createSystemDialogs } from "./shell/host/dialogs";
+import { createGpuInfo } from "./shell/host/gpu-info";
 import { createSecretStore } from "./shell/host/secret-store";
 import { createHostUpdater } from "./shell/host/updater";
 import { startLauncher } from "./shell/lifecycle";
@@ -24,6 +25,7 @@ const host = createChromiumHost({
   version: packageJson.version,
   dialogs: createSystemDialogs(),
   safeStorage: createSecretStore(),
+  gpu: createGpuInfo(),
   updater: createHostUpdater(() => host.app),
   reportError: (what, error) => {
     logWarn("shell", what, error);
