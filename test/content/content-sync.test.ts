@@ -298,14 +298,14 @@ describe("syncInstanceContent", () => {
 
 describe("downloadEntries", () => {
   it("starts no new download after the first failure and reports that failure", async () => {
-    const specs = Array.from({ length: 20 }, (_, i) => ({ path: `config/f-${i}.txt`, content: `file ${i}\n` }));
+    const specs = Array.from({ length: 60 }, (_, i) => ({ path: `config/f-${i}.txt`, content: `file ${i}\n` }));
     const entries = ctx.store.addFiles(specs);
     ctx.store.setFault(entries[0]!.sha256, "missing", "both");
     const root = await ctx.instance();
     const error = await downloadEntries(root, ctx.store.manifest(entries), entries).catch((e: unknown) => e);
     expect(String(error)).toContain(entries[0]!.sha256);
-    // The failing entry went first; at most the five other workers' entries and the next ones
-    // each of them took before seeing the failure were fetched, never the whole list.
+    // The failing entry went first; only the entries the five other workers took before the
+    // failure was recorded were fetched, never the whole list.
     const fetched = new Set(ctx.store.requestsTo("main"));
     expect(fetched.size).toBeLessThan(entries.length);
     expect(fetched.size).toBeGreaterThanOrEqual(1);
@@ -320,11 +320,16 @@ describe("downloadEntries", () => {
     const root = await ctx.instance();
     let active = 0;
     let peak = 0;
+    // The first requests are held until six wait at once, so the workers surely overlap.
+    let openGate = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
     const original = globalThis.fetch;
     globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
       active++;
       peak = Math.max(peak, active);
+      if (active === 6) openGate();
       try {
+        await gate;
         return await original(...args);
       } finally {
         active--;
@@ -335,8 +340,7 @@ describe("downloadEntries", () => {
     } finally {
       globalThis.fetch = original;
     }
-    expect(peak).toBeLessThanOrEqual(6);
-    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBe(6);
     expect(await listTree(root)).toEqual(specs.map((s) => s.path).sort());
   });
 });
