@@ -25,6 +25,9 @@ import {
 import type { ShellWindow } from "../../src/main/shell/host/types";
 import { manualTimers } from "./supervision-timers";
 
+/** Waits for what another process or the socket does; generous, so a loaded machine is no failure. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 20000, interval: 5 });
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fakeGame = path.join(here, "supervision-fake-game.mjs");
 
@@ -378,7 +381,7 @@ describe("the game process", () => {
     const missing = path.join(gameDir, "no-such-java");
     const { closed } = await made.start({}, { command: [missing], javaPath: missing });
     await closed;
-    await vi.waitFor(() => expect(made.reports).toEqual([{ stage: "start", message: launchFailureMessages.generic, server: "survival" }]));
+    await eventually(() => expect(made.reports).toEqual([{ stage: "start", message: launchFailureMessages.generic, server: "survival" }]));
     expect(made.release).toHaveBeenCalledTimes(1);
     expect(made.states.some((status) => status.state === "exited")).toBe(false);
   });

@@ -1,0 +1,313 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { hmacHex } from "../../src/main/core/canonical-json";
+import {
+  agentDeadReasons,
+  agentFlags,
+  agentWire,
+  startAgentChannel,
+  type AgentCallbacks,
+  type AgentChannel,
+} from "../../src/main/launch/agent-channel";
+import { manualTimers, type ManualTimers } from "./supervision-timers";
+
+/** Waits for what another process or the socket does; generous, so a loaded machine is no failure. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 20000, interval: 5 });
+
+/** A stand-in for the in-game agent: a loopback client that reads the launcher's lines. */
+interface FakeAgent {
+  socket: Socket;
+  /** Every line received so far. */
+  received: string[];
+  /** Resolves with the next line that passes the test (already received ones included). */
+  lineMatching(test: (line: string) => boolean): Promise<string>;
+  send(text: string): void;
+  closed: Promise<void>;
+}
+
+const openSockets: Socket[] = [];
+const openChannels: AgentChannel[] = [];
+
+afterEach(() => {
+  for (const socket of openSockets.splice(0)) socket.destroy();
+  for (const channel of openChannels.splice(0)) channel.close();
+});
+
+async function fakeAgent(port: number): Promise<FakeAgent> {
+  const socket = connect(port, "127.0.0.1");
+  openSockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("error", reject);
+  });
+  socket.setEncoding("utf8");
+  const received: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void; from: number }> = [];
+  let buffer = "";
+  socket.on("data", (chunk: string) => {
+    buffer += chunk;
+    let cut = buffer.indexOf("\n");
+    while (cut >= 0) {
+      received.push(buffer.slice(0, cut));
+      buffer = buffer.slice(cut + 1);
+      cut = buffer.indexOf("\n");
+    }
+    for (const waiter of waiters.splice(0)) {
+      const found = received.slice(waiter.from).find(waiter.test);
+      if (found !== undefined) waiter.resolve(found);
+      else waiters.push(waiter);
+    }
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  return {
+    socket,
+    received,
+    closed,
+    send: (text) => socket.write(text),
+    lineMatching(test) {
+      const found = received.find(test);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ test, resolve, from: received.length }));
+    },
+  };
+}
+
+function recorder(extra: Partial<AgentCallbacks> = {}) {
+  const events: Array<[string, string]> = [];
+  const callbacks: AgentCallbacks = {
+    onAlert: (flag) => events.push(["alert", flag]),
+    onAgentDead: (reason) => events.push(["dead", reason]),
+    onAgentHash: (hash) => events.push(["hash", hash]),
+    onAgentProof: (proof) => events.push(["proof", proof]),
+    ...extra,
+  };
+  return { events, callbacks };
+}
+
+async function openChannel(extra: Partial<AgentCallbacks> = {}) {
+  const timers = manualTimers();
+  const { events, callbacks } = recorder(extra);
+  const channel = await startAgentChannel(callbacks, { timers });
+  openChannels.push(channel);
+  return { timers, events, channel };
+}
+
+function helloLine(members: Record<string, unknown>): string {
+  return `${agentWire.hello} ${JSON.stringify(members)}\n`;
+}
+
+/** Greets with the channel's nonce and answers the challenge that comes back. */
+async function greet(agent: FakeAgent, channel: AgentChannel, members: Record<string, unknown> = {}): Promise<string> {
+  agent.send(helloLine({ nonce: channel.nonce, hash: "agent-hash", ...members }));
+  const line = await agent.lineMatching((text) => text.startsWith(agentWire.challengePrefix));
+  return line.slice(agentWire.challengePrefix.length);
+}
+
+const expectedProof = (channel: AgentChannel, challenge: string, hash = "agent-hash") => hmacHex(channel.nonce, `${challenge}|${hash}`);
+
+/** Lets the channel handle what was sent: a heartbeat round trip proves the earlier bytes arrived. */
+async function settle(agent: FakeAgent, timers: ManualTimers): Promise<void> {
+  const before = agent.received.filter((line) => line === "PING").length;
+  timers.advance(5000);
+  await eventually(() => expect(agent.received.filter((line) => line === "PING").length).toBeGreaterThan(before));
+}
+
+describe("the agent channel", () => {
+  it("listens on a loopback port with a fresh 32-character nonce", async () => {
+    const first = await openChannel();
+    const second = await openChannel();
+    expect(first.channel.port).toBeGreaterThan(0);
+    expect(first.channel.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.channel.nonce).not.toBe(first.channel.nonce);
+  });
+
+  it("accepts a greeting, challenges, and takes the right proof without any alert", async () => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel, { proofToken: "backend-proof", agents: 1 });
+    expect(challenge).toMatch(/^[0-9a-f]{32}$/);
+    expect(agent.received.slice(0, 2)).toEqual(["WELCOME", `CHALLENGE ${challenge}`]);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+    await settle(agent, timers);
+    timers.advance(8000);
+    await settle(agent, timers);
+    expect(events).toEqual([
+      ["hash", "agent-hash"],
+      ["proof", "backend-proof"],
+    ]);
+  });
+
+  it("sends a heartbeat every 5000 ms on every connection", async () => {
+    const { channel, timers } = await openChannel();
+    const one = await fakeAgent(channel.port);
+    const two = await fakeAgent(channel.port);
+    await eventually(() => expect(timers.pending()).toBe(2));
+    timers.advance(4999);
+    timers.advance(1);
+    timers.advance(10000);
+    for (const agent of [one, two]) {
+      await eventually(() => expect(agent.received.filter((line) => line === "PING")).toHaveLength(3));
+    }
+  });
+
+  it("ends a connection that greets with a wrong nonce, silently", async () => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    agent.send(helloLine({ nonce: "0".repeat(32), hash: "h" }));
+    await agent.closed;
+    expect(agent.received).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ["broken JSON", `${agentWire.hello} {nonce:\n`],
+    ["no nonce", helloLine({ hash: "h" })],
+    ["a numeric nonce", helloLine({ nonce: 12 })],
+  ])("treats a greeting with %s as one with a wrong nonce", async (_name, line) => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    agent.send(line);
+    await agent.closed;
+    expect(events).toEqual([]);
+  });
+
+  it("raises the bad-proof alert and the agent's death for a wrong proof", async () => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${hmacHex("wrong key", `${challenge}|agent-hash`)}\n`);
+    await eventually(() => expect(events).toContainEqual(["dead", agentDeadReasons.badProof]));
+    expect(events.slice(-2)).toEqual([
+      ["alert", agentFlags.badProof],
+      ["dead", agentDeadReasons.badProof],
+    ]);
+  });
+
+  it.each([
+    ["a carriage return before the newline", (proof: string) => `${proof}\r`],
+    ["an empty proof", () => ""],
+    ["the proof in capitals", (proof: string) => proof.toUpperCase()],
+  ])("fails %s as a bad proof", async (_name, shape) => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${shape(expectedProof(channel, challenge))}\n`);
+    await eventually(() => expect(events).toContainEqual(["dead", agentDeadReasons.badProof]));
+  });
+
+  it("declares the agent dead when no proof comes within 8000 ms of the greeting", async () => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    await greet(agent, channel);
+    timers.advance(7999);
+    expect(events.some(([kind]) => kind === "dead")).toBe(false);
+    timers.advance(1);
+    expect(events).toContainEqual(["dead", agentDeadReasons.proofTimeout]);
+  });
+
+  it("needs no new proof for a second greeting once proven, but issues a fresh challenge", async () => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const first = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, first)}\n`);
+    agent.send(helloLine({ nonce: channel.nonce, hash: "agent-hash" }));
+    await eventually(() => expect(agent.received.filter((line) => line.startsWith("CHALLENGE "))).toHaveLength(2));
+    const second = agent.received.filter((line) => line.startsWith("CHALLENGE "))[1]!.slice("CHALLENGE ".length);
+    expect(second).not.toBe(first);
+    timers.advance(8000);
+    expect(events.filter(([kind]) => kind === "dead")).toEqual([]);
+  });
+
+  it("reports a dropped connection after a greeting, and nothing for one that never greeted", async () => {
+    const { channel, events, timers } = await openChannel();
+    const silent = await fakeAgent(channel.port);
+    await eventually(() => expect(timers.pending()).toBe(1));
+    silent.socket.destroy();
+    // the channel has seen the close once the connection's heartbeat is gone
+    await eventually(() => expect(timers.pending()).toBe(0));
+    const agent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+    await agent.lineMatching((line) => line === "WELCOME");
+    expect(events.filter(([kind]) => kind === "dead")).toEqual([]);
+    agent.socket.end();
+    await eventually(() => expect(events).toContainEqual(["dead", agentDeadReasons.connectionClosed]));
+    expect(events.filter(([kind]) => kind === "dead")).toHaveLength(1);
+  });
+
+  it.each([
+    ["count 3 within a limit of 3", { agents: 3 }, 3, []],
+    ["count 3 over the default limit", { agents: 3 }, undefined, ["agent-count:3"]],
+    ["a count written as text", { agents: "4" }, undefined, ["agent-count:4"]],
+    ["a count that is no number", { agents: "many" }, undefined, []],
+    ["the flag as the text true", { debugger: "true" }, undefined, []],
+    ["the flag as true", { debugger: true }, undefined, ["debugger"]],
+  ])("greeting with %s", async (_name, members, maxAgents, alerts) => {
+    const { channel, events } = await openChannel(maxAgents === undefined ? {} : { maxAgents });
+    const agent = await fakeAgent(channel.port);
+    await greet(agent, channel, members);
+    expect(events.filter(([kind]) => kind === "alert").map(([, flag]) => flag)).toEqual(alerts);
+  });
+
+  it("reports an empty hash too and no proof token when none is given", async () => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    agent.send(helloLine({ nonce: channel.nonce, hash: 5, proofToken: "" }));
+    await agent.lineMatching((line) => line.startsWith("CHALLENGE "));
+    expect(events).toEqual([["hash", ""]]);
+  });
+
+  it.each([
+    ["a flag", `${agentWire.alert} {"flag":"fatal:debugger-attached"}`, "fatal:debugger-attached"],
+    ["no flag", `${agentWire.alert} {}`, agentFlags.unknown],
+    ["a rest that is not JSON", `${agentWire.alert} boom`, agentFlags.unknown],
+    ["no rest at all", agentWire.alert, agentFlags.unknown],
+  ])("an alert line with %s", async (_name, line, flag) => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    agent.send(`${line}\n`);
+    await eventually(() => expect(events).toEqual([["alert", flag]]));
+  });
+
+  it("handles two lines in one packet and one line split over two packets", async () => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const hello = helloLine({ nonce: channel.nonce, hash: "agent-hash" });
+    agent.send(hello.slice(0, 20));
+    await settle(agent, timers);
+    expect(events).toEqual([]);
+    agent.send(hello.slice(20));
+    const challenge = (await agent.lineMatching((line) => line.startsWith("CHALLENGE "))).slice("CHALLENGE ".length);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n${agentWire.alert} {"flag":"x"}\nNOISE ignored\n`);
+    await eventually(() => expect(events).toContainEqual(["alert", "x"]));
+    expect(events).toEqual([
+      ["hash", "agent-hash"],
+      ["alert", "x"],
+    ]);
+  });
+
+  it("close() says goodbye to the latest connection and accepts no new ones", async () => {
+    const { channel } = await openChannel();
+    const older = await fakeAgent(channel.port);
+    const latest = await fakeAgent(channel.port);
+    await greet(latest, channel);
+    channel.close();
+    await latest.lineMatching((line) => line === "BYE");
+    expect(older.received).not.toContain("BYE");
+    await expect(fakeAgent(channel.port)).rejects.toThrow();
+  });
+
+  it("keeps going when a callback throws", async () => {
+    const { channel, events } = await openChannel({
+      onAgentHash: () => {
+        throw new Error("owner broke");
+      },
+    });
+    const agent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} bad\n`);
+    await eventually(() => expect(events).toContainEqual(["dead", agentDeadReasons.badProof]));
+    expect(challenge).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
