@@ -11,6 +11,7 @@ import type { Readable } from "node:stream";
 import type { LauncherSettings } from "../../shared/api";
 import { logCutMarker, logInfo, logWarn } from "../core/log";
 import { loadSettings } from "../core/settings";
+import { setJavaGpuPreference } from "../game/gpu-preference";
 import {
   describeLaunchError,
   isWindowAlive,
@@ -372,7 +373,8 @@ export interface SupervisionDeps {
   setJavaGpuPreference?: (javaExecutable: string) => Promise<void> | void;
   loadSettings?: () => Pick<LauncherSettings, "closeOnLaunch">;
   spawn?: GameSpawner;
-  timers?: LaunchTimers;
+  /** The timers, or a getter of the play's current ones (read at every use). */
+  timers?: LaunchTimers | (() => LaunchTimers);
   /** The launcher's own environment (default: this process's). */
   environment?: () => NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -419,7 +421,9 @@ export function monitorArguments(launch: GameLaunch): string[] {
 }
 
 export function createGameSupervisor(deps: SupervisionDeps) {
-  const timers = deps.timers ?? realTimers;
+  const timersOption = deps.timers ?? realTimers;
+  const currentTimers = (): LaunchTimers => (typeof timersOption === "function" ? timersOption() : timersOption);
+  const setGpuPreference = deps.setJavaGpuPreference ?? setJavaGpuPreference;
   const spawnProcess: GameSpawner = deps.spawn ?? ((command, args, options) => spawn(command, [...args], options));
   const reportFailure = deps.reportLaunchFailure ?? processReportLaunchFailure;
   const readSettings = deps.loadSettings ?? loadSettings;
@@ -449,7 +453,7 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     const javaExecutable = command[0];
     if (!javaExecutable) throw new Error("The launch command is empty");
     try {
-      await deps.setJavaGpuPreference?.(javaExecutable);
+      await setGpuPreference(javaExecutable);
     } catch {
       // the preference is a nicety; the game starts without it
     }
@@ -478,6 +482,7 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     play().gameProcess = child;
 
     const isCurrent = () => play().gameProcess === child;
+    const timers = currentTimers();
     let startSeen = false;
     let startTimer: TimerHandle | null = null;
     const cancelStartTimer = () => {
