@@ -427,6 +427,20 @@ describe("the game process", () => {
     },
   );
 
+  it("a stop while the GPU preference is being set starts no game", async () => {
+    const made = rig();
+    const controller = new AbortController();
+    made.play.abort = controller;
+    made.gpu.mockImplementationOnce(async () => {
+      made.supervisor.stopGame();
+    });
+    await made.supervisor.startGame(launchOf({ window: made.shell, gameDir, command: [process.execPath, fakeGame, JSON.stringify({ stay: true })] }));
+    expect(controller.signal.aborted).toBe(true);
+    expect(made.play.gameProcess).toBeNull();
+    expect(made.states).toEqual([]);
+    expect(made.reports).toEqual([]);
+  });
+
   it("a kill reaches no destroyed window", () => {
     const made = rig();
     made.destroy();

@@ -452,10 +452,16 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     const { window, command, gameDir, serverSlug } = launch;
     const javaExecutable = command[0];
     if (!javaExecutable) throw new Error("The launch command is empty");
+    const controller = play().abort ?? null;
     try {
       await setGpuPreference(javaExecutable);
     } catch {
       // the preference is a nicety; the game starts without it
+    }
+    if (controller && (controller.signal.aborted || play().abort !== controller)) {
+      // stopped while the preference was being set: this play starts no game any more
+      logInfo(gameLogCategory, "The play was stopped before the game started");
+      return;
     }
     const collector = createCrashCollector();
     logInfo(gameLogCategory, "Starting the game", {
