@@ -77,8 +77,18 @@ export interface JavaRuntimeSetup {
   removeTree: (folder: string, retries: number) => Promise<void>;
 }
 
-const removeTreeWithRetries = (folder: string, retries: number) =>
-  rm(folder, { recursive: true, force: true, maxRetries: retries, retryDelay: RETRY_DELAY_MS });
+/** Removes a folder tree; a failure is retried up to `retries` times, 100 ms apart. */
+async function removeTreeWithRetries(folder: string, retries: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rm(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= retries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+    }
+  }
+}
 
 function defaultSetup(): JavaRuntimeSetup {
   return {
