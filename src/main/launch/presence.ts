@@ -1,6 +1,269 @@
-// Discord presence. Until the presence client exists these hooks do nothing; start-up and quit
-// already call them where the presence belongs.
+// Discord presence: while the launcher runs, the player's Discord profile shows what they are
+// doing (in the launcher, starting the game, playing on a server since a given time). It follows
+// the `discordRpc` setting, the play states of the play flow and the window's server list, and
+// when Discord goes away it tries again every 20000 ms while it is on. Nothing here ever reaches
+// the player: every failure of the Discord client is caught and ignored.
 
-export function startPresence(): void {}
+import type { PlayState } from "../../shared/api";
+import { logInfo } from "../core/log";
+import { getPublicSession } from "../core/session";
+import { loadSettings } from "../core/settings";
+import type { ServerEntry } from "../core/wire-records";
+import { setPresenceHooks } from "../shell/command-handlers";
+import { createDiscordRpcClient, type DiscordRpcClient, type RichPresenceActivity } from "./discord-ipc";
 
-export function stopPresence(): void {}
+export type PresenceActivity = RichPresenceActivity;
+
+/** The launcher's Discord application (its client id). Empty turns the presence off for good. */
+export const presenceApplicationId = "1323048710457163806";
+/** Key of the launcher's large image in the Discord application's assets. */
+export const presenceLargeImageKey = "velmora";
+/** The network's web site, behind the activity's one button. */
+export const presenceSiteUrl = "https://velmora.net";
+/** Delay before the next attempt after Discord could not be reached or went away. */
+export const presenceReconnectDelayMs = 20000;
+
+export const presenceTexts = {
+  imageText: "Velmora Launcher",
+  buttonLabel: "Сайт проекта",
+  idle: { details: "В лаунчере", state: "Выбирает сервер" },
+  launching: { details: "Запускает игру", state: "Подготовка к запуску" },
+  running: { details: "Играет на сервере ", fallbackServer: "Velmora" },
+} as const;
+
+/** The play states in which a launch is under way. */
+const busyStates: ReadonlySet<string> = new Set<PlayState>(["preparing", "downloading", "installing", "attesting", "launching"]);
+
+/** A server shows in the presence only when it is open to every player. */
+export function serverAllowsPresence(server: ServerEntry): boolean {
+  return server.accessPublic !== false;
+}
+
+const logCategory = "presence";
+
+export interface PresenceDeps {
+  applicationId: string;
+  createClient: (clientId: string) => DiscordRpcClient;
+  discordRpcSetting: () => boolean;
+  username: () => string | undefined;
+  now: () => number;
+  setTimer: (run: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  log: (message: string, data?: unknown) => void;
+}
+
+function ignoreFailure(task: () => Promise<unknown> | undefined): void {
+  try {
+    void task()?.catch(() => {});
+  } catch {
+    // Failures of the Discord client never reach the player.
+  }
+}
+
+export function createPresence(deps: PresenceDeps) {
+  let enabled = false;
+  let connected = false;
+  let client: DiscordRpcClient | null = null;
+  let reconnectTimer: { handle: unknown } | null = null;
+  let playState: string = "idle";
+  let runningSince = 0;
+  let servers: ServerEntry[] = [];
+  let selectedServer: string | null = null;
+
+  const selectedServerRecord = (): ServerEntry | undefined =>
+    selectedServer === null ? undefined : servers.find((server) => server.slug === selectedServer);
+
+  const isPresenceHidden = (): boolean => {
+    const record = selectedServerRecord();
+    return !record || !serverAllowsPresence(record);
+  };
+
+  const presenceServerName = (): string => selectedServerRecord()?.name.trim() || presenceTexts.running.fallbackServer;
+
+  const buildPresenceActivity = (state: string): PresenceActivity | null => {
+    const fixed = {
+      largeImageKey: presenceLargeImageKey,
+      largeImageText: presenceTexts.imageText,
+      buttons: [{ label: presenceTexts.buttonLabel, url: presenceSiteUrl }],
+      instance: false,
+    };
+    if (state === "running") {
+      if (isPresenceHidden()) return null;
+      const activity: PresenceActivity = {
+        ...fixed,
+        details: presenceTexts.running.details + presenceServerName(),
+        startTimestamp: runningSince || deps.now(),
+      };
+      const username = deps.username();
+      if (username) activity.state = username;
+      return activity;
+    }
+    if (busyStates.has(state)) {
+      if (isPresenceHidden()) return null;
+      return { ...fixed, ...presenceTexts.launching };
+    }
+    return { ...fixed, ...presenceTexts.idle };
+  };
+
+  const pushPresenceActivity = (): void => {
+    const user = client?.user;
+    if (!client || !connected || !user) return;
+    const activity = buildPresenceActivity(playState);
+    ignoreFailure(() => (activity ? user.setActivity(activity) : user.clearActivity()));
+  };
+
+  const clearPresenceReconnect = (): void => {
+    if (!reconnectTimer) return;
+    deps.clearTimer(reconnectTimer.handle);
+    reconnectTimer = null;
+  };
+
+  const destroyPresenceClient = (): void => {
+    connected = false;
+    const gone = client;
+    client = null;
+    if (gone) ignoreFailure(() => gone.destroy());
+  };
+
+  const schedulePresenceReconnect = (): void => {
+    if (!enabled || reconnectTimer) return;
+    const timer: { handle: unknown } = { handle: undefined };
+    reconnectTimer = timer;
+    timer.handle = deps.setTimer(() => {
+      if (reconnectTimer !== timer) return;
+      reconnectTimer = null;
+      destroyPresenceClient();
+      connectPresence();
+    }, presenceReconnectDelayMs);
+  };
+
+  const connectPresence = (): void => {
+    if (!enabled || !deps.applicationId || client) return;
+    let created: DiscordRpcClient;
+    try {
+      created = deps.createClient(deps.applicationId);
+    } catch {
+      schedulePresenceReconnect();
+      return;
+    }
+    client = created;
+    try {
+      created.on("ready", () => {
+        if (client !== created) return;
+        connected = true;
+        deps.log("Discord presence connected");
+        pushPresenceActivity();
+      });
+      created.on("disconnected", () => {
+        if (client !== created) return;
+        connected = false;
+        deps.log("Discord presence disconnected");
+        schedulePresenceReconnect();
+      });
+      created.login().catch(() => {
+        if (client === created) schedulePresenceReconnect();
+      });
+    } catch {
+      if (client === created) schedulePresenceReconnect();
+    }
+  };
+
+  const disconnectPresence = (): void => {
+    clearPresenceReconnect();
+    const gone = client;
+    client = null;
+    connected = false;
+    if (!gone) return;
+    ignoreFailure(() => gone.user?.clearActivity());
+    ignoreFailure(() => gone.destroy());
+  };
+
+  return {
+    startPresence(): void {
+      try {
+        enabled = deps.discordRpcSetting();
+      } catch {
+        enabled = false;
+      }
+      if (enabled && deps.applicationId) connectPresence();
+    },
+    stopPresence(): void {
+      enabled = false;
+      disconnectPresence();
+    },
+    setPresenceEnabled(on: boolean): void {
+      if (on === enabled) return;
+      enabled = on;
+      if (on) connectPresence();
+      else disconnectPresence();
+    },
+    setPresenceServers(list: ServerEntry[]): void {
+      servers = list;
+      if (connected) pushPresenceActivity();
+    },
+    setPresenceSelectedServer(slug: string): void {
+      selectedServer = slug;
+    },
+    setPresencePlayState(state: PlayState): void {
+      if (state === "running" && playState !== "running") runningSince = deps.now();
+      playState = state;
+      pushPresenceActivity();
+    },
+  };
+}
+
+export type Presence = ReturnType<typeof createPresence>;
+
+export function processPresenceDeps(): PresenceDeps {
+  return {
+    applicationId: presenceApplicationId,
+    createClient: (clientId) => createDiscordRpcClient({ clientId }),
+    discordRpcSetting: () => loadSettings().discordRpc,
+    username: () => getPublicSession()?.profile?.username,
+    now: Date.now,
+    setTimer: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      // A pending retry never keeps the process alive.
+      timer.unref();
+      return timer;
+    },
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    log: (message, data) => logInfo(logCategory, message, data),
+  };
+}
+
+let processPresence: Presence = createPresence(processPresenceDeps());
+
+/** Replaces the process's presence (tests). */
+export function setPresence(presence: Presence): void {
+  processPresence = presence;
+}
+
+/** At application start: follows the setting and lets the command handlers reach the presence. */
+export function startPresence(): void {
+  setPresenceHooks({ setPresenceEnabled, setPresenceServers });
+  processPresence.startPresence();
+}
+
+/** Before the application quits: clears the activity and closes the connection. */
+export function stopPresence(): void {
+  processPresence.stopPresence();
+}
+
+export function setPresenceEnabled(on: boolean): void {
+  processPresence.setPresenceEnabled(on);
+}
+
+export function setPresenceServers(servers: ServerEntry[]): void {
+  processPresence.setPresenceServers(servers);
+}
+
+/** The play flow names the server of each play request when it starts. */
+export function setPresenceSelectedServer(slug: string): void {
+  processPresence.setPresenceSelectedServer(slug);
+}
+
+/** The play flow hands over every play state it sends to the window. */
+export function setPresencePlayState(state: PlayState): void {
+  processPresence.setPresencePlayState(state);
+}
