@@ -93,6 +93,36 @@ describe("server list states", () => {
   });
 });
 
+describe("reloading the list", () => {
+  it("keeps the hero on screen while a listed server list loads again", async () => {
+    // A new skin refreshes the profile, and the profile refresh loads the server list again.
+    const reload = deferred<ServerEntry[]>();
+    const fake = await openHome({
+      handlers: {
+        refreshProfile: () => ({ profile: session().profile, accountStatus: "ok" }),
+        myWarns: () => ({ warns: [] }),
+        myCapes: () => ({ active: null, capes: [] }),
+        pickImage: () => "/home/steve/skin.png",
+        uploadSkin: () => session().profile,
+      },
+    });
+    const { page } = fake;
+    fake.handle("servers", () => reload.promise);
+    await page.getByRole("button", { name: "Профиль" }).click();
+    await page.getByRole("button", { name: "Скин и плащ" }).click();
+    await page.getByRole("button", { name: "Загрузить скин (PNG)" }).click();
+    await expect.poll(() => fake.callsOf("servers").length).toBe(2);
+    await page.getByRole("button", { name: "Закрыть" }).last().click();
+    await page.getByRole("button", { name: "Главная" }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator(".hero-title").innerText()).toBe("Alpha");
+    expect(await page.locator('[data-screen="home"] .spinner').count()).toBe(0);
+    reload.resolve([server("alpha", { name: "Alpha 2" })]);
+    await page.locator(".hero-title", { hasText: "Alpha 2" }).waitFor();
+    await fake.close();
+  });
+});
+
 describe("hero and access", () => {
   const past = daysFromNow(-3);
   const future = daysFromNow(40);
