@@ -106,7 +106,10 @@ describe("developer log page", () => {
     await expect.poll(() => count(fake)).toBe("1 из 1 строк");
     answer(buffer.slice(0, 2));
     await expect.poll(() => count(fake)).toBe("2 из 2 строк");
-    expect(await lines(fake)).not.toContain(expect.stringContaining("before the buffer"));
+    expect(await lines(fake)).toEqual([
+      `${time(at(1))} DEBUG [ipc] call bootstrap`,
+      `${time(at(2))} INFO  [net] GET /servers {"status":200}`,
+    ]);
     await fake.close();
   });
 
