@@ -225,11 +225,9 @@ export const shopTexts = {
   totalFor: "за ",
   extend: "Продлить",
   pay: "Оплатить",
-  paymentFailed: "Не удалось создать платеж. Попробуйте позже.",
   awaitPayment: "Ждем подтверждения оплаты…",
   paymentPageOpen: "Страница оплаты открыта в браузере",
   openAgain: "Открыть снова",
-  cancel: "Отмена",
   vipActivated: "VIP активирован",
   thanks: "Спасибо за поддержку проекта!",
   done: "Готово",
@@ -253,7 +251,7 @@ export const monthWords: Readonly<Record<number, string>> = {
 
 /** Promo refusal code → the text shown, when the backend sent no message. */
 export const promoErrorMessages: Readonly<Record<string, string>> = {
-  offline: "Сервер недоступен. Проверьте подключение.",
+  offline: texts.offline,
   bad_code: "Некорректный формат кода",
 };
 
@@ -273,7 +271,6 @@ export const accountTexts = {
   newAccountIntro:
     "Придумайте ник - изменить его позже не получится. Проходка для нового аккаунта приобретается отдельно.",
   nickPlaceholder: "Ник (a-z, 0-9, _)",
-  cancel: "Отмена",
   create: "Создать",
   createFailed: "Не удалось создать аккаунт",
 } as const;
@@ -285,7 +282,7 @@ export const createAccountErrorMessages: Readonly<Record<string, string>> = {
   limit_reached: "Достигнут лимит аккаунтов",
   not_linked: "Аккаунт не привязан к Telegram",
   external_db: "Сервис временно недоступен, попробуйте позже",
-  offline: "Сервер недоступен. Проверьте подключение.",
+  offline: texts.offline,
 };
 
 // ---- Developer logs ----

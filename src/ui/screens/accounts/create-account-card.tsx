@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { nicknamePattern } from "../../formatters";
 import { Icon, SecondaryButton, Spinner } from "../../kit";
 import { useAppStore } from "../../store";
-import { accountTexts, createAccountErrorMessages } from "../../texts";
+import { accountTexts, createAccountErrorMessages, texts } from "../../texts";
 
 export function CreateAccountCard() {
   const createAccount = useAppStore((state) => state.doCreateAccount);
@@ -74,7 +74,7 @@ export function CreateAccountCard() {
       ) : null}
       <div className="row account-create-buttons">
         <SecondaryButton className="btn-small" disabled={creating} onClick={() => setExpanded(false)}>
-          {accountTexts.cancel}
+          {texts.cancel}
         </SecondaryButton>
         <SecondaryButton className="btn-small" disabled={!valid || creating} onClick={() => void create()}>
           {creating ? <Spinner /> : accountTexts.create}

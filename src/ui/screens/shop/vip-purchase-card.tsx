@@ -5,7 +5,7 @@ import type { PlayerProfile } from "../../../shared/api";
 import { getBridge } from "../../bridge";
 import { Icon, PrimaryButton, SecondaryButton, Spinner } from "../../kit";
 import { useAppStore } from "../../store";
-import { monthWords, shopTexts } from "../../texts";
+import { monthWords, shopTexts, texts } from "../../texts";
 import { discountPercent, vipFullPrice, vipPlans, vipPrice, vipPricePerMonth } from "./vip-plans";
 
 /** How often the card asks for the payment's status while the payment page is open. */
@@ -117,7 +117,7 @@ export function VipPurchaseCard() {
     if (!mounted.current) return;
     setPaying(false);
     if (!answer || !answer.ok || !answer.confirmationUrl || !answer.paymentId) {
-      setError((answer && !answer.ok && answer.message) || shopTexts.paymentFailed);
+      setError((answer && !answer.ok && answer.message) || texts.paymentCreateFailed);
       return;
     }
     open(answer.confirmationUrl);
@@ -181,7 +181,7 @@ export function VipPurchaseCard() {
           <div className="text-dim">{shopTexts.paymentPageOpen}</div>
           <div className="row">
             <SecondaryButton onClick={() => paymentUrl && open(paymentUrl)}>{shopTexts.openAgain}</SecondaryButton>
-            <SecondaryButton onClick={backToPlans}>{shopTexts.cancel}</SecondaryButton>
+            <SecondaryButton onClick={backToPlans}>{texts.cancel}</SecondaryButton>
           </div>
         </div>
       ) : null}
