@@ -12,7 +12,6 @@ import {
   SKIN_FILE_MAX_BYTES,
   createCommandHandlers,
   handlerTexts,
-  notAvailableCode,
   paymentStatusFallbackText,
   registerPollFailureText,
   type HandlerDeps,
@@ -99,6 +98,8 @@ function setup(options: { api?: BackendApi; signIn?: string } = {}): Setup & { r
     installUpdate: vi.fn(),
     listOptionalMods: vi.fn(async () => []),
     sendLastLaunchLog: vi.fn(async () => null),
+    runPlayFlow: vi.fn(async () => {}),
+    stopGame: vi.fn(),
   };
   const handlers = createCommandHandlers(deps, () => mainWindow);
   const call = async (key: RequestChannelKey, ...args: unknown[]) => handlers[key](sender, ...args);
@@ -404,17 +405,26 @@ describe("sendLaunchLog", () => {
   });
 });
 
-describe("commands served by later work", () => {
-  // Answers that the page reads as a list, a text or nothing fail with the message instead of
-  // answering a result record that would be taken for the answer.
-  it.each(["play"] as const)("%s fails with a not-available message", async (key) => {
+describe("play, stop and the update", () => {
+  it("play starts the flow with the main window and answers at once, also when the flow fails", async () => {
     const made = setup();
-    await expect(made.call(key, {})).rejects.toThrow(/not available in this build/);
+    let finish!: () => void;
+    (made.deps.runPlayFlow as ReturnType<typeof vi.fn>).mockImplementationOnce(
+      () => new Promise<void>((resolve, reject) => (finish = () => reject(new Error("late")))),
+    );
+    const request = { serverSlug: "alpha", optionalMods: [] };
+    await expect(made.call("play", request)).resolves.toBeUndefined();
+    expect(made.deps.runPlayFlow).toHaveBeenCalledWith(mainWindow, request);
+    finish();
   });
 
-  it("stop answers a not-available result and never fails, so the page can go back", async () => {
+  it("stop asks for the game's stop and never fails, so the page can go back", async () => {
     const made = setup();
-    expect(await made.call("stop", {})).toMatchObject({ ok: false, error: notAvailableCode });
+    (made.deps.stopGame as ReturnType<typeof vi.fn>).mockImplementationOnce(() => {
+      throw new Error("already gone");
+    });
+    await expect(made.call("stop")).resolves.toBeUndefined();
+    expect(made.deps.stopGame).toHaveBeenCalledTimes(1);
   });
 
   it("applyUpdate asks the update service to install and ignores its failure", async () => {

@@ -3,7 +3,7 @@
 // error code instead of catching failures. `registerIpcHandlers` installs all of them once.
 
 import { promises as fsp } from "node:fs";
-import { sessionErrorCodes, type FailedResult, type SkinUploadRequest } from "../../shared/api";
+import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";
 import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
 import { instanceDir } from "../core/app-folders";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
@@ -11,6 +11,7 @@ import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
 import { listOptionalMods } from "../core/optional-mods";
 import { sendLastLaunchLog } from "../launch/failure-reports";
+import { runPlayFlow, stopGame } from "../launch/play-flow";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../core/wire-records";
@@ -36,9 +37,6 @@ export const handlerTexts = {
 export const paymentStatusFallbackText = "unknown";
 /** `status` of a registration poll that failed; neither "linked" nor "waiting". */
 export const registerPollFailureText = "error";
-
-/** The error code of a command that this build cannot serve yet. */
-export const notAvailableCode = "not_available";
 
 /** Hooks of Discord presence; the presence service installs its own. */
 export interface PresenceHooks {
@@ -79,6 +77,8 @@ export interface HandlerDeps {
   installUpdate: () => void;
   listOptionalMods: typeof listOptionalMods;
   sendLastLaunchLog: () => Promise<string | null>;
+  runPlayFlow: (window: ShellWindow | null, request: PlayRequest) => Promise<void>;
+  stopGame: () => void;
 }
 
 export function processHandlerDeps(): HandlerDeps {
@@ -100,6 +100,8 @@ export function processHandlerDeps(): HandlerDeps {
     installUpdate: installDownloadedUpdate,
     listOptionalMods,
     sendLastLaunchLog,
+    runPlayFlow,
+    stopGame,
   };
 }
 
@@ -111,21 +113,6 @@ export function failedResult(error: unknown): FailedResult {
 
 const signedOut = (): FailedResult => ({ ok: false, error: sessionErrorCodes.offline });
 const paymentFallback = (): ShopPaymentStatus => ({ status: paymentStatusFallbackText, paid: false, finished: false });
-const notAvailableMessage = (what: string) => `${what} is not available in this build yet`;
-/** A command whose answer is a result record: a failed result with the not-available code. */
-const notAvailable = (what: string) => (): FailedResult => ({
-  ok: false,
-  error: notAvailableCode,
-  message: notAvailableMessage(what),
-});
-/**
- * A command whose answer is a list, a text or nothing: a result record would be taken for that
- * answer, so the request fails with the message instead, which the page shows.
- */
-const notAvailableRejection = (what: string) => async (): Promise<never> => {
-  throw new Error(notAvailableMessage(what));
-};
-
 function isWebAddress(url: unknown): url is string {
   return typeof url === "string" && (url.startsWith("http://") || url.startsWith("https://"));
 }
@@ -312,8 +299,17 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
         return [];
       }
     },
-    play: notAvailableRejection("Playing"),
-    stop: notAvailable("Stopping the game"),
+    play: (_sender: IpcSender, request: PlayRequest) => {
+      // started, not awaited: the launch reports through the play events
+      void deps.runPlayFlow(getMainWindow(), request).catch(() => undefined);
+    },
+    stop: () => {
+      try {
+        deps.stopGame();
+      } catch {
+        // the page goes back to idle either way
+      }
+    },
     sendLaunchLog: () => deps.sendLastLaunchLog(),
     applyUpdate: () => {
       try {

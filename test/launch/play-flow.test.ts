@@ -1,0 +1,601 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlayState } from "../../src/shared/api";
+import type { ContentManifest } from "../../src/main/core/wire-records";
+import { quickJoinFlag } from "../../src/main/game/launch-command";
+import {
+  activePlay,
+  archiveMarkerFileName,
+  computeHeapSizes,
+  exceptionStage,
+  firstRunOption,
+  fixedJvmOptions,
+  foreignFilesMessage,
+  gameArchiveSuffix,
+  gameRunningEnd,
+  linksKillPrefix,
+  loaderVersionId,
+  playTexts,
+  releaseLaunchResources,
+  setGameOption,
+  setPlayStateListener,
+  setPlayTimers,
+  stepLabels,
+  stepLimitsMs,
+  stopGame,
+  ticketOptionPrefix,
+  watchKillPrefix,
+} from "../../src/main/launch/play-flow";
+import { attestationResult, baseManifest, flowRig, gate, hashes, UserMessage, type FlowRig } from "./play-flow-fixture";
+import { manualTimers } from "./supervision-timers";
+
+const rigs: FlowRig[] = [];
+const presenceStates: PlayState[] = [];
+
+function rig(options: { manifest?: ContentManifest } = {}): FlowRig {
+  const made = flowRig(options);
+  rigs.push(made);
+  return made;
+}
+
+function clearPlay(): void {
+  releaseLaunchResources();
+  activePlay.killReason = null;
+  activePlay.pendingError = null;
+}
+
+beforeEach(() => {
+  presenceStates.length = 0;
+  setPlayStateListener((state) => presenceStates.push(state));
+  setPlayTimers(manualTimers());
+});
+
+afterEach(() => {
+  clearPlay();
+  setPlayStateListener(null);
+  setPlayTimers(null);
+  for (const made of rigs.splice(0)) rmSync(made.root, { recursive: true, force: true });
+});
+
+const busy: PlayState[] = ["preparing", "downloading", "installing", "attesting", "launching"];
+
+describe("a successful launch", () => {
+  it("sends the busy states in order, follows them in presence and starts the game with the attested launch", async () => {
+    const made = rig();
+    await made.play();
+    expect(made.stateNames()).toEqual(busy);
+    expect(presenceStates).toEqual(busy);
+    expect(made.deps.setPresenceSelectedServer).toHaveBeenCalledWith("alpha");
+    expect(made.deps.filterAllowedOptionalMods).toHaveBeenCalledWith("alpha", made.manifest, ["minimap"]);
+    expect(made.deps.attestation.attestLaunch).toHaveBeenCalledWith(expect.anything(), "token-1", "alpha", hashes, "c".repeat(64), new Set(["minimap"]));
+    expect(made.deps.attestation.collectLaunchHashes).toHaveBeenCalledWith(made.gameDir, made.sync, made.manifest, "/data/authlib.jar");
+    expect(made.deps.startGame).toHaveBeenCalledWith({
+      window: made.window,
+      command: ["/java/bin/java", "-cp", "x", "cpw.mods.Main"],
+      gameDir: made.gameDir,
+      javaPath: "/java/bin/java",
+      attestationNonce: "att-nonce",
+      candidateBases: ["http://127.0.0.1:5001"],
+      primaryBase: "http://127.0.0.1:5001",
+      monitorPath: null,
+      mainClass: "cpw.mods.Main",
+      minMemoryMb: 2048,
+      maxMemoryMb: 4096,
+      serverSlug: "alpha",
+    });
+    expect(activePlay.agentChannel).toBe(made.channel);
+    expect(activePlay.stopWatch).toBe(made.watch.stop);
+  });
+
+  it("builds the launch options from the credentials, the agent argument and the ticket", async () => {
+    const made = rig();
+    await made.play();
+    expect(made.deps.buildLaunchCommand).toHaveBeenCalledWith({
+      gamePath: made.gameDir,
+      resourcePath: made.gameDir,
+      javaPath: "/java/bin/java",
+      version: made.version,
+      gameProfile: { name: "Steve", id: "uuid-1" },
+      accessToken: "access",
+      minMemory: 2048,
+      maxMemory: 4096,
+      yggdrasilAgent: { jar: "/data/authlib.jar", server: "http://127.0.0.1:1/ygg" },
+      extraJVMArgs: ["-javaagent:/data/agent.jar=4242;chan-nonce;att-nonce", ...fixedJvmOptions, ticketOptionPrefix + "ticket-1"],
+      extraMCArgs: [quickJoinFlag, "play.example:25565"],
+    });
+    expect(made.deps.loadResolvedVersion).toHaveBeenCalledWith(made.gameDir, "forge-47.2.0");
+  });
+
+  it.each([
+    ["no ticket gives the prefix alone", { ticket: null }, {}, ticketOptionPrefix],
+    ["auto-join off adds no join arguments", {}, { autoJoin: false }, null],
+    ["no server address adds no join arguments", {}, { noAddress: true }, null],
+  ])("%s", async (_name, attested, change, ticketArg) => {
+    const made = rig();
+    made.deps.attestation.attestLaunch.mockResolvedValue(attestationResult(attested));
+    if ("autoJoin" in change) made.deps.loadSettings.mockReturnValue({ ...made.deps.loadSettings(), autoJoin: false });
+    await made.play("noAddress" in change ? { serverSlug: "alpha", optionalMods: [] } : made.request);
+    const options = made.deps.buildLaunchCommand.mock.calls[0][0];
+    if (ticketArg !== null) expect(options.extraJVMArgs?.at(-1)).toBe(ticketArg);
+    else expect(options.extraMCArgs).toEqual([]);
+  });
+
+  it("maps the step progress into the play's percent bands, capped at 100", async () => {
+    const made = rig();
+    made.deps.syncInstanceContent.mockImplementation(async (_root, _manifest, _enabled, onProgress) => {
+      onProgress({ stage: "downloading", fraction: 0.5, detail: "3 / 6", bytesDone: 10, bytesTotal: 20, speedBps: 5, region: "EU" });
+      onProgress({ stage: "done", fraction: 5 });
+      return made.sync;
+    });
+    made.deps.ensureJava21.mockImplementation(async (onProgress) => {
+      onProgress({ stage: "downloading", fraction: 0.5, bytesDone: 1, bytesTotal: 2, speedBps: 3 });
+      return "/java/bin/java";
+    });
+    made.deps.installGameVersion.mockImplementation(async (_root, _v, _l, _j, onProgress) => {
+      onProgress(0.5, "Установка Forge");
+      return "forge-47.2.0";
+    });
+    made.deps.ensureAuthlibJar.mockImplementation(async (onFraction) => {
+      onFraction(1);
+      return "/data/authlib.jar";
+    });
+    await made.play();
+    const seen = made.progress().map((record) => [record.percent, record.detail ?? null]);
+    expect(seen).toEqual([
+      [2, null],
+      [16, "3 / 6"],
+      [100, null],
+      [83, playTexts.javaDetail],
+      [89, playTexts.javaReady],
+      [90, "Установка Forge"],
+      [91, null],
+      [92, null],
+      [92, null],
+      [97, null],
+    ]);
+    expect(made.progress()[1]).toMatchObject({ bytesDone: 10, bytesTotal: 20, speedBps: 5, region: "EU" });
+    expect(made.progress()[3]).not.toHaveProperty("region");
+  });
+
+  it("runs each long step inside a timed step with its own limit", async () => {
+    const made = rig();
+    await made.play();
+    const steps = made.deps.runTimedStep.mock.calls.map((call) => [call[0], call[2].timeoutMs]);
+    expect(steps).toEqual([
+      [stepLabels.manifest, stepLimitsMs.manifest],
+      [stepLabels.content, stepLimitsMs.content],
+      [stepLabels.java, stepLimitsMs.java],
+      [stepLabels.version, stepLimitsMs.version],
+      [stepLabels.authlib, stepLimitsMs.authlib],
+    ]);
+  });
+
+  it("writes the first-run option into a new options file and the full-screen option when asked", async () => {
+    const made = rig();
+    made.deps.loadSettings.mockReturnValue({ ...made.deps.loadSettings(), fullscreen: true });
+    await made.play();
+    expect(readFileSync(path.join(made.gameDir, "options.txt"), "utf8")).toBe(`${firstRunOption.key}:${firstRunOption.value}\nfullscreen:true\n`);
+  });
+});
+
+describe("refusals before the flow starts", () => {
+  it.each([
+    ["no session token", (made: FlowRig): void => void made.deps.getSessionToken.mockReturnValue(null), playTexts.notSignedIn],
+    ["no server slug", (made: FlowRig): void => void (made.request.serverSlug = ""), playTexts.noServer],
+  ])("%s: an error without a report, and nothing is held", async (_name, change, message) => {
+    const made = rig();
+    change(made);
+    await made.play();
+    expect(made.states()).toEqual([{ state: "error", error: message }]);
+    expect(activePlay.abort).toBeNull();
+    expect(made.deps.fetchSignedManifest).not.toHaveBeenCalled();
+  });
+});
+
+describe("failures", () => {
+  type Failing = (made: FlowRig, error: Error) => void;
+  const fail = (step: keyof FlowRig["deps"]): Failing => (made, error) => {
+    (made.deps[step] as ReturnType<typeof vi.fn>).mockRejectedValue(error);
+  };
+  it.each([
+    ["manifest", fail("fetchSignedManifest"), ["preparing"]],
+    ["optional mods", fail("filterAllowedOptionalMods"), ["preparing"]],
+    ["content sync", fail("syncInstanceContent"), ["preparing", "downloading"]],
+    ["java", fail("ensureJava21"), ["preparing", "downloading", "installing"]],
+    ["version install", fail("installGameVersion"), ["preparing", "downloading", "installing"]],
+    ["authentication agent", fail("ensureAuthlibJar"), ["preparing", "downloading", "installing"]],
+    ["hashes", (made: FlowRig, error: Error) => made.deps.attestation.collectLaunchHashes.mockRejectedValue(error), busy.slice(0, 4)],
+    ["attestation call", (made: FlowRig, error: Error) => made.deps.attestation.attestLaunch.mockRejectedValue(error), busy.slice(0, 4)],
+    ["agent channel", fail("startAgentChannel"), busy.slice(0, 4)],
+    ["launch command", fail("buildLaunchCommand"), busy],
+    ["game start", fail("startGame"), busy],
+  ] as Array<[string, Failing, PlayState[]]>)("a failing %s ends as an error with a report, and everything is released", async (_name, change, before) => {
+    const made = rig();
+    change(made, new Error("boom"));
+    await made.play();
+    expect(made.stateNames()).toEqual([...before, "error"]);
+    expect(made.states().at(-1)).toEqual({ state: "error", error: "message for boom", report: true });
+    expect(made.reports).toEqual([[exceptionStage, "message for boom", { server: "alpha" }]]);
+    expect(activePlay.abort).toBeNull();
+    expect(activePlay.agentChannel).toBeNull();
+    expect(made.deps.checkForLauncherUpdate).not.toHaveBeenCalled();
+  });
+
+  it("a step past its time limit fails the play like any other failure", async () => {
+    const made = rig();
+    made.deps.runTimedStep.mockImplementation(async (label, operation) => {
+      if (label === stepLabels.java) throw new Error(`${label} timeout after 600000ms`);
+      return operation();
+    });
+    await made.play();
+    expect(made.reports).toEqual([[exceptionStage, "message for java timeout after 600000ms", { server: "alpha" }]]);
+    expect(made.deps.ensureJava21).not.toHaveBeenCalled();
+  });
+
+  it("a backend that wants a newer launcher also starts the update check", async () => {
+    const made = rig();
+    made.deps.attestation.attestLaunch.mockRejectedValue(Object.assign(new Error("too old"), { status: 426 }));
+    await made.play();
+    expect(made.deps.checkForLauncherUpdate).toHaveBeenCalledWith(made.window);
+    expect(made.stateNames().at(-1)).toBe("error");
+  });
+
+  it("a damaged version file is removed with its marker and ends with the version-damaged message", async () => {
+    const made = rig();
+    const versionDir = path.join(made.gameDir, "versions", "forge-47.2.0");
+    mkdirSync(versionDir, { recursive: true });
+    writeFileSync(path.join(versionDir, "forge-47.2.0.json"), "{broken");
+    writeFileSync(path.join(versionDir, archiveMarkerFileName), "x");
+    made.deps.loadResolvedVersion.mockRejectedValue(new Error("Unexpected token"));
+    await made.play();
+    expect(made.reports).toEqual([[exceptionStage, playTexts.versionDamaged, { server: "alpha" }]]);
+    expect(existsSync(path.join(versionDir, "forge-47.2.0.json"))).toBe(false);
+    expect(existsSync(path.join(versionDir, archiveMarkerFileName))).toBe(false);
+  });
+
+  it("an announced monitor that could not be obtained stops the launch before the start", async () => {
+    const made = rig();
+    made.deps.attestation.attestLaunch.mockResolvedValue(attestationResult({ monitorAnnounced: true, monitorPath: "", monitorDigest: "missing" }));
+    await made.play();
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+    expect(made.reports).toHaveLength(1);
+  });
+
+  it("an attestation that ended the play itself leaves the play held until the stop request", async () => {
+    const made = rig();
+    made.deps.attestation.attestLaunch.mockImplementation(async (window) => {
+      window?.send("evt:playState", { state: "error", error: "banned", banned: true });
+      return null;
+    });
+    await made.play();
+    expect(made.stateNames()).toEqual([...busy.slice(0, 4), "error"]);
+    expect(activePlay.abort).not.toBeNull();
+    expect(activePlay.stopWatch).toBe(made.watch.stop);
+    await made.play();
+    expect(made.deps.fetchSignedManifest).toHaveBeenCalledTimes(1);
+    stopGame();
+    expect(activePlay.abort).toBeNull();
+    expect(made.watch.stop).toHaveBeenCalled();
+  });
+});
+
+describe("checks right before the start", () => {
+  it("mods changed after the attestation: released, with the mods-changed message and no report", async () => {
+    const made = rig();
+    made.deps.computeModsHash.mockResolvedValue("other");
+    await made.play();
+    expect(made.states().at(-1)).toEqual({ state: "error", error: playTexts.modsChanged });
+    expect(made.channel.close).toHaveBeenCalled();
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+    expect(made.reports).toEqual([]);
+  });
+
+  it("foreign files are deleted, reported, and named in the message", async () => {
+    const made = rig();
+    const mods = path.join(made.gameDir, "mods");
+    const foreign = ["a.jar", "b.jar", "c.jar", "d.jar", "e.jar"].map((name) => path.join(mods, name));
+    made.deps.findForeignModFiles.mockImplementation(async () => {
+      for (const file of foreign) writeFileSync(file, "x");
+      return foreign;
+    });
+    mkdirSync(mods, { recursive: true });
+    await made.play();
+    expect(made.states().at(-1)).toEqual({ state: "error", error: foreignFilesMessage(foreign) });
+    expect(foreignFilesMessage(foreign)).toBe(`${playTexts.foreignOpening}a.jar, b.jar, c.jar${playTexts.foreignAndMore}2${playTexts.foreignClosing}`);
+    expect(foreign.some((file) => existsSync(file))).toBe(false);
+    expect(made.deps.attestation.sendTelemetry).toHaveBeenCalledWith("token-1", "foreign_files", { paths: foreign });
+    expect(activePlay.abort).toBeNull();
+  });
+
+  it("symbolic links under the mods folder end the play through a kill with the first path", async () => {
+    const made = rig();
+    made.deps.findBlockedEntries.mockResolvedValue(["mods/link.jar", "mods/other"]);
+    await made.play();
+    expect(made.deps.findBlockedEntries).toHaveBeenCalledWith(made.gameDir, ["mods"]);
+    expect(made.deps.killGameWithReason).toHaveBeenCalledWith(made.window, linksKillPrefix + "mods/link.jar");
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+  });
+});
+
+describe("the prebuilt game archive", () => {
+  const archiveManifest = (zipSha256?: string) =>
+    baseManifest({ mirror: { baseUrl: "http://127.0.0.1:9/mirror/", zip: true, ...(zipSha256 ? { zipSha256 } : {}) } });
+  const digest = "e".repeat(64);
+
+  it("is downloaded and unpacked when missing; the marker is written and the version install skipped", async () => {
+    const made = rig({ manifest: archiveManifest(digest) });
+    made.deps.installGameBundle.mockImplementation(async (dir, _url, onDownload, onUnpack, _signal, _expected, onRegion) => {
+      onRegion("EU");
+      onDownload(50, 100, 10);
+      onDownload(0, 0, 0);
+      for (let done = 1; done <= 250; done++) onUnpack(done, 250);
+      const versionDir = path.join(dir, "versions", "forge-47.2.0");
+      mkdirSync(versionDir, { recursive: true });
+      writeFileSync(path.join(versionDir, "forge-47.2.0.json"), JSON.stringify({ id: "forge-47.2.0" }));
+    });
+    await made.play();
+    const call = made.deps.installGameBundle.mock.calls[0];
+    expect(call[1]).toBe(`http://127.0.0.1:9/mirror/1.20.1${gameArchiveSuffix}`);
+    expect(call[5]).toBe(digest);
+    expect(made.deps.installGameVersion).not.toHaveBeenCalled();
+    expect(readFileSync(path.join(made.gameDir, "versions", "forge-47.2.0", archiveMarkerFileName), "utf8")).toBe(digest);
+    const records = made.progress();
+    expect(records.filter((r) => r.bytesTotal !== undefined && r.region === "EU").map((r) => r.percent)).toEqual([42, 28]);
+    const unpack = records.filter((r) => r.detail?.endsWith(playTexts.unpackSuffix));
+    // thinned: one record per new percent, plus every hundredth entry and the last one
+    expect(unpack.length).toBeLessThan(40);
+    expect(unpack.at(-1)).toMatchObject({ percent: 78, detail: `250${playTexts.unpackSeparator}250${playTexts.unpackSuffix}` });
+    expect(unpack.some((r) => r.detail?.startsWith("100 /"))).toBe(true);
+  });
+
+  it("an unpack without a total stays at 55 percent", async () => {
+    const made = rig({ manifest: archiveManifest(digest) });
+    made.deps.installGameBundle.mockImplementation(async (_dir, _url, _download, onUnpack) => {
+      onUnpack(1, 0);
+      onUnpack(2, 0);
+    });
+    await made.play();
+    expect(made.progress().filter((r) => r.detail?.endsWith(playTexts.unpackSuffix)).map((r) => r.percent)).toEqual([55]);
+  });
+
+  it("in place when the version file is valid and the marker matches: nothing downloaded or installed", async () => {
+    const made = rig({ manifest: archiveManifest(digest) });
+    const versionDir = path.join(made.gameDir, "versions", "forge-47.2.0");
+    mkdirSync(versionDir, { recursive: true });
+    writeFileSync(path.join(versionDir, "forge-47.2.0.json"), JSON.stringify({ id: "forge-47.2.0" }));
+    writeFileSync(path.join(versionDir, archiveMarkerFileName), `${digest}\n`);
+    await made.play();
+    expect(made.deps.installGameBundle).not.toHaveBeenCalled();
+    expect(made.deps.installGameVersion).not.toHaveBeenCalled();
+    expect(made.deps.startGame).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no mirror record", baseManifest()],
+    ["zip false", baseManifest({ mirror: { baseUrl: "http://127.0.0.1:9/m", zip: false } })],
+  ])("%s never downloads an archive", async (_name, manifest) => {
+    const made = rig({ manifest });
+    await made.play();
+    expect(made.deps.installGameBundle).not.toHaveBeenCalled();
+    expect(made.deps.installGameVersion).toHaveBeenCalledTimes(1);
+    expect(made.deps.installGameVersion.mock.calls[0][5]).toBe(manifest.mirror?.baseUrl);
+  });
+});
+
+describe("stop and concurrent requests", () => {
+  type Hold = (made: FlowRig, held: ReturnType<typeof gate>) => void;
+  const holdStep = (step: "fetchSignedManifest" | "syncInstanceContent" | "ensureJava21" | "installGameVersion" | "ensureAuthlibJar" | "startAgentChannel"): Hold =>
+    (made, held) => {
+      const fake = made.deps[step] as ReturnType<typeof vi.fn>;
+      const original = fake.getMockImplementation() as (...args: unknown[]) => unknown;
+      fake.mockImplementation(async (...args: unknown[]) => {
+        await held.promise;
+        return original(...args);
+      });
+    };
+  it.each([
+    ["the manifest", holdStep("fetchSignedManifest")],
+    ["the content sync", holdStep("syncInstanceContent")],
+    ["Java", holdStep("ensureJava21")],
+    ["the version install", holdStep("installGameVersion")],
+    ["the authentication agent", holdStep("ensureAuthlibJar")],
+    [
+      "the attestation",
+      (made: FlowRig, held: ReturnType<typeof gate>) =>
+        made.deps.attestation.attestLaunch.mockImplementation(async () => {
+          await held.promise;
+          return attestationResult();
+        }),
+    ],
+    ["the agent channel", holdStep("startAgentChannel")],
+  ] as Array<[string, Hold]>)("a stop during %s ends with idle, no report, and everything released", async (_name, hold) => {
+    const made = rig();
+    const held = gate();
+    hold(made, held);
+    const running = made.play();
+    await vi.waitFor(() => expect(made.stateNames().length).toBeGreaterThan(0));
+    await new Promise((resolve) => setImmediate(resolve));
+    const signal = activePlay.abort!.signal;
+    stopGame();
+    expect(signal.aborted).toBe(true);
+    expect(activePlay.abort).toBeNull();
+    held.open();
+    await running;
+    expect(made.stateNames().at(-1)).toBe("idle");
+    expect(made.reports).toEqual([]);
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+    expect(activePlay.agentChannel).toBeNull();
+    if (made.deps.startAgentChannel.mock.calls.length > 0) expect(made.channel.close).toHaveBeenCalled();
+  });
+
+  it("a second play while one prepares changes nothing and sends no event", async () => {
+    const made = rig();
+    const held = gate();
+    holdStep("syncInstanceContent")(made, held);
+    const running = made.play();
+    await vi.waitFor(() => expect(made.deps.syncInstanceContent).toHaveBeenCalled());
+    const before = made.events.length;
+    await made.play();
+    expect(made.events.length).toBe(before);
+    expect(made.deps.fetchSignedManifest).toHaveBeenCalledTimes(1);
+    held.open();
+    await running;
+    expect(made.deps.startGame).toHaveBeenCalledTimes(1);
+  });
+
+  it("a second play while the game runs changes nothing", async () => {
+    const made = rig();
+    activePlay.gameProcess = {} as typeof activePlay.gameProcess;
+    await made.play();
+    expect(made.events).toEqual([]);
+    expect(made.deps.getSessionToken).not.toHaveBeenCalled();
+  });
+
+  it("a stopped flow that wakes after a newer play began leaves the newer play alone", async () => {
+    const first = rig();
+    const held = gate();
+    holdStep("installGameVersion")(first, held);
+    const running = first.play();
+    await vi.waitFor(() => expect(first.deps.installGameVersion).toHaveBeenCalled());
+    stopGame();
+
+    const second = rig();
+    const secondHeld = gate();
+    holdStep("syncInstanceContent")(second, secondHeld);
+    const newer = second.play();
+    await vi.waitFor(() => expect(second.deps.syncInstanceContent).toHaveBeenCalled());
+    const newerAbort = activePlay.abort;
+    const eventsBefore = first.events.length;
+
+    held.open();
+    await running;
+    expect(activePlay.abort).toBe(newerAbort);
+    expect(newerAbort?.signal.aborted).toBe(false);
+    expect(first.events.length).toBe(eventsBefore);
+    expect(first.reports).toEqual([]);
+
+    secondHeld.open();
+    await newer;
+    expect(second.deps.startGame).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("protected-folder changes", () => {
+  it("a change during the attestation ends with the files-changed message once, deletes foreign files and stops the watch", async () => {
+    const made = rig();
+    const held = gate();
+    const foreign = path.join(made.gameDir, "mods", "cheat.jar");
+    made.deps.findForeignModFiles.mockImplementation(async () => {
+      mkdirSync(path.dirname(foreign), { recursive: true });
+      writeFileSync(foreign, "x");
+      return [foreign];
+    });
+    made.deps.attestation.attestLaunch.mockImplementation(async () => {
+      await held.promise;
+      return attestationResult();
+    });
+    const running = made.play();
+    await vi.waitFor(() => expect(made.deps.attestation.attestLaunch).toHaveBeenCalled());
+    made.watch.onChange!("change: mods/cheat.jar");
+    made.watch.onChange!("rename: mods/other.jar");
+    expect(made.watch.stop).toHaveBeenCalledTimes(1);
+    expect(made.deps.attestation.sendTelemetry).toHaveBeenCalledWith("token-1", "protected_folder_changed", { detail: "change: mods/cheat.jar" });
+    held.open();
+    await running;
+    expect(made.states().filter((s) => s.state === "error")).toEqual([{ state: "error", error: playTexts.filesChanged }]);
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(existsSync(foreign)).toBe(false));
+    expect(activePlay.pendingError).toBeNull();
+  });
+
+  it("a change while the game runs kills it with the tamper message", async () => {
+    const made = rig();
+    await made.play();
+    activePlay.gameProcess = {} as typeof activePlay.gameProcess;
+    made.watch.onChange!("change: mods/a.jar");
+    expect(made.deps.killGameWithReason).toHaveBeenCalledWith(made.window, watchKillPrefix + "change: mods/a.jar", playTexts.folderTamper);
+  });
+});
+
+describe("release and the game's end", () => {
+  it("releases every field but the kill reason and pending error, any number of times, and wakes who waits for the game's end", async () => {
+    const timers = manualTimers();
+    setPlayTimers(timers);
+    const stopWatch = vi.fn();
+    const close = vi.fn();
+    activePlay.gameProcess = {} as typeof activePlay.gameProcess;
+    activePlay.abort = new AbortController();
+    activePlay.stopWatch = stopWatch;
+    activePlay.agentChannel = { port: 1, nonce: "n", close };
+    activePlay.agentGraceTimer = timers.setTimeout(() => {}, 10000);
+    activePlay.startTimer = timers.setTimeout(() => {}, 120000);
+    activePlay.killReason = "reason";
+    activePlay.pendingError = "pending";
+    const end = gameRunningEnd();
+    expect(end).not.toBeNull();
+    releaseLaunchResources();
+    releaseLaunchResources();
+    await end;
+    expect(stopWatch).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(timers.pending()).toBe(0);
+    expect(activePlay).toMatchObject({ gameProcess: null, abort: null, stopWatch: null, agentChannel: null, agentGraceTimer: null, startTimer: null });
+    expect(activePlay).toMatchObject({ killReason: "reason", pendingError: "pending" });
+    expect(gameRunningEnd()).toBeNull();
+  });
+});
+
+describe("pieces of the flow", () => {
+  it.each([
+    [16384, true, 2048, 4096, { maxMb: 8192, minMb: 2048 }],
+    [3072, true, 1024, 4096, { maxMb: 2048, minMb: 1024 }],
+    [4096, true, 1024, 4096, { maxMb: 2048, minMb: 1024 }],
+    [6144, false, 2048, 8192, { maxMb: 5120, minMb: 2048 }],
+    [16384, false, 2048, 1024, { maxMb: 1024, minMb: 1024 }],
+  ])("heap on %i MB, auto %s, min %i, max %i", (totalMb, memoryAuto, minMemoryMb, maxMemoryMb, expected) => {
+    expect(computeHeapSizes(totalMb * 1048576, { memoryAuto, minMemoryMb, maxMemoryMb })).toEqual(expected);
+  });
+
+  it.each([
+    [{ type: "forge", version: "47.2.0" }, "forge-47.2.0"],
+    [{ type: "fabric", version: "0.15.0" }, "1.20.1-fabric-0.15.0"],
+    [{ type: "vanilla", version: "" }, "1.20.1"],
+  ] as const)("loaderVersionId of %o is %s", (loader, id) => {
+    expect(loaderVersionId(loader, "1.20.1")).toBe(id);
+  });
+
+  it.each([
+    ["two lines of the key are both rewritten, empty lines dropped", "fov:70\n\nguiScale:2\nfov:80\n", "fov", "90", "fov:90\nguiScale:2\nfov:90\n"],
+    ["a missing file becomes one line", null, "fullscreen", "true", "fullscreen:true\n"],
+    ["a new key is appended", "fov:70", "lang", "ru_ru", "fov:70\nlang:ru_ru\n"],
+    ["a key that is only a prefix of another is not matched", "fovEffectScale:1\n", "fov", "90", "fovEffectScale:1\nfov:90\n"],
+  ])("setGameOption: %s", async (_name, before, key, value, after) => {
+    const made = rig();
+    mkdirSync(made.gameDir, { recursive: true });
+    if (before !== null) writeFileSync(path.join(made.gameDir, "options.txt"), before);
+    await setGameOption(made.gameDir, key, value);
+    expect(readFileSync(path.join(made.gameDir, "options.txt"), "utf8")).toBe(after);
+  });
+
+  it("foreignFilesMessage names up to three files", () => {
+    expect(foreignFilesMessage(["/x/mods/a.jar"])).toBe(`${playTexts.foreignOpening}a.jar${playTexts.foreignClosing}`);
+    expect(foreignFilesMessage(["a", "b", "c"])).toBe(`${playTexts.foreignOpening}a, b, c${playTexts.foreignClosing}`);
+  });
+
+  it("a destroyed window gets no events, but presence still follows the state", async () => {
+    const made = rig();
+    made.deps.getSessionToken.mockReturnValue(null);
+    made.destroy();
+    await made.play();
+    expect(made.events).toEqual([]);
+    expect(presenceStates).toEqual(["error"]);
+  });
+
+  it("a user-message failure shows its own message", async () => {
+    const made = rig();
+    made.deps.ensureJava21.mockRejectedValue(new UserMessage("no java for you"));
+    await made.play();
+    expect(made.states().at(-1)).toMatchObject({ error: "no java for you", report: true });
+  });
+});
