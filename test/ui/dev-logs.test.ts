@@ -113,6 +113,19 @@ describe("developer log page", () => {
     await fake.close();
   });
 
+  it("keeps the newest 8000 of a larger buffer and drops the oldest for each new record", async () => {
+    const big = Array.from({ length: 12000 }, (_, i) => ({ t: at(1), level: "info" as const, cat: "bulk", msg: `line ${i}` }));
+    const fake = await openLogs({ getDevLogs: () => big });
+    await expect.poll(() => count(fake)).toBe("8000 из 8000 строк");
+    const first = () => fake.page.locator(".dev-logs-line").first().innerText();
+    expect(await first()).toBe(`${time(at(1))} INFO  [bulk] line 4000`);
+    await fake.emit("evt:devLog", { t: at(2), level: "info", cat: "bulk", msg: "newest" });
+    await expect.poll(() => fake.page.locator(".dev-logs-line").last().innerText()).toBe(`${time(at(2))} INFO  [bulk] newest`);
+    expect(await count(fake)).toBe("8000 из 8000 строк");
+    expect(await first()).toBe(`${time(at(1))} INFO  [bulk] line 4001`);
+    await fake.close();
+  });
+
   it("filters by level, category and search, and reads «Логи пусты» when nothing is left", async () => {
     const fake = await openLogs();
     const { page } = fake;

@@ -19,6 +19,15 @@ import {
 /** How long a toast line stays under the list. */
 export const toastMs = 2500;
 
+// A steady key per record, so dropping the oldest line at the cap moves no other line.
+const lineKeys = new WeakMap<DevLogEntry, number>();
+let nextLineKey = 0;
+function lineKey(entry: DevLogEntry): number {
+  let key = lineKeys.get(entry);
+  if (key === undefined) lineKeys.set(entry, (key = nextLineKey++));
+  return key;
+}
+
 const allLevelsOn: Record<LogLevel, boolean> = { debug: true, info: true, warn: true, error: true };
 
 async function writeClipboard(text: string): Promise<void> {
@@ -187,8 +196,8 @@ export function DevLogsScreen() {
         {visible.length === 0 ? (
           <div className="dev-logs-empty">{devLogTexts.empty}</div>
         ) : (
-          visible.map((entry, index) => (
-            <div key={index} className={`dev-logs-line dev-logs-tone-${entry.level}`}>
+          visible.map((entry) => (
+            <div key={lineKey(entry)} className={`dev-logs-line dev-logs-tone-${entry.level}`}>
               {formatShownLine(entry)}
             </div>
           ))
