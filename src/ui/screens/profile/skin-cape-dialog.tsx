@@ -52,9 +52,11 @@ export function SkinCapeDialog({ open, onClose, profile }: { open: boolean; onCl
 
   useEffect(() => {
     const current = ++opening.current;
-    if (!open) return;
+    // The model and the notice start again on every opening; they are reset on closing as well, so
+    // a new opening never shows the previous one's choice for a frame.
     setModel(profile.skinModel ?? "classic");
     setNotice(null);
+    if (!open) return;
     getBridge()
       ?.myCapes()
       .then((list) => {
