@@ -11,7 +11,7 @@ import {
   backendErrorCodes as codes,
   type RouteKey,
 } from "../../src/main/core/backend-contract";
-import { digestHex } from "../../src/main/core/canonical-json";
+import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import {
   attestChallengeRequestSchema,
   attestVerifyRequestSchema,
@@ -478,6 +478,16 @@ export const operations: Record<RouteKey, Operation> = {
     const access = serverAccess(server, account, ctx.now);
     if (access.expired && !account.dev) return { json: { ok: false, accessExpired: true } };
     if (!access.accessible && !account.dev) return { json: { ok: false, noAccess: true } };
+    // The launch must be made of what this backend handed out: the server's manifest, the agent
+    // and the monitor of the challenge.
+    const expected = {
+      manifestHash: digestHex(canonicalJson(manifestOf(server, ctx.baseUrl))),
+      agentJarHash: digestHex(agentBytes),
+      monitorHash: digestHex(monitorBytes),
+    };
+    if (request.manifestHash !== expected.manifestHash || request.agentJarHash !== expected.agentJarHash || request.monitorHash !== expected.monitorHash) {
+      return { json: { ok: false } };
+    }
     return {
       json: {
         ok: true,

@@ -4,6 +4,7 @@ import type { ApiRequestOptions } from "../../src/main/core/api-client";
 import { routePaths, type RouteKey } from "../../src/main/core/backend-contract";
 import { devnetRouteRules, DEMO_PASSWORD } from "../../devnet/backend";
 import type { HardwareId } from "../../src/main/core/wire-records";
+import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import { refusedBaseUrl, testClient, useDevnet } from "./helpers";
 
 const devnet = useDevnet();
@@ -155,15 +156,16 @@ describe("one walk over all 29 routes against devnet", () => {
     await expect2xx("accounts", api.accounts(token), undefined, token);
     await expect2xx("createAccount", api.createAccount(token, { username: "WalkAlt" }), { username: "WalkAlt" }, token);
     await expect2xx("servers", api.servers(token), undefined, token);
-    await expect2xx("manifest", api.manifest(token, "survival"), undefined, token);
+    const signed = await expect2xx("manifest", api.manifest(token, "survival"), undefined, token);
     const challenge = await expect2xx("attestChallenge", api.attestChallenge(token, "survival", { platform: "linux", arch: "x64" }), { server: "survival", platform: "linux", arch: "x64" }, token);
     const verifyBody = {
       nonce: challenge.nonce,
       launcherVersion: "3.1.4",
       launcherHash: "a".repeat(64),
       agentJarHash: challenge.agent!.sha256,
+      monitorHash: challenge.monitor!.sha256,
       authlibHash: "b".repeat(64),
-      manifestHash: "c".repeat(64),
+      manifestHash: digestHex(canonicalJson(signed.manifest)),
       hwid,
       modsHash: "d".repeat(64),
     };

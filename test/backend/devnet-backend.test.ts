@@ -12,7 +12,7 @@ import {
   headerNames,
   routePaths,
 } from "../../src/main/core/backend-contract";
-import { canonicalJson, hmacHex } from "../../src/main/core/canonical-json";
+import { canonicalJson, digestHex, hmacHex } from "../../src/main/core/canonical-json";
 import { parseSignedManifest, type HardwareId } from "../../src/main/core/wire-records";
 import { DEMO_PASSWORD, demoPromoCodes, startDevnetBackend, writeManifestPublicKey } from "../../devnet/backend";
 import { testClient, TEST_VERSION, useDevnet } from "./helpers";
@@ -358,13 +358,15 @@ describe("attestation", () => {
     const { sessionToken } = await signIn("player");
     const challenge = await api().attestChallenge(sessionToken, "survival", { platform: "win32", arch: "x64" });
     expect(challenge.monitor).toMatchObject({ platform: "win32", arch: "x64" });
+    const { manifest } = await api().manifest(sessionToken, "survival");
     const body = {
       nonce: challenge.nonce,
       launcherVersion: TEST_VERSION,
       launcherHash: "a",
-      agentJarHash: "b",
+      agentJarHash: challenge.agent!.sha256,
+      monitorHash: challenge.monitor!.sha256,
       authlibHash: "c",
-      manifestHash: "d",
+      manifestHash: digestHex(canonicalJson(manifest)),
       hwid,
       modsHash: "e",
     };
