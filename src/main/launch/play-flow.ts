@@ -5,39 +5,36 @@
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { totalmem } from "node:os";
 import path from "node:path";
 import type { LauncherSettings, PlayProgress, PlayRequest, PlayState, PlayStatus } from "../../shared/api";
 import { ipcEvents, type EventKey } from "../../shared/ipc";
-import type { ContentManifest, LoaderSpec } from "../core/wire-records";
-import { MISSING_DIGEST_MARKER, telemetryKinds } from "../core/backend-contract";
-import type { ShellWindow } from "../shell/host/types";
-import { gameFolderNames, gameFolderPaths } from "../game/game-folder";
-import { FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
-import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
-import type { ResolvedVersion } from "../game/version-files";
-import { totalmem } from "node:os";
 import { agentJarPath, instanceDir, monitorBinaryPath } from "../core/app-folders";
 import { backendApi, getLauncherVersion, orderedBaseUrls } from "../core/backend-api";
+import { MISSING_DIGEST_MARKER, telemetryKinds } from "../core/backend-contract";
 import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { filterAllowedOptionalMods } from "../core/optional-mods";
 import { fetchSignedManifest } from "../core/server-manifest";
 import { getSessionToken } from "../core/session";
 import { loadSettings } from "../core/settings";
+import type { ContentManifest, LoaderSpec } from "../core/wire-records";
+import { ensureAuthlibJar } from "../game/agent-jar";
 import { fileSha256, syncInstanceContent, type ContentSyncResult } from "../game/content-sync";
+import { gameFolderNames, gameFolderPaths } from "../game/game-folder";
+import { FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
+import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
 import { installGameBundle, installGameVersion } from "../game/install/orchestration";
 import { ensureJava21 } from "../game/java-runtime";
 import { buildLaunchCommand, quickJoinFlag, type LaunchOptions } from "../game/launch-command";
+import { computeLauncherHash } from "../game/launcher-digest";
 import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../game/mods-integrity";
 import { watchProtectedDir } from "../game/protected-watch";
-import { loadResolvedVersion } from "../game/version-files";
+import { loadResolvedVersion, type ResolvedVersion } from "../game/version-files";
+import type { ShellWindow } from "../shell/host/types";
 import { checkForLauncherUpdate, setGameRunningProbe } from "../shell/self-update";
-import type { AgentCallbacks, AgentChannel } from "./agent-channel";
-import { agentDeadReasons, startAgentChannel } from "./agent-channel";
+import { agentDeadReasons, startAgentChannel, type AgentCallbacks, type AgentChannel } from "./agent-channel";
 import { createAttestation, type AllowedModRecord, type Attestation, type LaunchAttestation } from "./attestation";
-import { createGameSupervisor, realTimers, runTimedStep, type GameLaunch, type LaunchTimers, type TimerHandle } from "./supervision";
-import { ensureAuthlibJar } from "../game/agent-jar";
-import { computeLauncherHash } from "../game/launcher-digest";
 import {
   describeLaunchError,
   isUpdateRequiredError,
@@ -47,6 +44,7 @@ import {
   setPlayStateSender,
   UserMessageError,
 } from "./failure-reports";
+import { createGameSupervisor, realTimers, runTimedStep, type GameLaunch, type LaunchTimers, type TimerHandle } from "./supervision";
 
 const PLAY_LOG_CATEGORY = "play";
 
@@ -91,10 +89,6 @@ let playTimers: LaunchTimers = realTimers;
 
 export function setPlayTimers(timers: LaunchTimers | null): void {
   playTimers = timers ?? realTimers;
-}
-
-export function getPlayTimers(): LaunchTimers {
-  return playTimers;
 }
 
 /** Empties every field of the play but `killReason` and `pendingError`. Runs any number of times. */
