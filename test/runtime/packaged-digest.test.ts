@@ -1,0 +1,29 @@
+// The launcher digest over a build as `npm run package` lays it out.
+import { generateKeyPairSync } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { packageLauncher, type PackageResult } from "../../scripts/package";
+import { digestHex } from "../../src/main/core/canonical-json";
+import { computeLauncherHash } from "../../src/main/game/launcher-digest";
+
+let dir: string;
+let built: PackageResult;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "velmora-packaged-digest-"));
+  const keyFile = path.join(dir, "update.pem");
+  await writeFile(keyFile, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
+  const pageDir = path.join(dir, "page");
+  await mkdir(pageDir);
+  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>page</title>");
+  built = await packageLauncher({ version: "9.0.1", outDir: path.join(dir, "out"), updateKeyFile: keyFile, pageDir, signingKey: "digest-test-key", log: () => {} });
+}, 120000);
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+it("an installed build whose shell reports its install folder gets the digest of its bundled main script", async () => {
+  const hash = await computeLauncherHash({ appPath: () => built.installDir });
+  expect(hash).toBe(digestHex(await readFile(path.join(built.installDir, "main.mjs"))));
+});
