@@ -134,6 +134,7 @@ async function main(): Promise<void> {
         VELMORA_PAGE_DEV_URL: "",
         // The launcher's update check must stay on this machine: a loopback port nobody listens on.
         VELMORA_UPDATE_FEEDS: "http://127.0.0.1:9/launcher/",
+        VELMORA_DISCORD_IPC_DIR: join(work, "no-discord"),
       });
       paints.push(times.firstPaintMs);
       answers.push(times.firstAnswerMs);

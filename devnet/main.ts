@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
 import { writeManifestPublicKey } from "./backend/keys";
 import { describeBackend, startStandaloneBackend } from "./backend/standalone";
+import { describeDiscord, startStandaloneDiscord } from "./discord/standalone";
 import { describeUpdateFeeds, startStandaloneUpdateFeeds } from "./update-feeds/standalone";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,6 +31,11 @@ if (!existsSync(updateKeyTarget) || readFileSync(updateKeyTarget, "utf8") !== re
 console.log("");
 console.log(describeUpdateFeeds(updates));
 
+// A stand-in for the Discord desktop client, so the demo's presence has someone to talk to.
+const discord = await startStandaloneDiscord(path.join(dataDir, "discord"));
+console.log("");
+console.log(describeDiscord(discord));
+
 // Everything a launcher started against this devnet needs, as lines a shell can read.
 const envFile = path.join(dataDir, "launcher.env");
 writeFileSync(
@@ -38,6 +44,7 @@ writeFileSync(
     `VELMORA_DEV_BACKEND_URL=${backend.url}`,
     `VELMORA_SIGNING_KEY=${backend.signingKey}`,
     `VELMORA_UPDATE_FEEDS=${updates.feeds.feeds.join(",")}`,
+    `VELMORA_DISCORD_IPC_DIR=${discord.ipcDir}`,
     "",
   ].join("\n"),
   { mode: 0o600 },
@@ -47,7 +54,7 @@ console.log(`Launcher settings for this devnet: ${envFile}`);
 console.log("devnet is ready");
 
 const stop = () => {
-  void Promise.allSettled([backend.close(), updates.feeds.close()]).then(() => process.exit(0));
+  void Promise.allSettled([backend.close(), updates.feeds.close(), discord.fake.close()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
