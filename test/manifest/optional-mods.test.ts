@@ -161,6 +161,16 @@ describe("grants of restricted mods", () => {
     expect(state.serverCalls).toHaveLength(2);
   });
 
+  it("a server dropped from a later answer has no grants any more, though it had some before", async () => {
+    const { state, mods } = modsRig({ grants: { survival: ["freecam"] } });
+    await mods.getAllowedRestrictedMods("survival");
+    state.answers = [{ servers: [{ slug: "magic", grantedMods: ["wand"] }] }];
+    state.clock.now += GRANT_CACHE_MS;
+    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual([]);
+    const files = [optional("freecam", { restricted: true })];
+    expect([...(await mods.filterAllowedOptionalMods("survival", { files }, ["freecam"]))]).toEqual([]);
+  });
+
   it.each<[string, ServersAnswer]>([
     ["a failed request", new ApiError(502, "http_error")],
     ["an answer without a server list", { servers: "none" } as never],

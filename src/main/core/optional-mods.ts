@@ -62,11 +62,14 @@ export function createOptionalMods(deps: OptionalModsDeps) {
       const servers = isRecord(answer) ? answer.servers : undefined;
       if (!Array.isArray(servers)) throw new Error("the server list holds no servers");
       const arrivedAt = now();
+      let listed = false;
       for (const server of servers) {
         if (!isRecord(server) || typeof server.slug !== "string") continue;
         grants.set(server.slug, { mods: new Set(texts(server.grantedMods)), arrivedAt });
+        if (server.slug === slug) listed = true;
       }
-      return knownGrants(slug);
+      // A server the answer leaves out has no grants now, whatever an older answer said.
+      return listed ? knownGrants(slug) : new Set<string>();
     } catch (error) {
       logWarn(logCategory, `grants of server "${slug}" unavailable, using the last known`, error);
       return knownGrants(slug);
