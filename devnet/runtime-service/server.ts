@@ -22,7 +22,9 @@ export type RuntimeServiceFault =
   /** answered with 404 */
   | "missing"
   /** answered with the right length but changed bytes */
-  | "corrupt";
+  | "corrupt"
+  /** answered with the full length announced, then cut off after half the body */
+  | "truncated";
 
 export interface RuntimeServiceOptions {
   address?: string;
@@ -122,6 +124,11 @@ export async function startRuntimeService(options: RuntimeServiceOptions = {}): 
     const fault = faults.get(pathname);
     if (fault === "missing") {
       response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return true;
+    }
+    if (fault === "truncated") {
+      response.writeHead(200, { "content-type": file.type, "content-length": String(file.body.length) });
+      response.write(file.body.subarray(0, file.body.length >> 1), () => setTimeout(() => response.destroy(), 20));
       return true;
     }
     const body = fault === "corrupt" ? Buffer.from(file.body.map((byte, i) => (i === file.body.length >> 1 ? byte ^ 0xff : byte))) : file.body;

@@ -82,11 +82,14 @@ describe("downloads", () => {
     expect(ctx.service.requests).toEqual([runtimeServicePaths.releaseInfo, runtimeServicePaths.releaseJar]);
   });
 
-  it("without an expected digest refuses a damaged public release and leaves the cache empty", async () => {
-    ctx.service.setFault(runtimeServicePaths.releaseJar, "corrupt");
-    await expect(ensureAuthlibJar()).rejects.toThrow(/wrong digest/);
+  it.each([
+    ["refuses a damaged public release", "corrupt", /wrong digest/],
+    ["leaves no part of a cut-off download", "truncated", /Download failed/],
+  ] as const)("without an expected digest %s and leaves the cache empty", async (_label, fault, message) => {
+    ctx.service.setFault(runtimeServicePaths.releaseJar, fault);
+    await expect(ensureAuthlibJar()).rejects.toThrow(message);
     expect(existsSync(cachedAuthlibJarPath())).toBe(false);
-    // The next launch does not take the refused jar for a cached one.
+    // The next launch does not take the refused or partial jar for a cached one.
     ctx.service.clearFaults();
     expect(readFileSync(await ensureAuthlibJar())).toEqual(ctx.service.releaseJar);
   });

@@ -72,7 +72,13 @@ interface ReleaseInfo {
 /** Downloads into the cached copy; keeps it only when it has the digest, else deletes it. */
 async function downloadChecked(url: string, digest: string, onFraction?: (fraction: number) => void): Promise<boolean> {
   const cached = cachedAuthlibJarPath();
-  await downloadWithMirror(url, cached, (done, total) => onFraction?.(total > 0 ? Math.min(1, done / total) : 0));
+  try {
+    await downloadWithMirror(url, cached, (done, total) => onFraction?.(total > 0 ? Math.min(1, done / total) : 0));
+  } catch (error) {
+    // A transfer torn off midway leaves part of a jar, which a later launch without a digest would take.
+    await rm(cached, { force: true });
+    throw error;
+  }
   if (await isUsableJar(cached, digest)) return true;
   await rm(cached, { force: true });
   return false;
