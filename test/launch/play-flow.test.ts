@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
 import type { ContentManifest } from "../../src/main/core/wire-records";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
+import { findForeignModFiles } from "../../src/main/game/mods-integrity";
 import {
   activePlay,
   archiveMarkerFileName,
@@ -308,6 +309,27 @@ describe("checks right before the start", () => {
     expect(activePlay.abort).toBeNull();
   });
 
+  it("foreign files that the mods check lists relative to the game directory are deleted there", async () => {
+    const made = rig();
+    const foreign = ["mods/cheat.jar", "mods/extra/x.jar"].map((rel) => path.join(made.gameDir, ...rel.split("/")));
+    mkdirSync(path.join(made.gameDir, "mods", "extra"), { recursive: true });
+    for (const file of foreign) writeFileSync(file, "x");
+    made.deps.findForeignModFiles.mockImplementation(findForeignModFiles);
+    await made.play();
+    expect(made.states().at(-1)).toEqual({ state: "error", error: foreignFilesMessage(["cheat.jar", "x.jar"]) });
+    expect(foreign.filter((file) => existsSync(file))).toEqual([]);
+  });
+
+  it("a listed path that leads out of the game directory is not deleted", async () => {
+    const made = rig();
+    const outside = path.join(made.root, "keep.txt");
+    writeFileSync(outside, "x");
+    made.deps.findForeignModFiles.mockResolvedValue(["../../keep.txt"]);
+    await made.play();
+    expect(made.states().at(-1)?.state).toBe("error");
+    expect(existsSync(outside)).toBe(true);
+  });
+
   it("symbolic links under the mods folder end the play through a kill with the first path", async () => {
     const made = rig();
     made.deps.findBlockedEntries.mockResolvedValue(["mods/link.jar", "mods/other"]);
@@ -482,18 +504,24 @@ describe("stop and concurrent requests", () => {
 });
 
 describe("protected-folder changes", () => {
+  /** The attestation waits until the returned gate opens. */
+  function holdAttestation(made: FlowRig): ReturnType<typeof gate> {
+    const held = gate();
+    made.deps.attestation.attestLaunch.mockImplementation(async () => {
+      await held.promise;
+      return attestationResult();
+    });
+    return held;
+  }
+
   it("a change during the attestation ends with the files-changed message once, deletes foreign files and stops the watch", async () => {
     const made = rig();
-    const held = gate();
+    const held = holdAttestation(made);
     const foreign = path.join(made.gameDir, "mods", "cheat.jar");
     made.deps.findForeignModFiles.mockImplementation(async () => {
       mkdirSync(path.dirname(foreign), { recursive: true });
       writeFileSync(foreign, "x");
       return [foreign];
-    });
-    made.deps.attestation.attestLaunch.mockImplementation(async () => {
-      await held.promise;
-      return attestationResult();
     });
     const running = made.play();
     await vi.waitFor(() => expect(made.deps.attestation.attestLaunch).toHaveBeenCalled());
@@ -507,6 +535,22 @@ describe("protected-folder changes", () => {
     expect(made.deps.startGame).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(existsSync(foreign)).toBe(false));
     expect(activePlay.pendingError).toBeNull();
+  });
+
+  it("a change before the start deletes the foreign files that the mods check lists relative to the game directory", async () => {
+    const made = rig();
+    const held = holdAttestation(made);
+    const foreign = path.join(made.gameDir, "mods", "cheat.jar");
+    mkdirSync(path.dirname(foreign), { recursive: true });
+    writeFileSync(foreign, "x");
+    made.deps.findForeignModFiles.mockImplementation(findForeignModFiles);
+    const running = made.play();
+    await vi.waitFor(() => expect(made.deps.attestation.attestLaunch).toHaveBeenCalled());
+    made.watch.onChange!("rename: mods/cheat.jar");
+    await vi.waitFor(() => expect(existsSync(foreign)).toBe(false));
+    held.open();
+    await running;
+    expect(made.states().at(-1)).toEqual({ state: "error", error: playTexts.filesChanged });
   });
 
   it("a change while the game runs kills it with the tamper message", async () => {

@@ -301,6 +301,22 @@ async function removeForced(file: string): Promise<void> {
   }
 }
 
+/**
+ * Deletes the listed mod-folder entries: the mods check lists them relative to the game directory.
+ * A path that would land outside that directory is left alone.
+ */
+async function removeModEntries(gameDir: string, entries: readonly string[]): Promise<void> {
+  const base = path.resolve(gameDir);
+  await Promise.all(
+    entries.map((entry) => {
+      const target = path.resolve(base, entry);
+      const rel = path.relative(base, target);
+      if (rel === "" || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
+      return removeForced(target);
+    }),
+  );
+}
+
 // ---- The steps the flow calls ----
 
 export interface SyncProgressRecord {
@@ -637,7 +653,7 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
         if (!isMine()) throw new FlowEnded();
         deps.attestation.sendTelemetry(token, telemetryKinds.foreignFiles, { paths: foreign.slice(0, 8) });
         releaseLaunchResources();
-        await Promise.all(foreign.map(removeForced));
+        await removeModEntries(gameDir, foreign);
         log.warn("Foreign files removed from the mods folder", { paths: foreign.slice(0, 8).join(", ") });
         sendPlayState(window, "error", { error: foreignFilesMessage(foreign) });
         return;
@@ -782,7 +798,7 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
     activePlay.pendingError = playTexts.filesChanged;
     void deps
       .findForeignModFiles(context.gameDir, context.sync.allowedMods)
-      .then((paths) => Promise.all(paths.map(removeForced)))
+      .then((paths) => removeModEntries(context.gameDir, paths))
       .catch((error: unknown) => log.warn("Foreign mod files could not be listed", { detail: deps.describeLaunchError(error) }));
     context.controller.abort();
   }
