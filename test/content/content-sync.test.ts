@@ -271,6 +271,27 @@ describe("syncInstanceContent", () => {
     }
   });
 
+  it("never deletes a switched-off mod through a linked folder, so a folder the link points to keeps its file", async () => {
+    const entries = ctx.store.addFiles([
+      { path: "mods/core.jar", content: "core mod\n" },
+      { path: "mods/minimap.jar", content: "minimap\n", optional: true, modId: "minimap" },
+    ]);
+    const { root: shared, remove } = await scratchFolder();
+    try {
+      const root = await ctx.instance();
+      // The required mod is intact through the link, so nothing is fetched that would clear it first.
+      await writeFile(path.join(shared, "core.jar"), "core mod\n");
+      await writeFile(path.join(shared, "minimap.jar"), "the player's own copy");
+      await symlink(shared, path.join(root, "mods"));
+      const result = await syncInstanceContent(root, ctx.store.manifest(entries), none);
+      expect(await readText(shared, "minimap.jar")).toBe("the player's own copy");
+      expect(result.allowedMods.map((m) => m.path)).toEqual(["mods/core.jar"]);
+      await expect(readlink(path.join(root, "mods"))).rejects.toThrow();
+    } finally {
+      await remove();
+    }
+  });
+
   it("fails with the download error when the manifest has no content base", async () => {
     const entries = ctx.store.addFiles(baseSpecs.slice(0, 1));
     const root = await ctx.instance();

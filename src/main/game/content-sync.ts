@@ -115,16 +115,29 @@ export async function isSymlink(target: string): Promise<boolean> {
   }
 }
 
-/** Removes links in the way of a write under `root` (parent folders and the target) and makes the parents. */
-export async function prepareWritePath(root: string, target: string): Promise<void> {
+/** The folders between the root and the target, outermost first (none when the target is outside). */
+function parentFoldersInside(root: string, target: string): string[] {
   const base = path.resolve(root);
   const parentRel = path.relative(base, path.dirname(path.resolve(target)));
-  if (parentRel !== "" && !parentRel.startsWith("..") && !path.isAbsolute(parentRel)) {
-    let partial = base;
-    for (const segment of parentRel.split(path.sep)) {
-      partial = path.join(partial, segment);
-      if (await isSymlink(partial)) await unlink(partial);
-    }
+  if (parentRel === "" || parentRel.startsWith("..") || path.isAbsolute(parentRel)) return [];
+  const folders: string[] = [];
+  let partial = base;
+  for (const segment of parentRel.split(path.sep)) {
+    partial = path.join(partial, segment);
+    folders.push(partial);
+  }
+  return folders;
+}
+
+async function hasLinkedParent(root: string, target: string): Promise<boolean> {
+  for (const folder of parentFoldersInside(root, target)) if (await isSymlink(folder)) return true;
+  return false;
+}
+
+/** Removes links in the way of a write under `root` (parent folders and the target) and makes the parents. */
+export async function prepareWritePath(root: string, target: string): Promise<void> {
+  for (const folder of parentFoldersInside(root, target)) {
+    if (await isSymlink(folder)) await unlink(folder);
   }
   if (await isSymlink(target)) await unlink(target);
   await mkdir(path.dirname(target), { recursive: true });
@@ -438,6 +451,8 @@ export async function syncInstanceContent(
   for (const entry of manifest.files) {
     if (!entry.optional || entry.modId === undefined || enabledModIds.has(entry.modId)) continue;
     const target = resolveInsideRoot(root, entryStoragePath(entry));
+    // Behind a linked folder the file belongs to wherever the link points, not to this instance.
+    if (await hasLinkedParent(root, target)) continue;
     const stat = await lstat(target).catch(() => undefined);
     if (stat?.isFile() || stat?.isSymbolicLink()) await unlink(target);
   }
