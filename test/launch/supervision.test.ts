@@ -284,6 +284,8 @@ describe("the game process", () => {
     const timers = manualTimers();
     const play: SupervisedPlay = { gameProcess: null, startTimer: null, killReason: null, abort: null };
     const states: Array<{ state: string } & Record<string, unknown>> = [];
+    /** The window that each state went to, in the order of `states`. */
+    const stateWindows: unknown[] = [];
     const reports: Array<{ stage: string; message: string; server: string | null | undefined }> = [];
     const release = vi.fn(() => {
       timers.clearTimeout(play.startTimer);
@@ -296,7 +298,10 @@ describe("the game process", () => {
     const supervisor = createGameSupervisor({
       activePlay: () => play,
       releaseLaunchResources: release,
-      sendPlayState: (_window, state, extra) => states.push({ state, ...extra }),
+      sendPlayState: (window, state, extra) => {
+        stateWindows.push(window);
+        states.push({ state, ...extra });
+      },
       reportLaunchFailure: (_window, stage, message, options) => reports.push({ stage, message, server: options?.server }),
       setJavaGpuPreference: gpu,
       loadSettings: () => settings,
@@ -317,7 +322,7 @@ describe("the game process", () => {
       });
       return { child, closed, ready };
     }
-    return { timers, play, states, reports, release, gpu, window, shell, destroy, supervisor, start };
+    return { timers, play, states, stateWindows, reports, release, gpu, window, shell, destroy, supervisor, start };
   }
 
   it("is running at once after its start line, hides the window, and ends with the exit state", async () => {
@@ -402,7 +407,9 @@ describe("the game process", () => {
     expect(made.play.gameProcess).toBe(newer);
     expect(made.release).toHaveBeenCalledTimes(1);
     expect(made.reports).toEqual([]);
-    expect(made.states).toEqual([{ state: "running", starting: true }]);
+    // the stop itself tells the followers of the play state "idle", past the window
+    expect(made.states).toEqual([{ state: "running", starting: true }, { state: "idle" }]);
+    expect(made.stateWindows[1]).toBeNull();
   });
 
   it.skipIf(process.platform === "win32")(

@@ -597,16 +597,27 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     reportFailure(window, supervisionStages.killPrefix + head, message || supervisionTexts.defaultProtection, { server: null });
   }
 
-  /** The window's stop request: ends preparation and game; sends no state. */
+  /**
+   * The window's stop request: ends preparation and game. The window returns to "idle" by itself
+   * and gets no state; the stopped game's exit reports nothing either, so when a game was running
+   * the followers of the play state (Discord presence) are told "idle" here, without a window.
+   */
   function stopGame(): void {
     const current = play();
+    const game = current.gameProcess;
     try {
       current.abort?.abort();
     } catch {
       // an abort listener failed; the stop goes on
     }
-    terminate(current.gameProcess);
+    terminate(game);
     release();
+    if (!game) return;
+    try {
+      deps.sendPlayState(null, "idle", {});
+    } catch {
+      // the followers' trouble never touches the stop
+    }
   }
 
   return { startGame, killGameWithReason, stopGame };
