@@ -183,6 +183,14 @@ describe("checking the archive", () => {
     expect((failure as Error).message).toMatch(/Download failed/);
   });
 
+  it("leaves no part of an archive behind when the mirror's transfer is cut off and the public one fails", async () => {
+    ctx.service.setFault(mirrorPath("linux-x64"), "truncated");
+    ctx.service.setFault(`${runtimeServicePaths.publicDownloads}devnet-jre21-linux-x64.tar.gz`, "missing");
+    await expect(installJavaRuntime(undefined, ctx.service.manifestRuntime().jre)).rejects.toMatchObject({ kind: "no-download" });
+    expect(ctx.service.requests).toContain(mirrorPath("linux-x64"));
+    expect(readdirSync(javaRuntimeDir()).sort()).toEqual(["jre21"]);
+  });
+
   it("ends a cancelled installation with the download error", async () => {
     const controller = new AbortController();
     controller.abort();

@@ -359,6 +359,8 @@ export async function installJavaRuntime(
     }
   }
   if (!served) {
+    // A transfer torn off midway may have left part of an archive; the folder keeps none between installations.
+    await rm(archive, { force: true });
     throw new JavaRuntimeError("no-download", `Download failed: no Java runtime could be downloaded for ${key} (${describeError(lastFailure)})`, {
       cause: lastFailure,
     });
