@@ -183,6 +183,10 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       work.catch(reportError);
     };
 
+    /** Reloads the account list after a change that has already happened; a failed reload must
+     *  not turn that change into a failure, so it is only reported. */
+    const reloadAccounts = () => get().loadAccounts().catch(reportError);
+
     const enterMain = (result: LoginResult) => {
       sessionEpoch++;
       set({
@@ -313,7 +317,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           if (result.ok && result.profile) {
             sessionEpoch++;
             set({ session: { profile: result.profile, accountStatus: result.accountStatus } });
-            await get().loadAccounts();
+            await reloadAccounts();
             start(get().loadServers());
             return null;
           }
@@ -330,7 +334,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       async doCreateAccount(username) {
         if (!bridge) return { ok: false, error: sessionErrorCodes.offline };
         const result = await bridge.createAccount(username);
-        if (result.ok) await get().loadAccounts();
+        if (result.ok) await reloadAccounts();
         return result;
       },
 

@@ -278,6 +278,22 @@ describe("doSwitchAccount", () => {
     expect(bridge.callsOf("servers")).toHaveLength(2);
   });
 
+  it("reports a switch that happened as done when the account list cannot be reloaded", async () => {
+    const alex = profile({ username: "Alex" });
+    const { state, bridge, errors } = await started(bootstrapInfo({ session: session() }), {
+      switchAccount: () => ({ ok: true, accountStatus: "ok", profile: alex }),
+      accounts: () => {
+        throw new Error("accounts down");
+      },
+    });
+    await expect(state().doSwitchAccount("Alex")).resolves.toBeNull();
+    await settle();
+    expect(state()).toMatchObject({ switching: null, session: { profile: { username: "Alex" } } });
+    // The new account's servers are asked for, not left as the previous account's.
+    expect(bridge.callsOf("servers")).toHaveLength(2);
+    expect(errors).toHaveLength(1);
+  });
+
   it("keeps the unban form's login when the switched-to account is banned", async () => {
     const { state } = await started(bootstrapInfo({ session: session() }), {
       switchAccount: () => ({ ok: false, accountStatus: "banned", banReason: "Гриф" }),
@@ -533,6 +549,20 @@ describe("session actions", () => {
     expect(bridge.callsOf("accounts")).toHaveLength(0);
     await state().doCreateAccount("Alex");
     expect(bridge.callsOf("accounts")).toHaveLength(1);
+  });
+});
+
+describe("creating an account whose list cannot be reloaded", () => {
+  it("still answers that the account was created", async () => {
+    const created = { ok: true, account: { username: "Alex" } };
+    const { state, errors } = await started(bootstrapInfo({ session: session() }), {
+      createAccount: () => created,
+      accounts: () => {
+        throw new Error("accounts down");
+      },
+    });
+    await expect(state().doCreateAccount("Alex")).resolves.toEqual(created);
+    expect(errors).toHaveLength(1);
   });
 });
 
