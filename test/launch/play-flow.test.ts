@@ -451,6 +451,24 @@ describe("stop and concurrent requests", () => {
     if (made.deps.startAgentChannel.mock.calls.length > 0) expect(made.channel.close).toHaveBeenCalled();
   });
 
+  it("a stop during the hashes, with an attestation that then ends the play itself, leaves no watch running", async () => {
+    const made = rig();
+    const held = gate();
+    const collect = made.deps.attestation.collectLaunchHashes;
+    collect.mockImplementation(async () => {
+      await held.promise;
+      return hashes;
+    });
+    made.deps.attestation.attestLaunch.mockResolvedValue(null);
+    const running = made.play();
+    await vi.waitFor(() => expect(collect).toHaveBeenCalled());
+    stopGame();
+    held.open();
+    await running;
+    expect(made.watch.stop).toHaveBeenCalledTimes(made.deps.watchProtectedDir.mock.calls.length);
+    expect(activePlay.stopWatch).toBeNull();
+  });
+
   it("a second play while one prepares changes nothing and sends no event", async () => {
     const made = rig();
     const held = gate();

@@ -587,7 +587,8 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       progress(playStages.attesting, 0.92);
       const hashes = await deps.attestation.collectLaunchHashes(gameDir, sync, manifest, authlibPath);
 
-      if (isMine()) {
+      // A stopped play has been released already: a watch started now would outlive it.
+      if (live()) {
         activePlay.stopWatch = deps.watchProtectedDir(gameDir, sync, (change) =>
           onProtectedChange(change, { window, token, gameDir, sync, controller, isMine }),
         );
