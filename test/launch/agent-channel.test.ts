@@ -160,6 +160,20 @@ describe("the agent channel", () => {
     expect(events).toEqual([]);
   });
 
+  it("a wrong-nonce connection that ends beside a greeted agent neither kills the agent nor lifts its proof deadline", async () => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    await greet(agent, channel);
+    const stranger = await fakeAgent(channel.port);
+    stranger.send(helloLine({ nonce: "f".repeat(32), hash: "h" }));
+    await stranger.closed;
+    await settle(agent, timers);
+    expect(events.filter(([kind]) => kind === "dead")).toEqual([]);
+    timers.advance(8000);
+    expect(events).toContainEqual(["dead", agentDeadReasons.proofTimeout]);
+    expect(events.filter(([kind]) => kind === "dead")).toHaveLength(1);
+  });
+
   it.each([
     ["broken JSON", `${agentWire.hello} {nonce:\n`],
     ["no nonce", helloLine({ hash: "h" })],

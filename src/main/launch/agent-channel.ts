@@ -116,6 +116,8 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   let challenge = "";
   let proofTimer: TimerHandle | null = null;
   let latest: Socket | null = null;
+  /** Connections ended for a wrong nonce: their close says nothing about the agent. */
+  const rejected = new WeakSet<Socket>();
 
   const call = (name: string, work: () => void) => {
     try {
@@ -146,6 +148,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     const sent = hello[agentMembers.nonce];
     if (typeof sent !== "string" || !sameText(sent, nonce)) {
       logWarn(logCategory, "A connection greeted with a wrong nonce; it was closed");
+      rejected.add(socket);
       socket.destroy();
       return;
     }
@@ -219,8 +222,10 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     });
     socket.on("close", () => {
       timers.clearInterval(heartbeat);
-      cancelProofTimer();
       if (latest === socket) latest = null;
+      // A stranger that did not know the nonce neither ends the agent's proof deadline nor its life.
+      if (rejected.has(socket)) return;
+      cancelProofTimer();
       if (helloAccepted) dead(agentDeadReasons.connectionClosed);
     });
   }
