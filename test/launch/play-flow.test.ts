@@ -15,6 +15,7 @@ import {
   foreignFilesMessage,
   gameArchiveSuffix,
   gameRunningEnd,
+  isReplacedPlayWindow,
   linksKillPrefix,
   loaderVersionId,
   playTexts,
@@ -518,6 +519,33 @@ describe("stop and concurrent requests", () => {
     secondHeld.open();
     await newer;
     expect(second.deps.startGame).toHaveBeenCalledTimes(1);
+  });
+
+  it("the attestation of a stopped play that a newer play replaced gets a window marked as replaced", async () => {
+    const first = rig();
+    const held = gate();
+    first.deps.attestation.attestLaunch.mockImplementation(async () => {
+      await held.promise;
+      return null;
+    });
+    const running = first.play();
+    await vi.waitFor(() => expect(first.deps.attestation.attestLaunch).toHaveBeenCalled());
+    const attestWindow = first.deps.attestation.attestLaunch.mock.calls[0][0];
+    expect(attestWindow).not.toBeNull();
+    expect(isReplacedPlayWindow(attestWindow)).toBe(false);
+    stopGame();
+    expect(isReplacedPlayWindow(attestWindow)).toBe(false);
+
+    const second = rig();
+    const secondHeld = gate();
+    holdStep("syncInstanceContent")(second, secondHeld);
+    const newer = second.play();
+    await vi.waitFor(() => expect(second.deps.syncInstanceContent).toHaveBeenCalled());
+    expect(isReplacedPlayWindow(attestWindow)).toBe(true);
+    expect(isReplacedPlayWindow(second.window)).toBe(false);
+    held.open();
+    secondHeld.open();
+    await Promise.all([running, newer]);
   });
 });
 

@@ -405,11 +405,19 @@ export interface PlayFlowDeps<Sync extends SyncResultRecord = SyncResultRecord> 
   };
 }
 
+const replacedPlayMark = Symbol("replaced play");
+
+/** True for the window handle of a play that a newer play has replaced: nothing it reports counts. */
+export function isReplacedPlayWindow(window: ShellWindow | null | undefined): boolean {
+  return !!window && (window as unknown as Record<symbol, unknown>)[replacedPlayMark] === true;
+}
+
 /** The window as a flow sees it: gone once a newer play owns the launcher. */
 function windowOfPlay(window: ShellWindow | null, isMine: () => boolean): ShellWindow | null {
   if (!window) return null;
   return new Proxy(window, {
     get(target, key) {
+      if (key === replacedPlayMark) return !isMine();
       if (key === "isDestroyed") return () => !isMine() || target.isDestroyed();
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === "function" ? value.bind(target) : value;
@@ -871,8 +879,13 @@ function processAttestation(): Attestation {
     verifyAllowedMods: (root, allowed, baseUrl, onRepair) => verifyAllowedMods(root, allowed, baseUrl, onRepair),
     agentJarPath,
     monitorBinaryPath: () => monitorBinaryPath(),
-    reportLaunchFailure,
-    sendPlayState,
+    // A replaced play neither overwrites the newer play's failure record nor moves the presence.
+    reportLaunchFailure: (window, stage, message, options) => {
+      if (!isReplacedPlayWindow(window)) reportLaunchFailure(window, stage, message, options);
+    },
+    sendPlayState: (window, state, extra) => {
+      if (!isReplacedPlayWindow(window)) sendPlayState(window, state, extra);
+    },
     describeLaunchError,
     genericLaunchFailureMessage: launchFailureMessages.generic,
     killGameWithReason: (window, reason, message) => processSupervisor.killGameWithReason(window, reason, message),
