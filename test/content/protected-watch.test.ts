@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -72,6 +73,18 @@ describe.each(modes)("watchProtectedDir (%s)", (mode) => {
 
     await rm(path.join(root, "mods", "sub"), { recursive: true });
     await watch.until(`${names.folderRemoved}: mods/sub`);
+  });
+});
+
+describe("watchProtectedDir (per-folder)", () => {
+  it("keeps watching a sub-folder that was removed and made again before the change was looked at", async () => {
+    const root = await instanceWithMods();
+    const watch = start(root, ["mods"], "per-folder");
+    const present = path.join(root, "mods", "present");
+    rmSync(present, { recursive: true });
+    mkdirSync(present);
+    await writeFile(path.join(present, "sneaky.jar"), "sneaky");
+    await watch.until(`${names.fileAdded}: mods/present/sneaky.jar`);
   });
 });
 

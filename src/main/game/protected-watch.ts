@@ -135,6 +135,13 @@ export function watchProtectedDir(
     if (before !== undefined && before !== kind) forget(rel);
     if (before === kind) {
       if (kind === "file") emit(protectedChangeNames.fileChanged, rel);
+      else if (mode === "per-folder" && levelOf(rel, watchedRel) <= PROTECTED_WATCH_DEPTH) {
+        // The folder may have been removed and made again in between: its old watch would see
+        // nothing of the new one, so watch it afresh and report what is new in it.
+        watchers.get(rel)?.close();
+        watchers.delete(rel);
+        scan(rel, true);
+      }
       return;
     }
     known.set(rel, kind);
