@@ -29,7 +29,8 @@ done
 cat "$devnet_log"
 echo
 
-# The backend address, the signing key and the update feeds of this devnet.
+# The backend address, the signing key, the update feeds, the Discord stand-in and the public
+# services (game repositories, content store, runtime service) of this devnet.
 set -a
 # shellcheck disable=SC1091
 . "$data_dir/launcher.env"

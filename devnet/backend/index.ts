@@ -11,4 +11,4 @@ export {
 } from "./server";
 export { writeManifestPublicKey, loadOrCreateManifestKeys, signManifest } from "./keys";
 export { DEMO_PASSWORD, demoLogins, demoPromoCodes, type DemoState } from "./demo-data";
-export { manifestOf, contentFilesOf, agentBytes, monitorBytes } from "./operations";
+export { manifestOf, contentFilesOf, agentBytes, monitorBytes, type ManifestServices } from "./operations";

@@ -75,6 +75,17 @@ export interface OperationContext {
   keys: ManifestKeyPair;
   versionInfo: VersionInfo;
   linkAfterPolls: number;
+  manifestServices: ManifestServices;
+}
+
+/** What the manifests name outside the backend itself: where the content, the game files and the runtimes come from. */
+export interface ManifestServices {
+  /** The content store's base (default: the backend's own `/devnet/content`). */
+  contentBaseUrl?: string;
+  /** The game-file mirror's base (the manifest's `mirror.baseUrl`). */
+  mirrorBaseUrl?: string;
+  /** The Java runtime and agent-jar digests (the manifest's `runtime`). */
+  runtime?: { jre: Record<string, string>; authlibSha256: string };
 }
 
 export type OperationResult =
@@ -203,12 +214,14 @@ export function contentFilesOf(server: DemoServer): { entry: ManifestFileEntry; 
 }
 
 /** The manifest in the exact form the launcher's parse gives (all flags present). */
-export function manifestOf(server: DemoServer, baseUrl: string): ContentManifest {
+export function manifestOf(server: DemoServer, baseUrl: string, services: ManifestServices = {}): ContentManifest {
   return {
     version: `${server.slug}-1`,
     minecraft: server.minecraft,
     loader: { ...server.loader },
-    baseUrl: `${baseUrl}/devnet/content`,
+    baseUrl: services.contentBaseUrl ?? `${baseUrl}/devnet/content`,
+    ...(services.mirrorBaseUrl === undefined ? {} : { mirror: { baseUrl: services.mirrorBaseUrl } }),
+    ...(services.runtime === undefined ? {} : { runtime: { jre: { ...services.runtime.jre }, authlibSha256: services.runtime.authlibSha256 } }),
     createdAt: "2026-01-01T00:00:00.000Z",
     files: contentFilesOf(server).map((file) => file.entry),
   };
@@ -431,7 +444,7 @@ export const operations: Record<RouteKey, Operation> = {
     if (!serverAccess(server, ctx.account, ctx.now).accessible && !ctx.account?.dev) {
       throw new DevnetError(403, codes.noAccess, "Нет доступа к серверу");
     }
-    const manifest = manifestOf(server, ctx.baseUrl);
+    const manifest = manifestOf(server, ctx.baseUrl, ctx.manifestServices);
     return {
       json: {
         manifest,
@@ -459,7 +472,7 @@ export const operations: Record<RouteKey, Operation> = {
       json: {
         nonce,
         expiresAt: ctx.now + CHALLENGE_LIFETIME_MS,
-        manifestVersion: manifestOf(server, ctx.baseUrl).version,
+        manifestVersion: manifestOf(server, ctx.baseUrl, ctx.manifestServices).version,
         agent: { variantId: "devnet-agent-1", sha256: digestHex(agentBytes) },
         monitor: { variantId: "devnet-monitor-1", sha256: digestHex(monitorBytes), platform, arch: "x64" },
       },
@@ -481,7 +494,7 @@ export const operations: Record<RouteKey, Operation> = {
     // The launch must be made of what this backend handed out: the server's manifest, the agent
     // and the monitor of the challenge.
     const expected = {
-      manifestHash: digestHex(canonicalJson(manifestOf(server, ctx.baseUrl))),
+      manifestHash: digestHex(canonicalJson(manifestOf(server, ctx.baseUrl, ctx.manifestServices))),
       agentJarHash: digestHex(agentBytes),
       monitorHash: digestHex(monitorBytes),
     };

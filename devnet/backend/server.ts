@@ -25,7 +25,7 @@ import { requestSignatureText } from "../../src/main/core/api-client";
 import type { VersionInfo } from "../../src/main/core/wire-records";
 import { createDemoState, type DemoAccount, type DemoState } from "./demo-data";
 import { loadOrCreateManifestKeys, writeManifestPublicKey, type ManifestKeyPair } from "./keys";
-import { DevnetError, operations, type OperationResult } from "./operations";
+import { DevnetError, operations, type ManifestServices, type OperationResult } from "./operations";
 import { serveDevnetPage } from "./pages";
 
 type TokenRule = "required" | "optional" | "never";
@@ -125,6 +125,8 @@ export interface DevnetBackendOptions {
   versionInfo?: Partial<VersionInfo>;
   /** Initial shift of devnet's clock against the machine's, ms. */
   clockOffsetMs?: number;
+  /** The content store, game mirror and runtime digests the manifests name (default: the backend's own content only). */
+  manifestServices?: ManifestServices;
 }
 
 export interface DevnetBackend {
@@ -391,6 +393,7 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
       keys,
       versionInfo,
       linkAfterPolls,
+      manifestServices: options.manifestServices ?? {},
     });
     sendResult(res, record, result);
   }

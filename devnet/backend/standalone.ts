@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/main/core/backend-contract";
 import { DEMO_PASSWORD, demoLogins, demoPromoCodes } from "./demo-data";
+import type { ManifestServices } from "./operations";
 import { startDevnetBackend, type DevnetBackend } from "./server";
 
 const SIGNING_KEY_FILE = "signing-key.txt";
@@ -22,8 +23,8 @@ export function loadOrCreateSigningKey(dataDir: string): string {
   return key;
 }
 
-export async function startStandaloneBackend(dataDir: string, port: number): Promise<DevnetBackend> {
-  return startDevnetBackend({ port, dataDir, signingKey: loadOrCreateSigningKey(dataDir) });
+export async function startStandaloneBackend(dataDir: string, port: number, manifestServices?: ManifestServices): Promise<DevnetBackend> {
+  return startDevnetBackend({ port, dataDir, signingKey: loadOrCreateSigningKey(dataDir), ...(manifestServices ? { manifestServices } : {}) });
 }
 
 export function describeBackend(backend: DevnetBackend): string {

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json" with { type: "json" };
 import { configureAppFolders } from "./core/app-folders";
 import { logWarn } from "./core/log";
+import { applyDevelopmentPublicServices } from "./core/public-services";
 import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./shell/host/chromium-host";
 import { createSystemDialogs } from "./shell/host/dialogs";
@@ -39,6 +40,10 @@ configureAppFolders({
   resourcesPath: host.app.resourcesPath,
   appPath: host.app.getAppPath(),
 });
+
+// A development build may point the public game services elsewhere (devnet); a packaged one never.
+const publicServices = applyDevelopmentPublicServices({ isPackaged: host.app.isPackaged });
+if (publicServices.outcome === "failed") process.stderr.write(`${publicServices.message}\n`);
 
 startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers }).catch((error: unknown) => {
   // Without its lock (an unusable data folder) the launcher cannot run safely.

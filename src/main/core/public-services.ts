@@ -1,0 +1,123 @@
+// The public services a development build talks to instead of the production ones: the game
+// repositories, the downloads' mirror and region tables, the Java runtime service and the
+// authentication-agent release. A development launcher reads them once at start from the JSON
+// file named by VELMORA_PUBLIC_SERVICES (devnet writes one); a packaged build never does.
+import { readFileSync } from "node:fs";
+import { z } from "zod";
+import { configureAgentJar, type AgentJarSetup } from "../game/agent-jar";
+import { configureDownloads, type DownloadSettings } from "../game/downloads";
+import { configureGameRepos, type GameRepos } from "../game/install/repos";
+import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/java-runtime";
+import { logError, logInfo } from "./log";
+
+export const PUBLIC_SERVICES_ENV = "VELMORA_PUBLIC_SERVICES";
+
+const httpUrl = z.url({ protocol: /^https?$/ });
+const hostTable = z.record(z.string().min(1), z.string().min(1));
+
+export const publicServicesSchema = z.strictObject({
+  gameRepos: z
+    .strictObject({
+      versionManifestUrl: httpUrl,
+      assetsHost: httpUrl,
+      librariesHost: httpUrl,
+      fallbackRepositories: z.array(httpUrl),
+      loaderMetaUrl: httpUrl,
+      loaderRepositoryUrl: httpUrl,
+      forgeRepositoryUrl: httpUrl,
+      forgeLibrariesHost: httpUrl,
+    })
+    .partial()
+    .optional(),
+  downloads: z.strictObject({ mirrorHosts: hostTable, regionLabels: hostTable }).partial().optional(),
+  javaRuntime: z
+    .strictObject({
+      /** Base the runtime mirror paths hang under (else the backend address). */
+      mirrorBaseUrl: httpUrl,
+      publicBinaryPrefix: httpUrl,
+      publicBinarySuffix: z.string(),
+      publicAssetsUrl: httpUrl,
+    })
+    .partial()
+    .optional(),
+  agentJar: z
+    .strictObject({
+      /** Base the agent jar's mirror path hangs under (else the backend address). */
+      mirrorBaseUrl: httpUrl,
+      releaseInfoUrl: httpUrl,
+    })
+    .partial()
+    .optional(),
+});
+
+export type PublicServices = z.output<typeof publicServicesSchema>;
+
+export class PublicServicesError extends Error {
+  override readonly name = "PublicServicesError";
+}
+
+/** Reads and checks a public-services file; a missing, unreadable or invalid file throws. */
+export function readPublicServices(file: string): PublicServices {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new PublicServicesError(`The public-services file ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new PublicServicesError(`The public-services file ${file} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const parsed = publicServicesSchema.safeParse(value);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".") || "(file)"}: ${issue.message}`).join("; ");
+    throw new PublicServicesError(`The public-services file ${file} is invalid: ${problems}`);
+  }
+  return parsed.data;
+}
+
+/** Puts the services into the installers', downloads', runtime's and agent jar's configuration. */
+export function applyPublicServices(services: PublicServices): void {
+  if (services.gameRepos) configureGameRepos(services.gameRepos as Partial<GameRepos>);
+  if (services.downloads) configureDownloads(services.downloads as Partial<DownloadSettings>);
+  if (services.javaRuntime) {
+    const { mirrorBaseUrl, ...rest } = services.javaRuntime;
+    const change: Partial<JavaRuntimeSetup> = { ...rest };
+    if (mirrorBaseUrl !== undefined) change.backendUrl = () => mirrorBaseUrl;
+    configureJavaRuntime(change);
+  }
+  if (services.agentJar) {
+    const { mirrorBaseUrl, ...rest } = services.agentJar;
+    const change: Partial<AgentJarSetup> = { ...rest };
+    if (mirrorBaseUrl !== undefined) change.backendUrl = () => mirrorBaseUrl;
+    configureAgentJar(change);
+  }
+}
+
+export type PublicServicesOutcome =
+  | { outcome: "none" | "ignored" | "applied" }
+  /** The file was bad; `message` says why. */
+  | { outcome: "failed"; message: string };
+
+/**
+ * Applies the file named by VELMORA_PUBLIC_SERVICES in a development build. A packaged build
+ * ignores it; a bad file is logged as a start-up error and nothing of it is applied.
+ */
+export function applyDevelopmentPublicServices(options: { env?: NodeJS.ProcessEnv; isPackaged: boolean }): PublicServicesOutcome {
+  const file = (options.env ?? process.env)[PUBLIC_SERVICES_ENV];
+  if (file === undefined || file === "") return { outcome: "none" };
+  if (options.isPackaged) return { outcome: "ignored" };
+  let services: PublicServices;
+  try {
+    services = readPublicServices(file);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    logError("startup", "Public services not applied", { file, error: message });
+    return { outcome: "failed", message };
+  }
+  applyPublicServices(services);
+  logInfo("startup", "Public services of the development set-up applied", { file });
+  return { outcome: "applied" };
+}
