@@ -599,6 +599,20 @@ describe("protected-folder changes", () => {
     expect(made.states().at(-1)).toEqual({ state: "error", error: playTexts.filesChanged });
   });
 
+  it("a change while the game is being started, which then starts no game, ends with the files-changed message and releases the play", async () => {
+    const made = rig();
+    made.deps.startGame.mockImplementation(async () => {
+      // the change lands while the start is on its way; the start then sees the abort and spawns nothing
+      made.watch.onChange!("change: mods/a.jar");
+    });
+    await made.play();
+    expect(made.states().at(-1)).toEqual({ state: "error", error: playTexts.filesChanged });
+    expect(activePlay.abort).toBeNull();
+    expect(activePlay.agentChannel).toBeNull();
+    expect(made.channel.close).toHaveBeenCalled();
+    expect(activePlay.pendingError).toBeNull();
+  });
+
   it("a change while the game runs kills it with the tamper message", async () => {
     const made = rig();
     await made.play();

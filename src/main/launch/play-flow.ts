@@ -688,6 +688,8 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
         maxMemoryMb: heap.maxMb,
         serverSlug: slug,
       });
+      // A start that saw the abort (a stop or a protected-folder change) spawns nothing: end here.
+      if (!activePlay.gameProcess) abortCheck();
     } catch (error) {
       if (error instanceof FlowEnded) return;
       if (signal.aborted || (error instanceof Error && error.name === ABORT_ERROR_NAME)) {
