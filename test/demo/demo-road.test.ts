@@ -1,19 +1,14 @@
 // The demo's play road: a whole development launcher started with the settings devnet writes
 // signs in, presses play, and everything it reaches is devnet on loopback.
-import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { contentFilesOf, DEMO_PASSWORD } from "../../devnet/backend";
 import { startDevnet, type Devnet } from "../../devnet/devnet";
+import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 
-const root = resolve(__dirname, "../..");
 const child = resolve(__dirname, "fixtures/demo-road-child.ts");
-const fixturePage = resolve(__dirname, "../shell/fixtures/page");
-let workDir: string;
-let appDir: string;
+let app: LauncherApp;
 let devnet: Devnet;
 
 /** The settings of a launcher.env file. */
@@ -23,18 +18,13 @@ function readEnvFile(file: string): Record<string, string> {
 }
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "velmora-demo-road-"));
-  appDir = join(workDir, "app");
-  mkdirSync(join(appDir, "ui"), { recursive: true });
-  for (const file of ["index.html", "page.js"]) copyFileSync(join(fixturePage, file), join(appDir, "ui", file));
-  const bridge = await build({ entryPoints: [join(root, "src/bridge/page-entry.ts")], bundle: true, write: false, format: "iife" });
-  writeFileSync(join(appDir, "bridge.js"), bridge.outputFiles[0]!.text);
-  devnet = await startDevnet({ dataDir: join(workDir, "devnet"), port: 0, resourcesDir: join(appDir, "resources"), log: () => {} });
+  app = await prepareLauncherApp("velmora-demo-road-");
+  devnet = await startDevnet({ dataDir: join(app.workDir, "devnet"), port: 0, resourcesDir: join(app.appDir, "resources"), log: () => {} });
 });
 
 afterAll(async () => {
   await devnet?.close();
-  rmSync(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  app?.remove();
 });
 
 // The runtime service's stand-in java is a shell script and devnet's monitor is for x64.
@@ -45,26 +35,13 @@ it.runIf(supported)("a development launcher with devnet's settings signs in and 
   expect(Object.keys(launcherEnv).sort()).toEqual(
     ["VELMORA_DEV_BACKEND_URL", "VELMORA_DISCORD_IPC_DIR", "VELMORA_PUBLIC_SERVICES", "VELMORA_SIGNING_KEY", "VELMORA_UPDATE_FEEDS"].sort(),
   );
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELMORA_BACKEND_URL: "",
-    VELMORA_HEADLESS: "1",
-    VELMORA_PAGE_DEV_URL: "",
-    VELMORA_PACKAGED: "",
-    VELMORA_DATA_DIR: join(workDir, "launcher-data"),
-    ...launcherEnv,
-  };
-  const run = spawn(process.execPath, ["--import", "tsx", child, appDir, "player", DEMO_PASSWORD, "survival"], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
+  const { code, stderr, lines } = await runWholeLauncher({
+    child,
+    args: [app.appDir, "player", DEMO_PASSWORD, "survival"],
+    dataDir: join(app.workDir, "launcher-data"),
+    env: { VELMORA_BACKEND_URL: "", ...launcherEnv },
   });
-  let stdout = "";
-  let stderr = "";
-  run.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  run.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const code = await new Promise<number | null>((done) => run.on("exit", done));
-  const line = stdout.split("\n").find((text) => text.startsWith("{"));
+  const line = lines[0];
   expect(line, stderr).toBeDefined();
   const answers = JSON.parse(line!) as { services: string; login: { ok: boolean }; states: Array<{ state: string }>; peers: string[] };
   expect(answers.services).toBe("applied");

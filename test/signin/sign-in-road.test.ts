@@ -1,61 +1,35 @@
 // The sign-in road through a whole launcher in headless Chromium: the page asks for bootstrap and
 // a login, the real host, handlers, session and client answer from devnet.
 
-import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { refusingBaseUrl, startBackend } from "./support";
+import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
+import { startBackend } from "./support";
 
-const root = resolve(__dirname, "../..");
 const child = resolve(__dirname, "fixtures/signin-child.ts");
-const fixturePage = resolve(__dirname, "../shell/fixtures/page");
-let workDir: string;
-let appDir: string;
+let app: LauncherApp;
 let backend: DevnetBackend;
 
 beforeAll(async () => {
   backend = await startBackend();
-  workDir = mkdtempSync(join(tmpdir(), "velmora-signin-road-"));
-  appDir = join(workDir, "app");
-  mkdirSync(join(appDir, "ui"), { recursive: true });
-  for (const file of ["index.html", "page.js"]) copyFileSync(join(fixturePage, file), join(appDir, "ui", file));
-  const bridge = await build({ entryPoints: [join(root, "src/bridge/page-entry.ts")], bundle: true, write: false, format: "iife" });
-  writeFileSync(join(appDir, "bridge.js"), bridge.outputFiles[0]!.text);
+  app = await prepareLauncherApp("velmora-signin-road-");
 });
 
 afterAll(async () => {
   await backend?.close();
-  rmSync(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  app?.remove();
 });
 
 it("the page boots and signs a staff member in through the real launcher", async () => {
-  const env = {
-    ...process.env,
-    VELMORA_HEADLESS: "1",
-    VELMORA_PAGE_DEV_URL: "",
-    VELMORA_PACKAGED: "",
-    VELMORA_DATA_DIR: join(workDir, "data"),
-    VELMORA_DEV_BACKEND_URL: backend.url,
-    VELMORA_SIGNING_KEY: backend.signingKey,
-    // Update feeds on loopback that refuse: the check ends quickly and never leaves the machine.
-    VELMORA_UPDATE_FEEDS: `${await refusingBaseUrl()}/launcher/`,
-  };
-  const run = spawn(process.execPath, ["--import", "tsx", child, appDir, "staff", DEMO_PASSWORD], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
+  const { code, stderr, lines } = await runWholeLauncher({
+    child,
+    args: [app.appDir, "staff", DEMO_PASSWORD],
+    dataDir: join(app.workDir, "data"),
+    env: await devnetBackendEnv(backend),
   });
-  let stdout = "";
-  let stderr = "";
-  run.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  run.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const code = await new Promise<number | null>((done) => run.on("exit", done));
-  const line = stdout.split("\n").find((text) => text.startsWith("{"));
+  const line = lines[0];
   expect(line, stderr).toBeDefined();
   const answers = JSON.parse(line!) as {
     bootstrap: Record<string, unknown>;

@@ -1,70 +1,36 @@
 // The window's road through a whole launcher in headless Chromium against devnet: the built page,
 // the real host, bridge, handlers, session and backend client.
-import { spawn } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import { startDevnetBackend, type DevnetBackend } from "../../devnet/backend/server";
+import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "./support/page-harness";
 
 const root = resolve(import.meta.dirname, "../..");
 const child = resolve(import.meta.dirname, "fixtures/window-child.ts");
-let workDir: string;
-let appDir: string;
+let app: LauncherApp;
 let backend: DevnetBackend;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 beforeAll(async () => {
   await ensureBuiltPage();
   backend = await startDevnetBackend({ port: 0 });
-  workDir = mkdtempSync(join(tmpdir(), "velmora-window-road-"));
-  appDir = join(workDir, "app");
-  cpSync(join(root, "dist/ui"), join(appDir, "ui"), { recursive: true });
-  const bridge = await build({ entryPoints: [join(root, "src/bridge/page-entry.ts")], bundle: true, write: false, format: "iife" });
-  writeFileSync(join(appDir, "bridge.js"), bridge.outputFiles[0]!.text);
+  app = await prepareLauncherApp("velmora-window-road-", join(root, "dist/ui"));
 });
 
 afterAll(async () => {
   await backend?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  app?.remove();
 });
 
 it("signs in through the window, shows the main pages, signs out, and stops a banned player", async () => {
-  const run = spawn(process.execPath, ["--import", "tsx", child, appDir, DEMO_PASSWORD], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELMORA_HEADLESS: "1",
-      VELMORA_PAGE_DEV_URL: "",
-      VELMORA_PACKAGED: "",
-      VELMORA_DATA_DIR: join(workDir, "data"),
-      VELMORA_DEV_BACKEND_URL: backend.url,
-      VELMORA_SIGNING_KEY: backend.signingKey,
-      // Update feeds on loopback that refuse: the check ends at once and never leaves the machine.
-      VELMORA_UPDATE_FEEDS: `http://127.0.0.1:${await closedPort()}/launcher/`,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const { code, stderr, lines } = await runWholeLauncher({
+    child,
+    args: [app.appDir, DEMO_PASSWORD],
+    dataDir: join(app.workDir, "data"),
+    env: await devnetBackendEnv(backend),
   });
-  let stdout = "";
-  let stderr = "";
-  run.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  run.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const code = await new Promise<number | null>((done) => run.on("exit", done));
-  const steps = stdout
-    .split("\n")
-    .filter((line) => line.startsWith("{"))
-    .map((line) => JSON.parse(line) as Record<string, unknown> & { step: string });
+  const steps = lines.map((line) => JSON.parse(line) as Record<string, unknown> & { step: string });
   const step = (name: string) => steps.find((s) => s.step === name);
 
   expect(step("failed"), stderr).toBeUndefined();
