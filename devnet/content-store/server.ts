@@ -2,11 +2,11 @@
 // host, and the same blobs on a mirror host at another loopback address, so the launcher's
 // fall-back to the mirror of its content host can be exercised. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { digestHex } from "../../src/main/core/canonical-json";
 import type { ContentManifest, ManifestFileEntry } from "../../src/main/core/wire-records";
 import { configureDownloads, type DownloadSettings } from "../../src/main/game/downloads";
 import { buildContentPack, contentFile, contentManifest, type ContentFileSpec } from "./content";
+import { closeServer, listen } from "../loopback-server";
 
 export type ContentHostName = "main" | "mirror";
 
@@ -59,21 +59,6 @@ export interface StartedContentStore {
 }
 
 const BASE_PATH = "/content";
-
-async function listen(server: Server, address: string): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, address, () => resolve());
-  });
-  return (server.address() as AddressInfo).port;
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
 
 export async function startContentStore(options: ContentStoreOptions = {}): Promise<StartedContentStore> {
   const address = options.address ?? "127.0.0.1";

@@ -2,10 +2,10 @@
 // service and of the network's mirror layout, and a second host on another loopback address that
 // serves the same files as the mirror host of the single-file downloads. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { configureDownloads, type DownloadSettings } from "../../src/main/game/downloads";
 import { configureGameRepos, type GameRepos } from "../../src/main/game/install/repos";
 import { defaultContentOptions, generateContent, repoPaths, type ContentOptions, type GeneratedContent } from "./content";
+import { closeServer, listen } from "../loopback-server";
 
 export type RepoHostName = "main" | "second";
 
@@ -55,21 +55,6 @@ export interface StartedGameRepos {
   /** Puts the repositories and tables into the installers' configuration; returns the undo. */
   apply(): () => void;
   close(): Promise<void>;
-}
-
-async function listen(server: Server, address: string): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, address, () => resolve());
-  });
-  return (server.address() as AddressInfo).port;
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
 }
 
 export async function startGameRepos(options: GameReposOptions = {}): Promise<StartedGameRepos> {

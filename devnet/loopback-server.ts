@@ -1,0 +1,20 @@
+// Small helpers shared by devnet's HTTP stand-ins: listening on a loopback address and closing.
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** Listens on a free port of `address` and gives the port. */
+export async function listen(server: Server, address: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, address, () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Closes the server and every connection it still holds. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
