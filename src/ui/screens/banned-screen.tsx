@@ -1,8 +1,9 @@
 // The banned screen: the ban reason, a paid unban bought in the system browser and polled until
 // the payment is finished, and a button that quits the launcher.
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { getBridge } from "../bridge";
 import { LabeledInput, PrimaryButton, SecondaryButton, Spinner } from "../kit";
+import { usePollTimer } from "../kit/use-poll-timer";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
 import { RoundSign } from "./update-gate-screen";
@@ -32,23 +33,17 @@ export function BannedScreen() {
   const [sending, setSending] = useState(false);
   const [step, setStep] = useState<Step>("idle");
   const [error, setError] = useState<string | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const stopPolling = () => {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  };
   // Leaving the screen stops the poll.
-  useEffect(() => stopPolling, []);
+  const { start: startPollTimer, stop: stopPolling, isPolling } = usePollTimer();
 
   const startPolling = (paymentId: string) => {
     const bridge = getBridge();
     stopPolling();
     if (!bridge) return;
-    pollTimer.current = setInterval(() => {
+    startPollTimer(() => {
       bridge.shopUnbanStatus(login, password, paymentId).then(
         (answer) => {
-          if (answer?.finished === true && pollTimer.current !== null) {
+          if (answer?.finished === true && isPolling()) {
             stopPolling();
             setStep("done");
           }

@@ -1,10 +1,11 @@
 // Registration: link a Telegram account, wait for the link, choose a nickname when the backend
 // has none, then sign in with the credentials the backend issued.
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { registerLinkExpiredCode, registerLinkedStatus } from "../../shared/api";
 import { getBridge } from "../bridge";
 import { nicknamePattern } from "../formatters";
 import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton } from "../kit";
+import { usePollTimer } from "../kit/use-poll-timer";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
 import { AuthCard } from "./auth-card";
@@ -33,19 +34,7 @@ export function RegisterScreen() {
 
   // The one poll timer, and whether this screen is still shown: answers that arrive after the
   // polling stopped or the screen went away are dropped, so completion runs once.
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const mounted = useRef(true);
-  const stopPolling = () => {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  };
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      stopPolling();
-    };
-  }, []);
+  const { start: startPollTimer, stop: stopPolling, isPolling, mounted } = usePollTimer();
 
   const signIn = async (credentials: Issued) => {
     setBusy(true);
@@ -95,7 +84,7 @@ export function RegisterScreen() {
     } catch {
       return;
     }
-    if (!mounted.current || pollTimer.current === null || answer?.status !== registerLinkedStatus) return;
+    if (!mounted.current || !isPolling() || answer?.status !== registerLinkedStatus) return;
     stopPolling();
     if (answer.hasNick === true) void complete(linkToken);
     else setStep("nick");
@@ -122,8 +111,7 @@ export function RegisterScreen() {
     setDeepLink(answer.deepLink);
     void bridge.openExternal(answer.deepLink).catch(() => undefined);
     setStep("waiting");
-    stopPolling();
-    pollTimer.current = setInterval(() => void poll(linkToken), registerPollIntervalMs);
+    startPollTimer(() => void poll(linkToken), registerPollIntervalMs);
   };
 
   const submitNick = (event: FormEvent) => {

@@ -1,9 +1,10 @@
 // Sells the VIP pass: a plan is chosen, the payment page opens in the system browser, and the
 // card asks the launcher every few seconds whether the payment went through.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { PlayerProfile } from "../../../shared/api";
 import { getBridge } from "../../bridge";
 import { Icon, PrimaryButton, SecondaryButton, Spinner } from "../../kit";
+import { usePollTimer } from "../../kit/use-poll-timer";
 import { useAppStore } from "../../store";
 import { monthWords, shopTexts, texts } from "../../texts";
 import { discountPercent, vipFullPrice, vipPlans, vipPrice, vipPricePerMonth } from "./vip-plans";
@@ -63,37 +64,19 @@ export function VipPurchaseCard() {
   const [step, setStep] = useState<Step>("idle");
   const [paymentUrl, setPaymentUrl] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  // Bumped by every stop, so a status answer of a poll that was stopped is dropped.
-  const pollRun = useRef(0);
-  const mounted = useRef(true);
-
-  const stopPolling = () => {
-    pollRun.current++;
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      stopPolling();
-    };
-  }, []);
+  // A status answer of a poll that was stopped (or of a card that went away) is dropped.
+  const { start: startPollTimer, stop: stopPolling, mounted } = usePollTimer();
 
   const open = (url: string) => {
     void bridge?.openExternal(url).catch(() => undefined);
   };
 
   const startPolling = (paymentId: string) => {
-    stopPolling();
-    const run = pollRun.current;
-    pollTimer.current = setInterval(() => {
+    startPollTimer((isCurrent) => {
       if (!bridge) return;
       bridge.shopStatus(paymentId).then(
         (status) => {
-          if (run !== pollRun.current || !status?.finished) return;
+          if (!isCurrent() || !status?.finished) return;
           stopPolling();
           setStep("done");
           void refreshProfile().catch(() => undefined);
