@@ -93,6 +93,7 @@ export const MANIFEST_QUERY_PREFIX = "?server=";
 // ---- Enumerations of the wire records ----
 
 export const loaderTypes = ["vanilla", "fabric", "forge"] as const;
+export const [VANILLA_LOADER, FABRIC_LOADER, FORGE_LOADER] = loaderTypes;
 export type LoaderType = (typeof loaderTypes)[number];
 
 /** Text encoding of the manifest signature and of uploaded skin bytes. */

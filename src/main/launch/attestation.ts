@@ -4,7 +4,7 @@
 
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../core/backend-contract";
+import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../core/backend-contract";
 import type { BackendApi } from "../core/backend-api";
 import { digestHex } from "../core/canonical-json";
 import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest, GameCredentials, HardwareId } from "../core/wire-records";
@@ -49,7 +49,6 @@ export const fatalAgentFlagPrefixes = ["fatal:", "tamper:", "inject:"] as const;
 export const agentAlertKillPrefix = "agent-alert:";
 /** How long a running game may go on after the agent's connection dropped. */
 export const AGENT_GRACE_MS = 10000;
-const FABRIC_LOADER = "fabric";
 
 /** The in-game agent reads its option in this shape. */
 export const agentArgumentFormat = Object.freeze({

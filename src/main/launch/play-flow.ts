@@ -11,7 +11,7 @@ import type { LauncherSettings, PlayProgress, PlayRequest, PlayState, PlayStatus
 import { ipcEvents, type EventKey } from "../../shared/ipc";
 import { agentJarPath, instanceDir, monitorBinaryPath } from "../core/app-folders";
 import { backendApi, getLauncherVersion, orderedBaseUrls } from "../core/backend-api";
-import { MISSING_DIGEST_MARKER, telemetryKinds } from "../core/backend-contract";
+import { FABRIC_LOADER, FORGE_LOADER, MISSING_DIGEST_MARKER, telemetryKinds } from "../core/backend-contract";
 import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { filterAllowedOptionalMods } from "../core/optional-mods";
@@ -175,8 +175,6 @@ export const ticketOptionPrefix = "-Dvelmora.ticket=";
 export const watchKillPrefix = "protected-folder:";
 export const linksKillPrefix = "mods-link:";
 const ABORT_ERROR_NAME = "AbortError";
-const FABRIC_LOADER = "fabric";
-const FORGE_LOADER = "forge";
 
 export const playTexts = Object.freeze({
   notSignedIn: "Войдите в аккаунт, чтобы играть",

@@ -6,6 +6,7 @@ import type {
   ServerEntry,
   Session,
 } from "../../../src/shared/api";
+import { defaultSettings } from "../../../src/main/core/settings";
 
 export function profile(over: Partial<PlayerProfile> = {}): PlayerProfile {
   return {
@@ -43,20 +44,7 @@ export function server(slug: string, over: Partial<ServerEntry> = {}): ServerEnt
 }
 
 export function settings(over: Partial<LauncherSettings> = {}): LauncherSettings {
-  return {
-    backendUrl: "http://127.0.0.1:1",
-    memoryAuto: true,
-    minMemoryMb: 2048,
-    maxMemoryMb: 4096,
-    gameDir: null,
-    closeOnLaunch: true,
-    autoJoin: true,
-    fullscreen: false,
-    discordRpc: true,
-    selectedServer: null,
-    enabledOptionalMods: {},
-    ...over,
-  };
+  return { ...defaultSettings(), backendUrl: "http://127.0.0.1:1", ...over };
 }
 
 export function bootstrapInfo(over: Partial<BootstrapInfo> = {}): BootstrapInfo {

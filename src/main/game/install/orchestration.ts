@@ -12,6 +12,7 @@ import { downloadWithMirror } from "../downloads";
 import { installForgeFromInstaller } from "./forge";
 import { installGameFiles, type InstallOptions, type VersionRef } from "./game-files";
 import { fetchLoaderProfile, fetchVersionManifest, writeLoaderVersionJson } from "./loader-version";
+import { FABRIC_LOADER, FORGE_LOADER } from "../../core/backend-contract";
 
 export type InstallProgress = (fraction: number, detail: string) => void;
 
@@ -26,8 +27,6 @@ export const mirrorLayout = Object.freeze({
 /** The name of the prebuilt archive while it lies in the game folder. */
 export const GAME_ARCHIVE_FILE = ".velmora-game-archive.zip";
 
-const FABRIC_LOADER = "fabric";
-const FORGE_LOADER = "forge";
 
 export const installDetailTexts = Object.freeze({
   checkingPrefix: "Проверка файлов игры ",
