@@ -89,13 +89,14 @@ describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
     ]);
     expect(code, output.join("")).toBe(0);
     expect(feeds.requests.some((r) => r.path.endsWith(".tar.gz") && !r.range)).toBe(true);
+    // everything asked of the feeds from here on comes from the new launcher
+    const seenBefore = feeds.requests.length;
 
     // the helper swapped the folder and started the new launcher from it
     await vi.waitFor(
       async () => expect(JSON.parse(await readFile(join(installDir, "package.json"), "utf8")).version).toBe("3.1.5"),
       { timeout: 30000, interval: 100 },
     );
-    const seenBefore = feeds.requests.length;
     const relaunched = await vi.waitFor(
       async () => {
         const pids = (await processesRunning(mainScript)).filter((pid) => pid !== firstPid);
