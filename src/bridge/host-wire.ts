@@ -6,8 +6,13 @@
 export const hostBindingName = "__velmoraHost";
 /** Where the host's first script leaves the binding for the bridge script, which removes it. */
 export const transportPropertyName = "__velmoraTransport";
-/** The bridge's event entry, called by the host with (channel, payload). */
-export const eventDispatcherName = "__velmoraDispatchEvent";
+/**
+ * The bridge's event entry, called by the host with one batch: the JSON text of a list of
+ * [channel, payload] pairs, handed to the subscribers one by one, in order.
+ */
+export const eventDispatcherName = "__velmoraDispatchEvents";
+
+export type EventBatch = Array<[channel: string, payload: unknown]>;
 
 export type PageMessage =
   | { kind: "request"; channel: string; args: unknown[] }

@@ -2,7 +2,7 @@
 // `velmora` object, once.
 
 import { createBridgeApi } from "./bridge-api";
-import { eventDispatcherName, transportPropertyName, type HostHandle } from "./host-wire";
+import { eventDispatcherName, transportPropertyName, type EventBatch, type HostHandle } from "./host-wire";
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -12,7 +12,9 @@ import { eventDispatcherName, transportPropertyName, type HostHandle } from "./h
   const bridge = createBridgeApi(handle.send, handle.platform);
   Object.defineProperty(scope, "velmora", { value: bridge.api, writable: false, configurable: false, enumerable: true });
   Object.defineProperty(scope, eventDispatcherName, {
-    value: (channel: string, payload: unknown) => bridge.dispatchEvent(channel, payload),
+    value: (batchText: string) => {
+      for (const [channel, payload] of JSON.parse(batchText) as EventBatch) bridge.dispatchEvent(channel, payload);
+    },
     writable: false,
     configurable: false,
     enumerable: false,

@@ -136,6 +136,42 @@ describe("the page in the launcher window", () => {
     ]);
   });
 
+  it("carries a burst of events in few deliveries, in order, and a play-state event never waits behind the developer log", async () => {
+    await page.evaluate(() => {
+      const seen = { logs: [] as number[], logsBeforePlay: -1, deliveries: 0, inDelivery: false };
+      (window as unknown as { burst: typeof seen }).burst = seen;
+      const api = window.velmora as unknown as { on(c: string, cb: (p: any) => void): () => void };
+      // Callbacks of one delivery run in one task; a microtask marks where that task ends.
+      const counted = () => {
+        if (seen.inDelivery) return;
+        seen.inDelivery = true;
+        seen.deliveries++;
+        queueMicrotask(() => (seen.inDelivery = false));
+      };
+      api.on("evt:devLog", (entry) => {
+        counted();
+        seen.logs.push(entry.n);
+      });
+      api.on("evt:playState", () => {
+        counted();
+        seen.logsBeforePlay = seen.logs.length;
+      });
+    });
+    const records = 5000;
+    for (let n = 0; n < records; n++) {
+      shellWindow.send("evt:devLog", { t: n, level: "debug", cat: "game", msg: `line ${n} of the game's console output`, n });
+    }
+    shellWindow.send("evt:playState", { state: "running" });
+    type Burst = { logs: number[]; logsBeforePlay: number; deliveries: number };
+    const burst = () => page.evaluate(() => (window as unknown as { burst: Burst }).burst);
+    await expect.poll(async () => (await burst()).logs.length, { timeout: 60000 }).toBe(records);
+    const { logs, logsBeforePlay, deliveries } = await burst();
+    expect(logs).toEqual(Array.from({ length: records }, (_, n) => n));
+    expect(logsBeforePlay).toBeGreaterThanOrEqual(0);
+    expect(logsBeforePlay).toBeLessThan(records);
+    expect(deliveries).toBeLessThan(50);
+  }, 90000);
+
   it("sends one-way messages without an answer", async () => {
     const result = await page.evaluate(() => {
       const api = window.velmora as unknown as Record<string, () => unknown>;

@@ -11,6 +11,7 @@ import {
   transportPropertyName,
   type PageMessage,
 } from "../../../bridge/host-wire";
+import { ipcEvents } from "../../../shared/ipc";
 import { loadBridgeScript } from "./bridge-script";
 import type { IpcRouter } from "./ipc-router";
 import { appOrigin, readPageFile } from "./page-files";
@@ -157,6 +158,47 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
 })(${args});`;
 }
 
+/** Channels whose traffic may be heavy and is never urgent: it goes in its own lane. */
+const backgroundEventChannels = new Set<string>([ipcEvents.devLog]);
+
+/** About what one delivery of events carries at most, in characters of JSON. */
+export const eventBatchChars = 256 * 1024;
+
+/**
+ * Events that wait for one page evaluation each would queue behind one another (a few hundred a
+ * second): a lane delivers everything queued so far in one evaluation, and while that one is on
+ * its way, whatever comes next gathers for the following one. Order within a lane is kept.
+ */
+class EventLane {
+  private pending: string[] = [];
+  private flowing = false;
+
+  constructor(private readonly deliver: (batchText: string) => Promise<void>) {}
+
+  push(entry: string): void {
+    this.pending.push(entry);
+    if (this.flowing) return;
+    this.flowing = true;
+    void this.flow();
+  }
+
+  private async flow(): Promise<void> {
+    // Events sent in one go by the caller travel together.
+    await null;
+    while (this.pending.length > 0) {
+      let taken = 0;
+      let chars = 0;
+      while (taken < this.pending.length && (taken === 0 || chars + this.pending[taken]!.length <= eventBatchChars)) {
+        chars += this.pending[taken]!.length + 1;
+        taken++;
+      }
+      const batch = this.pending.splice(0, taken);
+      await this.deliver(`[${batch.join(",")}]`).catch(() => {});
+    }
+    this.flowing = false;
+  }
+}
+
 function blankPage(backgroundColor: string): string {
   const html = `<!doctype html><html style="background:${backgroundColor}"><title></title></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
@@ -173,7 +215,11 @@ export class ChromiumWindow implements ShellWindow {
   private targetId: string | null = null;
   private browserWindowId: number | null = null;
   private crashed = false;
+  /** Moving, showing and the other window work, in call order. */
   private operations: Promise<unknown> = Promise.resolve();
+  /** Play, update and other events of the window's state: never wait behind the developer log. */
+  private readonly foregroundEvents = new EventLane((batch) => this.deliverEvents(batch));
+  private readonly backgroundEvents = new EventLane((batch) => this.deliverEvents(batch));
   private closing: Promise<void> | null = null;
   private destroyed = false;
   private visible = false;
@@ -458,19 +504,29 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.operations = this.operations
-      .then(() => this.ready)
-      .then((page) => {
-        if (this.destroyed) return;
-        return page.evaluate(
-          ([name, eventChannel, eventPayload]) => {
-            const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
-            if (typeof dispatch === "function") dispatch(eventChannel, eventPayload);
-          },
-          [eventDispatcherName, channel, payload] as const,
-        );
-      })
-      // The page may be between two documents; an event that finds no page is dropped.
+    let entry: string | undefined;
+    try {
+      entry = JSON.stringify([channel, payload ?? null]);
+    } catch (error) {
+      this.deps.reportError(`An event on ${channel} could not be sent`, error);
+      return;
+    }
+    (backgroundEventChannels.has(channel) ? this.backgroundEvents : this.foregroundEvents).push(entry);
+  }
+
+  /** Hands one batch of events to the bridge in the page. */
+  private async deliverEvents(batchText: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) return;
+    await page
+      .evaluate(
+        ([name, text]) => {
+          const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof dispatch === "function") dispatch(text);
+        },
+        [eventDispatcherName, batchText] as const,
+      )
+      // The page may be between two documents; events that find no page are dropped.
       .catch(() => {});
   }
 
