@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createPrivateKey, createPublicKey, randomBytes, sign } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type FeedFault, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import { createFeedUpdater, createHostUpdater, UPDATE_PUBLIC_KEY_FILE } from "../../src/main/shell/host/updater";
+import { signedUpdateText, verifyFeedSignature } from "../../src/main/shell/host/updater-feed";
 import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/shell/host/types";
 import { createSelfUpdate } from "../../src/main/shell/self-update";
 import type { UpdateStatus } from "../../src/shared/api";
@@ -153,6 +154,25 @@ describe("feed update service", () => {
     expect(events.filter((e) => e.type === "update-downloaded")).toHaveLength(1);
     const second = feeds.requests.filter((r) => r.feed === 1 && r.path.endsWith(".tar.gz"));
     expect(second).toHaveLength(1);
+    expect((await readFile(updater.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
+  });
+
+  it("a download dropped while it sets up its files fetches nothing, and the next one alone writes the file", async () => {
+    // The new feed's package answer comes late: a dropped download that went on would write first.
+    const lateSecondFeed: typeof fetch = async (input, init) => {
+      const url = String(input);
+      if (url.startsWith(feeds.feeds[1]) && url.endsWith(".tar.gz")) await new Promise((r) => setTimeout(r, 300));
+      return fetch(input, init);
+    };
+    const { updater, events, next } = makeUpdater({ fetch: lateSecondFeed });
+    updater.setFeedURL(feeds.feeds[0]);
+    await updater.checkForUpdates();
+    // the first feed's download has only just begun to set up its files
+    updater.setFeedURL(feeds.feeds[1]);
+    await updater.checkForUpdates();
+    await next("update-downloaded");
+    expect(events.filter((e) => e.type === "error")).toEqual([]);
+    expect(feeds.requests.filter((r) => r.path.endsWith(".tar.gz")).map((r) => [r.feed, r.range])).toEqual([[1, undefined]]);
     expect((await readFile(updater.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
   });
 

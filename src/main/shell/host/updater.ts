@@ -73,6 +73,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
   const listeners = new Map<UpdaterEvent["type"], Set<Listener>>();
   let feed: string | null = null;
   let running: RunningDownload | null = null;
+  // Downloads of one release share their partial file, so each waits for the one before it to end.
+  let lastDownload: Promise<void> = Promise.resolve();
   let downloaded: { file: string; info: FeedDescription } | null = null;
   let installing = false;
 
@@ -115,7 +117,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
   function startDownload(from: string, info: FeedDescription): void {
     const controller = new AbortController();
     const entry: RunningDownload = { feed: from, info, controller, done: Promise.resolve() };
-    entry.done = download(from, info, controller.signal).then(
+    entry.done = lastDownload.then(() => download(from, info, controller.signal)).then(
       (file) => {
         if (running === entry) running = null;
         downloaded = { file, info };
@@ -128,10 +130,14 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
       },
     );
     running = entry;
+    lastDownload = entry.done;
   }
 
   async function download(from: string, info: FeedDescription, signal: AbortSignal): Promise<string> {
+    // A download dropped while it sets up its files stops at the next step, before any request.
+    signal.throwIfAborted();
     await mkdir(options.downloadDir, { recursive: true });
+    signal.throwIfAborted();
     const url = resolvePackageUrl(from, info.path);
     const stem = join(options.downloadDir, fileStem(info));
     const partFile = `${stem}.part`;
@@ -139,13 +145,17 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     const metaFile = `${stem}.part.json`;
     // A partial file is only continued when it belongs to the same release.
     const meta = await readFile(metaFile, "utf8").then((t) => JSON.parse(t) as Partial<FeedDescription>, () => null);
+    signal.throwIfAborted();
     if (!meta || meta.sha512 !== info.sha512 || meta.size !== info.size) {
       await rm(partFile, { force: true });
       await writeFile(metaFile, JSON.stringify({ version: info.version, size: info.size, sha512: info.sha512 }));
+      signal.throwIfAborted();
     }
     let offset = await stat(partFile).then((s) => s.size, () => 0);
+    signal.throwIfAborted();
     if (offset > info.size) {
       await rm(partFile, { force: true });
+      signal.throwIfAborted();
       offset = 0;
     }
     const streamedDigest = offset < info.size ? await fetchInto(url, partFile, offset, info.size, signal) : null;
@@ -165,12 +175,15 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
     const controller = new AbortController();
     const onOuter = () => controller.abort(outer.reason);
     outer.addEventListener("abort", onOuter, { once: true });
+    // the listener does not fire for an abort that came before it
+    if (outer.aborted) onOuter();
     let stallTimer: NodeJS.Timeout | undefined;
     const armStall = () => {
       clearTimeout(stallTimer);
       stallTimer = setTimeout(() => controller.abort(new UpdateStallError(stallMs)), stallMs);
     };
     try {
+      controller.signal.throwIfAborted();
       armStall();
       const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
       const response = await doFetch(url, { signal: controller.signal, headers, redirect: "error", cache: "no-store" });
