@@ -27,7 +27,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeUpdater(extra: { stallMs?: number; currentVersion?: string } = {}) {
+function makeUpdater(extra: { stallMs?: number; currentVersion?: string; fetch?: typeof fetch } = {}) {
   const install = vi.fn(async () => {});
   const updater = createFeedUpdater({
     currentVersion: extra.currentVersion ?? "3.1.4",
@@ -35,6 +35,7 @@ function makeUpdater(extra: { stallMs?: number; currentVersion?: string } = {}) 
     downloadDir: dir,
     install,
     ...(extra.stallMs ? { stallMs: extra.stallMs } : {}),
+    ...(extra.fetch ? { fetch: extra.fetch } : {}),
   });
   const events: UpdaterEvent[] = [];
   for (const type of [
@@ -224,6 +225,26 @@ describe("feed update service", () => {
     expect(failure.type === "error" && failure.error.message).toMatch(/no longer matches/);
     expect(second.install).not.toHaveBeenCalled();
     expect(events.filter((e) => e.type === "error")).toEqual([]);
+  });
+});
+
+describe("the signature of a feed description", () => {
+  // a fixed key, so the signature holds both "+" and "/"
+  const seed = Buffer.concat([Buffer.from("302e020100300506032b657004220420", "hex"), Buffer.alloc(32, 1)]);
+  const privateKey = createPrivateKey({ key: seed, format: "der", type: "pkcs8" });
+  const publicKey = createPublicKey(privateKey);
+  const release = { version: "3.2.0", path: "velmora-launcher-3.2.0.tar.gz", size: 10, sha512: "ab".repeat(64) };
+  const good = sign(null, Buffer.from(signedUpdateText(release)), privateKey).toString("base64");
+
+  it.each([
+    ["in the exact base64 form verifies", good, true],
+    ["without its padding is refused", good.replace(/=+$/, ""), false],
+    ["with characters after it is refused", `${good}!`, false],
+    ["in the address-safe alphabet is refused", good.replaceAll("+", "-").replaceAll("/", "_"), false],
+    ["that is empty is refused", "", false],
+  ])("a signature %s", (_label, signature, verifies) => {
+    expect(good).toMatch(/\+.*\/|\/.*\+/);
+    expect(verifyFeedSignature({ ...release, signature }, publicKey)).toBe(verifies);
   });
 });
 

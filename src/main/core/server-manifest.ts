@@ -15,7 +15,7 @@ import {
   MANIFEST_SIGNATURE_ALGORITHM,
   PUBLIC_KEY_MARKER,
 } from "./backend-contract";
-import { canonicalJson, digestHex } from "./canonical-json";
+import { canonicalJson, digestHex, exactBinaryText } from "./canonical-json";
 import { logInfo, logWarn } from "./log";
 import { getSessionToken } from "./session";
 import { parseSignedManifest, type ContentManifest } from "./wire-records";
@@ -80,12 +80,6 @@ function usableKey(text: string, source: string): KeyObject {
     );
   }
   return key;
-}
-
-/** The signature's bytes, only when the text is exactly the base64 form of them. */
-function signatureBytes(text: string): Buffer | undefined {
-  const bytes = Buffer.from(text, BINARY_TEXT_ENCODING);
-  return bytes.length > 0 && bytes.toString(BINARY_TEXT_ENCODING) === text ? bytes : undefined;
 }
 
 function checkedSlug(slug: unknown): string {
@@ -166,7 +160,7 @@ export function createServerManifests(deps: ServerManifestDeps) {
       const { manifest, signature } = parsed.data;
       const text = canonicalJson(manifest);
       const { key } = await currentKey();
-      const bytes = signatureBytes(signature);
+      const bytes = exactBinaryText(signature, BINARY_TEXT_ENCODING);
       let good = false;
       try {
         good = bytes !== undefined && verify(null, Buffer.from(text, "utf8"), key, bytes);

@@ -1,6 +1,7 @@
 // What an update feed publishes and how it is read: the description file, its signature, the
 // package address, and version order. Shared by the update service and by devnet's feeds.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { exactBinaryText } from "../../core/canonical-json";
 
 /** The description file below every feed base. */
 export const FEED_DESCRIPTION_FILE = "release.txt";
@@ -77,7 +78,8 @@ export function loadUpdatePublicKey(pem: string | KeyObject): KeyObject {
 
 export function verifyFeedSignature(d: FeedDescription, key: KeyObject): boolean {
   try {
-    return verify(null, Buffer.from(signedUpdateText(d)), key, Buffer.from(d.signature, "base64"));
+    const signature = exactBinaryText(d.signature, "base64");
+    return signature !== undefined && verify(null, Buffer.from(signedUpdateText(d)), key, signature);
   } catch {
     return false;
   }
