@@ -255,23 +255,19 @@ describe("service events and feed switches", () => {
     ]);
   });
 
-  it("switches feeds after 5, 10, 20 and 30 s, then gives up after two rounds", async () => {
+  it("switches feeds after 5, 10, 20, 30, 30… s for as long as the download fails, and never reports an error", async () => {
     const { updater, scheduler, sent } = await downloading(["http://127.0.0.1:9/a/", "http://127.0.0.2:9/b/"]);
     sent.length = 0;
     updater.emit({ type: "error", error: new Error("connection reset") });
     const delays: number[] = [];
-    while (scheduler.pending().some((t) => t.ms !== 4000)) delays.push(await scheduler.runFailover());
-    expect(delays).toEqual([5000, 10000, 20000, 30000]);
-    expect(updater.pointed.slice(1)).toEqual([
-      "http://127.0.0.2:9/b/",
-      "http://127.0.0.1:9/a/",
-      "http://127.0.0.2:9/b/",
-      "http://127.0.0.1:9/a/",
-    ]);
+    for (let round = 0; round < 8; round += 1) delays.push(await scheduler.runFailover());
+    expect(delays).toEqual([5000, 10000, 20000, 30000, 30000, 30000, 30000, 30000]);
+    expect(updater.pointed.slice(1)).toEqual(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? "http://127.0.0.2:9/b/" : "http://127.0.0.1:9/a/")));
     const regions = sent.filter((s) => s.state === "downloading" && s.percent === undefined).map((s) => s.region);
-    expect(regions).toEqual(["Франкфурт", "Москва", "Франкфурт", "Москва"]);
-    expect(sent.some((s) => s.state === "checking")).toBe(false);
-    expect(sent.at(-1)).toMatchObject({ state: "error", error: expect.any(String) });
+    expect(regions.slice(0, 4)).toEqual(["Франкфурт", "Москва", "Франкфурт", "Москва"]);
+    // the window's gate stays up: every status is "downloading", and the next switch is pending
+    expect(new Set(sent.map((s) => s.state))).toEqual(new Set(["downloading"]));
+    expect(scheduler.pending().filter((t) => t.ms !== 4000)).toHaveLength(1);
   });
 
   it("progress brings the delay back to 5 s, and the delay stays at 30 s at most", async () => {
@@ -280,7 +276,7 @@ describe("service events and feed switches", () => {
     updater.emit({ type: "error", error: new Error("cut") });
     const delays = [await scheduler.runFailover(), await scheduler.runFailover()];
     updater.emit({ type: "download-progress", progress: { percent: 10, transferred: 100, total: 1000, bytesPerSecond: 1 } });
-    while (scheduler.pending().some((t) => t.ms !== 4000)) delays.push(await scheduler.runFailover());
+    for (let round = 0; round < 7; round += 1) delays.push(await scheduler.runFailover());
     // the switch already pending keeps its 20 s; the ones after the progress start again at 5 s
     expect(delays).toEqual([5000, 10000, 20000, 5000, 10000, 20000, 30000, 30000, 30000]);
   });

@@ -25,8 +25,6 @@ const SPEED_TEST_BYTES = 1048576;
 const SPEED_TEST_LIMIT_MS = 4000;
 const FIRST_FAILOVER_DELAY_MS = 5000;
 const MAX_FAILOVER_DELAY_MS = 30000;
-/** A download that fails this many feed switches in a row (two rounds over the feeds) gives up. */
-const FAILOVER_ROUNDS = 2;
 
 /** The main window, or a getter of it (the command handlers hold a getter). */
 export type WindowSource = ShellWindow | null | undefined | (() => ShellWindow | null | undefined);
@@ -90,8 +88,6 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
   let currentFeed = 0;
   let pendingFailover: unknown = null;
   let failoverDelay = FIRST_FAILOVER_DELAY_MS;
-  let switchesWithoutProgress = 0;
-  let bestTransferred = 0;
   let readyVersion: string | null = null;
   let inFlight: Promise<UpdateStatus> | null = null;
   let gameRunning: GameRunningProbe = () => null;
@@ -134,10 +130,6 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     });
     updater.on("download-progress", (event) => {
       failoverDelay = FIRST_FAILOVER_DELAY_MS;
-      if (event.progress.transferred > bestTransferred) {
-        bestTransferred = event.progress.transferred;
-        switchesWithoutProgress = 0;
-      }
       send(withRegion({ state: "downloading", mandatory, percent: Math.round(event.progress.percent) }));
     });
     updater.on("update-downloaded", (event) => {
@@ -158,13 +150,6 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     if (pendingFailover !== null) return;
     const target = resolveWindow(window);
     if (!target || target.isDestroyed() || feedOrder.length === 0) return;
-    if (switchesWithoutProgress >= FAILOVER_ROUNDS * feedOrder.length) {
-      downloadUnderWay = false;
-      deps.console.error("[update] every update feed failed twice in a row; giving up");
-      send({ state: "error", mandatory, error: UPDATE_ERROR_MESSAGE });
-      return;
-    }
-    switchesWithoutProgress += 1;
     currentFeed = (currentFeed + 1) % feedOrder.length;
     const feed = feedOrder[currentFeed]!;
     region = deps.regionLabelFor(feed);
@@ -263,8 +248,6 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
       );
     }
     feedOrder = order;
-    switchesWithoutProgress = 0;
-    bestTransferred = 0;
     failoverDelay = FIRST_FAILOVER_DELAY_MS;
     for (const [i, feed] of order.entries()) {
       moreFeedsToTry = i < order.length - 1;
