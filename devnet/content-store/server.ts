@@ -52,6 +52,11 @@ export interface StartedContentStore {
   /** A manifest over the entries with this store's base. */
   manifest(entries: readonly ManifestFileEntry[], extra?: Partial<ContentManifest>): ContentManifest;
   setFault(hash: string, fault: ContentFault, host?: ContentHostName | "both"): void;
+  /**
+   * Holds the next answers for the hash on any host until `release` is called; `reached` settles
+   * when the first such request has arrived (the launcher is then waiting for the answer).
+   */
+  hold(hash: string): { reached: Promise<void>; release(): void };
   clearFaults(): void;
   /** Puts the download tables into the downloads' configuration; returns the undo. */
   apply(): () => void;
@@ -66,8 +71,9 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
   const blobs = new Map<string, Buffer>();
   const faults = new Map<string, ContentFault>();
   const requests: ContentRequest[] = [];
+  const holds = new Map<string, { arrived: () => void; released: Promise<void>; release: () => void }>();
 
-  const handler = (host: ContentHostName) => (request: IncomingMessage, response: ServerResponse) => {
+  const handler = (host: ContentHostName) => async (request: IncomingMessage, response: ServerResponse) => {
     const urlPath = (request.url ?? "/").split("?")[0] ?? "/";
     if (!urlPath.startsWith(`${BASE_PATH}/`)) {
       response.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -75,6 +81,11 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
     }
     const hash = urlPath.slice(BASE_PATH.length + 1);
     requests.push({ host, hash });
+    const held = holds.get(hash);
+    if (held !== undefined) {
+      held.arrived();
+      await held.released;
+    }
     const body = blobs.get(hash);
     const fault = faults.get(`${host} ${hash}`);
     if (request.method !== "GET" || body === undefined || fault === "missing") {
@@ -144,7 +155,22 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
     setFault(hash, fault, host = "main") {
       for (const name of host === "both" ? (["main", "mirror"] as const) : [host]) faults.set(`${name} ${hash}`, fault);
     },
-    clearFaults: () => faults.clear(),
+    hold(hash) {
+      let arrived = () => undefined as void;
+      let release = () => undefined as void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const done = () => {
+        if (holds.get(hash)?.released === released) holds.delete(hash);
+        release();
+      };
+      holds.set(hash, { arrived, released, release: done });
+      return { reached, release: done };
+    },
+    clearFaults: () => {
+      faults.clear();
+      for (const held of [...holds.values()]) held.release();
+    },
     apply() {
       const before = configureDownloads(downloadTables);
       return () => configureDownloads({ mirrorHosts: before.mirrorHosts, regionLabels: before.regionLabels });

@@ -2,7 +2,7 @@
 // tables, faults and request log cleared after each test), fresh instance folders per test, and
 // small disk helpers.
 import { createHash } from "node:crypto";
-import { lstat, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, readdir, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -65,4 +65,18 @@ export async function listTree(root: string): Promise<string[]> {
     .filter((entry) => !entry.isDirectory())
     .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
     .sort();
+}
+
+/** Every entry under the folder with what it holds: a file's text, a link's target, or a folder mark. */
+export async function snapshotTree(root: string): Promise<Record<string, string>> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const snapshot: Record<string, string> = {};
+  for (const entry of entries) {
+    const full = path.join(entry.parentPath, entry.name);
+    const rel = path.relative(root, full).split(path.sep).join("/");
+    if (entry.isSymbolicLink()) snapshot[rel] = `link -> ${await readlink(full)}`;
+    else if (entry.isDirectory()) snapshot[rel] = "folder";
+    else snapshot[rel] = `file ${await readFile(full, "utf8")}`;
+  }
+  return snapshot;
 }

@@ -9,10 +9,11 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { copyFile, lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
+import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
 import { extractArchive } from "./archive";
+import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
 import { downloadWithMirror } from "./downloads";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
@@ -106,42 +107,7 @@ export function expectedStoredHash(entry: StoredEntry): string {
   return entry.sha256;
 }
 
-/** Whether the path itself is a symbolic link; false when it can't be examined. */
-export async function isSymlink(target: string): Promise<boolean> {
-  try {
-    return (await lstat(target)).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
-/** The folders between the root and the target, outermost first (none when the target is outside). */
-function parentFoldersInside(root: string, target: string): string[] {
-  const base = path.resolve(root);
-  const parentRel = path.relative(base, path.dirname(path.resolve(target)));
-  if (parentRel === "" || parentRel.startsWith("..") || path.isAbsolute(parentRel)) return [];
-  const folders: string[] = [];
-  let partial = base;
-  for (const segment of parentRel.split(path.sep)) {
-    partial = path.join(partial, segment);
-    folders.push(partial);
-  }
-  return folders;
-}
-
-async function hasLinkedParent(root: string, target: string): Promise<boolean> {
-  for (const folder of parentFoldersInside(root, target)) if (await isSymlink(folder)) return true;
-  return false;
-}
-
-/** Removes links in the way of a write under `root` (parent folders and the target) and makes the parents. */
-export async function prepareWritePath(root: string, target: string): Promise<void> {
-  for (const folder of parentFoldersInside(root, target)) {
-    if (await isSymlink(folder)) await unlink(folder);
-  }
-  if (await isSymlink(target)) await unlink(target);
-  await mkdir(path.dirname(target), { recursive: true });
-}
+export { isSymlink, prepareWritePath };
 
 // ---- digests ----
 
@@ -193,18 +159,21 @@ function temporaryPathFor(target: string): string {
 
 /**
  * Fills a temporary file next to `target` with `fill`, and renames it into place only when its
- * digest equals `hash` exactly; the temporary file is gone afterwards whatever happened.
+ * digest equals `hash` exactly and no link has come to stand between `root` and the target in the
+ * meantime; the temporary file is gone afterwards whatever happened.
  */
 export async function placeVerified(
   target: string,
   hash: string,
   entryPath: string,
   fill: (temporary: string) => Promise<void>,
+  root: string,
 ): Promise<void> {
   const temporary = temporaryPathFor(target);
   try {
     await fill(temporary);
     if ((await fileSha256(temporary)) !== hash) throw new ContentDigestError(entryPath);
+    await assertPlainWritePath(root, target, PATH_WHAT);
     await rename(temporary, target);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -274,6 +243,7 @@ export async function downloadEntries(
           region = label;
         },
       ),
+      root,
     );
     received[index] = entry.size;
     report();
@@ -366,7 +336,7 @@ export async function downloadContentPack(
       }
       const target = resolveInsideRoot(root, entryStoragePath(entry));
       await prepareWritePath(root, target);
-      await placeVerified(target, hash, entry.path, (temporary) => copyFile(member, temporary));
+      await placeVerified(target, hash, entry.path, (temporary) => copyFile(member, temporary), root);
       placed++;
       onProgress?.({ stage: "placing", fraction: 0.9 + 0.1 * (placed / missing.length), detail: entry.path });
     }
@@ -452,7 +422,7 @@ export async function syncInstanceContent(
     if (!entry.optional || entry.modId === undefined || enabledModIds.has(entry.modId)) continue;
     const target = resolveInsideRoot(root, entryStoragePath(entry));
     // Behind a linked folder the file belongs to wherever the link points, not to this instance.
-    if (await hasLinkedParent(root, target)) continue;
+    if (await hasLinkedFolderOnTheWay(root, target)) continue;
     const stat = await lstat(target).catch(() => undefined);
     if (stat?.isFile() || stat?.isSymbolicLink()) await unlink(target);
   }

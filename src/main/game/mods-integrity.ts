@@ -161,6 +161,7 @@ export async function verifyAllowedMods(
     await prepareWritePath(root, target);
     await placeVerified(target, hash, mod.path, (temporary) =>
       downloadWithMirror(contentUrl(baseUrl.replace(/\/$/, ""), hash), temporary),
+      root,
     );
     onRepair?.(kind, mod.path);
   }

@@ -46,6 +46,15 @@ export function assertSafeRelativePath(relPath: unknown, what: string): asserts 
 }
 
 /**
+ * Whether a path relative to some base (as `path.relative` gives it) leaves that base: ".." alone,
+ * ".." followed by a separator, or an absolute path. A name that merely begins with two dots
+ * (`..data`) is an ordinary folder name inside the base.
+ */
+export function leavesBase(rel: string, pathApi: Pick<typeof path, "sep" | "isAbsolute"> = path): boolean {
+  return rel === ".." || rel.startsWith(`..${pathApi.sep}`) || pathApi.isAbsolute(rel);
+}
+
+/**
  * The absolute path of `relPath` inside `root`, after the relative-path check; refuses anything
  * that would still resolve outside `root` (or to `root` itself).
  */
@@ -54,7 +63,7 @@ export function resolveInside(root: string, relPath: unknown, what: string): str
   const base = path.resolve(root);
   const target = path.resolve(base, relPath);
   const rel = path.relative(base, target);
-  if (rel === "" || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+  if (rel === "" || leavesBase(rel)) {
     throw new UnsafePathError(what, relPath, `resolves outside ${base}`);
   }
   return target;

@@ -1,0 +1,82 @@
+// Writes and deletes under a root folder (an instance, a game folder) that must never leave it,
+// whatever links or stray entries stand on the way. A link among the folders between the root and
+// a target would carry the write to wherever it points, so links are removed before a write and
+// looked for again right before the finished file is renamed into place.
+
+import { lstat, mkdir, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import { leavesBase, UnsafePathError } from "./safe-path";
+
+/** The folders between the root and the target, outermost first (none when the target is outside). */
+export function foldersBetween(root: string, target: string): string[] {
+  const base = path.resolve(root);
+  const parentRel = path.relative(base, path.dirname(path.resolve(target)));
+  if (parentRel === "" || leavesBase(parentRel)) return [];
+  const folders: string[] = [];
+  let partial = base;
+  for (const segment of parentRel.split(path.sep)) {
+    partial = path.join(partial, segment);
+    folders.push(partial);
+  }
+  return folders;
+}
+
+/** Whether the target lies below the root (not the root itself, not outside it). */
+export function liesInside(root: string, target: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(target));
+  return rel !== "" && !leavesBase(rel);
+}
+
+async function lstatOrNothing(target: string) {
+  return lstat(target).catch(() => undefined);
+}
+
+/** Whether the path itself is a symbolic link; false when it can't be examined. */
+export async function isSymlink(target: string): Promise<boolean> {
+  return (await lstatOrNothing(target))?.isSymbolicLink() ?? false;
+}
+
+/** Whether a link stands at one of the folders between the root and the target. */
+export async function hasLinkedFolderOnTheWay(root: string, target: string): Promise<boolean> {
+  for (const folder of foldersBetween(root, target)) if (await isSymlink(folder)) return true;
+  return false;
+}
+
+function refuseOutside(root: string, target: string, what: string): void {
+  if (!liesInside(root, target)) throw new UnsafePathError(what, target, `lies outside ${path.resolve(root)}`);
+}
+
+/**
+ * Readies a write of `target` under `root`: links on the way and at the target are removed (not
+ * what they point to), a file where a folder belongs and a folder where the file belongs are
+ * removed, and the parent folders are made. Nothing outside the root is touched.
+ */
+export async function prepareWritePath(root: string, target: string, what = "write target"): Promise<void> {
+  refuseOutside(root, target, what);
+  for (const folder of foldersBetween(root, target)) {
+    const stat = await lstatOrNothing(folder);
+    if (stat === undefined || stat.isDirectory()) continue;
+    // A link, a file or anything else where a folder belongs; every folder above it is real.
+    await unlink(folder);
+  }
+  const stat = await lstatOrNothing(target);
+  if (stat?.isSymbolicLink()) await unlink(target);
+  else if (stat?.isDirectory()) await rm(target, { recursive: true, force: true });
+  await mkdir(path.dirname(target), { recursive: true });
+}
+
+/**
+ * Refuses a finished file's rename into `target` unless every folder between the root and the
+ * target is a real folder, not a link: right before the rename, a folder swapped for a link while
+ * the file was being written would otherwise carry it out of the root.
+ */
+export async function assertPlainWritePath(root: string, target: string, what = "write target"): Promise<void> {
+  refuseOutside(root, target, what);
+  for (const folder of foldersBetween(root, target)) {
+    const stat = await lstatOrNothing(folder);
+    if (stat === undefined || !stat.isDirectory()) {
+      const reason = stat?.isSymbolicLink() ? "a link stands on the way" : "a folder on the way is missing or not a folder";
+      throw new UnsafePathError(what, target, reason);
+    }
+  }
+}
