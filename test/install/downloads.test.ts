@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -196,6 +197,37 @@ describe("downloadWithMirror", () => {
     expect(failure).toBe(abortOnRequest.signal.reason);
     expect(mirror.requests).toEqual([]);
   });
+
+  it("leaves the destination as it was while the body arrives, after a torn transfer and after a failed check", withShortStall(async () => {
+    const before = configureDownloads({ mirrorHosts: {} });
+    const folder = await mkdtemp(path.join(dir, "in-place-"));
+    const target = path.join(folder, "agent.jar");
+    try {
+      await writeFile(target, "the previous file");
+      primaryMode.set("/torn", "stall");
+      const seen: string[] = [];
+      const torn = downloadWithMirror(`${primary.base}/torn`, target, () => {
+        seen.push(readFileSync(target, "utf8"));
+      });
+      await expect(torn).rejects.toThrow(/stalled/);
+      expect(new Set(seen)).toEqual(new Set(["the previous file"]));
+
+      const refused = new Error("not the expected digest");
+      await expect(downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async () => {
+        throw refused;
+      })).rejects.toBe(refused);
+      expect(await readFile(target, "utf8")).toBe("the previous file");
+      expect(await readdir(folder)).toEqual(["agent.jar"]);
+
+      await downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async (file) => {
+        expect(await readFile(file)).toEqual(body);
+      });
+      expect(await readFile(target)).toEqual(body);
+      expect(await readdir(folder)).toEqual(["agent.jar"]);
+    } finally {
+      configureDownloads({ mirrorHosts: before.mirrorHosts });
+    }
+  }));
 
   it("does not start with an already aborted signal", async () => {
     const controller = new AbortController();

@@ -3,7 +3,7 @@
 // public release information points to. A downloaded jar is used only once its SHA-256 matches a
 // trusted digest (the manifest's, else the one the release information publishes); a download
 // that fails the check is deleted, so the cache never holds an unchecked jar.
-import { rm, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { launcherDataDir, resourcesDir } from "../core/app-folders";
 import { logInfo } from "../core/log";
@@ -69,19 +69,31 @@ interface ReleaseInfo {
   checksums?: { sha256?: unknown };
 }
 
-/** Downloads into the cached copy; keeps it only when it has the digest, else deletes it. */
+class WrongDigest extends Error {}
+
+/**
+ * Downloads into the cached copy, which the jar reaches only once it has the digest (a transfer
+ * torn off midway never stands where a later launch without a digest would take it); false when
+ * the downloaded jar has another digest.
+ */
 async function downloadChecked(url: string, digest: string, onFraction?: (fraction: number) => void): Promise<boolean> {
   const cached = cachedAuthlibJarPath();
   try {
-    await downloadWithMirror(url, cached, (done, total) => onFraction?.(total > 0 ? Math.min(1, done / total) : 0));
+    await downloadWithMirror(
+      url,
+      cached,
+      (done, total) => onFraction?.(total > 0 ? Math.min(1, done / total) : 0),
+      undefined,
+      undefined,
+      async (file) => {
+        if (!(await isUsableJar(file, digest))) throw new WrongDigest();
+      },
+    );
+    return true;
   } catch (error) {
-    // A transfer torn off midway leaves part of a jar, which a later launch without a digest would take.
-    await rm(cached, { force: true });
+    if (error instanceof WrongDigest) return false;
     throw error;
   }
-  if (await isUsableJar(cached, digest)) return true;
-  await rm(cached, { force: true });
-  return false;
 }
 
 /**

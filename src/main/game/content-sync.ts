@@ -7,14 +7,14 @@
 // the instance root. A fetched file reaches its place only by a rename after its digest matched,
 // so a damaged or half-finished download never stands where the game would read it.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
 import { extractArchive } from "./archive";
 import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
-import { downloadWithMirror } from "./downloads";
+import { downloadWithMirror, temporaryDownloadPath } from "./downloads";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
@@ -153,10 +153,6 @@ export class ContentPackError extends Error {
   override readonly name = "ContentPackError";
 }
 
-function temporaryPathFor(target: string): string {
-  return `${target}.${randomBytes(6).toString("hex")}.part`;
-}
-
 /**
  * Fills a temporary file next to `target` with `fill`, and renames it into place only when its
  * digest equals `hash` exactly and no link has come to stand between `root` and the target in the
@@ -169,7 +165,7 @@ export async function placeVerified(
   fill: (temporary: string) => Promise<void>,
   root: string,
 ): Promise<void> {
-  const temporary = temporaryPathFor(target);
+  const temporary = temporaryDownloadPath(target);
   try {
     await fill(temporary);
     if ((await fileSha256(temporary)) !== hash) throw new ContentDigestError(entryPath);

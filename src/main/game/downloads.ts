@@ -1,7 +1,8 @@
 // Single-file downloads for everything the launcher fetches outside the game-version installer:
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
-import { mkdir, open } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { logWarn } from "../core/log";
 
@@ -193,9 +194,20 @@ export function regionLabelFor(url: string): string {
   return settings.regionLabels[host]!;
 }
 
+/** The ending of every temporary download file: a dot, 12 hexadecimal characters and ".part". */
+export const TEMPORARY_DOWNLOAD_ENDING = /\.[0-9a-f]{12}\.part$/;
+
+/** A fresh temporary file name beside `target` for a download on its way there. */
+export function temporaryDownloadPath(target: string): string {
+  return `${target}.${randomBytes(6).toString("hex")}.part`;
+}
+
 /**
- * Downloads `url`, and when that fails its mirror URL, into `destination`. The region callback
- * hears the label of the candidate whose answer was good. A cancellation passes through as it is.
+ * Downloads `url`, and when that fails its mirror URL, into `destination`. The body goes to a
+ * temporary file beside the destination, which `check` (when given) inspects and which is renamed
+ * into place only when the check passed; a failed or torn-off download leaves nothing at the
+ * destination. The region callback hears the label of the candidate whose answer was good. A
+ * cancellation passes through as it is; a failed check fails the call without trying the mirror.
  */
 export async function downloadWithMirror(
   url: string,
@@ -203,21 +215,30 @@ export async function downloadWithMirror(
   onProgress?: ByteProgress,
   signal?: AbortSignal,
   onRegion?: (label: string) => void,
+  check?: (file: string) => Promise<void>,
 ): Promise<void> {
   const mirror = mirrorUrlFor(url);
   const candidates = mirror === null ? [url] : [url, mirror];
+  const temporary = temporaryDownloadPath(destination);
   let lastFailure: unknown;
-  for (const candidate of candidates) {
-    if (signal?.aborted) throw signal.reason ?? abortError();
-    try {
-      const onResponse = onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined;
-      await downloadToFile(candidate, destination, onProgress, signal, onResponse);
+  try {
+    for (const candidate of candidates) {
+      if (signal?.aborted) throw signal.reason ?? abortError();
+      try {
+        const onResponse = onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined;
+        await downloadToFile(candidate, temporary, onProgress, signal, onResponse);
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
+        lastFailure = error;
+        continue;
+      }
+      await check?.(temporary);
+      await rename(temporary, destination);
       return;
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
-      lastFailure = error;
     }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
   }
   throw new Error(`Download failed: ${url} (${describeError(lastFailure)})`, { cause: lastFailure });
 }

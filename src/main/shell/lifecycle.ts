@@ -1,7 +1,9 @@
 // The main process from load to quit: the single-instance lock, the ready sequence, and the
 // answers to a second start, activation and the last window closing.
 
-import { logError, logInfo } from "../core/log";
+import { appDataDir, gameRootDir } from "../core/app-folders";
+import { logError, logInfo, logWarn } from "../core/log";
+import { removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
 import { setShellHost } from "./host/current-host";
 import type { ShellHost, ShellWindow } from "./host/types";
@@ -30,6 +32,19 @@ export interface LauncherStart {
 }
 
 export type StartOutcome = "running" | "second-instance";
+
+/**
+ * Removes what downloads of an earlier run left behind, in the background; the single-instance
+ * lock is held, so only this launcher writes there, and nothing newer than its start is touched.
+ */
+export function sweepDownloadLeftovers(startedAt = Date.now()): Promise<void> {
+  return Promise.resolve()
+    .then(() => removeDownloadLeftovers([appDataDir(), gameRootDir()], startedAt))
+    .then((removed) => {
+      if (removed.length > 0) logInfo(lifecycleLogCategory, "Removed download leftovers", { count: removed.length });
+    })
+    .catch((error: unknown) => logWarn(lifecycleLogCategory, "Download leftovers could not be removed", error));
+}
 
 let readySequenceRan = false;
 
@@ -79,6 +94,7 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
     return "second-instance";
   }
   host.app.on("second-instance", focusMainWindow);
+  void sweepDownloadLeftovers();
   void host.app.whenReady().then(() => onAppReady(host, { registerHandlers: options.registerHandlers, platform }));
   host.app.on("before-quit", stopPresence);
   host.app.on("window-all-closed", () => {

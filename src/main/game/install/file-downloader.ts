@@ -3,11 +3,11 @@
 // destination and renamed into place only after its check passed, so an interrupted or hostile
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
-import { streamUrlToFile } from "../downloads";
+import { streamUrlToFile, temporaryDownloadPath } from "../downloads";
 import { fileChecksum } from "../library";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
@@ -231,7 +231,7 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
   const failures: unknown[] = [];
   for (const url of urls) {
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
-    const temporary = `${destination}.${randomBytes(6).toString("hex")}.part`;
+    const temporary = temporaryDownloadPath(destination);
     try {
       await transfers.run(() => transfer(url, temporary, request));
       await rename(temporary, destination);

@@ -1,0 +1,51 @@
+// What a launcher killed in the middle of a download leaves behind: temporary download files beside
+// their destinations and the content pack's archive and unpack folder in an instance. They are
+// removed at start, before they can fill the disk or be taken for finished files. Only entries
+// older than this start are touched, so nothing the running launcher writes meanwhile is lost.
+
+import { lstat, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { liesInside } from "./contained-write";
+import { CONTENT_PACK_ARCHIVE, CONTENT_PACK_FOLDER } from "./content-sync";
+import { TEMPORARY_DOWNLOAD_ENDING } from "./downloads";
+
+function isLeftover(name: string): boolean {
+  return TEMPORARY_DOWNLOAD_ENDING.test(name) || name === CONTENT_PACK_ARCHIVE || name === CONTENT_PACK_FOLDER;
+}
+
+async function sweep(folder: string, startedAt: number, removed: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (isLeftover(entry.name)) {
+      const stat = await lstat(full).catch(() => undefined);
+      if (stat === undefined || stat.mtimeMs >= startedAt) continue;
+      // rm removes a link itself, and a folder's content without following links inside it.
+      await rm(full, { recursive: true, force: true }).then(
+        () => removed.push(full),
+        () => undefined,
+      );
+    } else if (entry.isDirectory()) {
+      await sweep(full, startedAt, removed);
+    }
+  }
+}
+
+/**
+ * Removes the download leftovers under the given folders (links are not followed) that are older
+ * than `startedAt` (milliseconds since the epoch); returns the removed paths. A folder that can't
+ * be read is skipped.
+ */
+export async function removeDownloadLeftovers(folders: readonly string[], startedAt: number): Promise<string[]> {
+  const removed: string[] = [];
+  const distinct = [...new Set(folders.map((folder) => path.resolve(folder)))];
+  // A folder inside another one is swept with it.
+  const outermost = distinct.filter((folder) => !distinct.some((other) => other !== folder && liesInside(other, folder)));
+  for (const folder of outermost) await sweep(folder, startedAt, removed);
+  return removed;
+}
