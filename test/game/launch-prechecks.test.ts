@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -18,6 +18,7 @@ import {
 import { LibraryEntry, parseLibraryName, type PlatformInfo } from "../../src/main/game/library";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { ClientJarMismatchError } from "../../src/main/game/version-errors";
+import { snapshotTree } from "../content/content-fixture";
 import type { ResolvedVersion } from "../../src/main/game/version-files";
 
 const linux64: PlatformInfo = { name: "linux", version: "6.1.0", arch: "x64" };
@@ -304,4 +305,69 @@ describe("copyLegacyAssets", () => {
 it("runs the default prechecks in their fixed order", () => {
   expect(launchChecks).toEqual([checkClientJar, checkLibraries, unpackNatives, copyLegacyAssets]);
   expect(Object.isFrozen(launchChecks)).toBe(true);
+});
+
+describe("natives and legacy assets never write through links", () => {
+  const lwjgl = nativeLibrary("org.lwjgl.lwjgl:lwjgl-platform:2.9.1", "natives-linux");
+  const natives = "versions/1.7.10/1.7.10-natives";
+  const soundHash = sha1("sound");
+  const sound = "assets/virtual/legacy/sounds/ambient/cave1.ogg";
+
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), "velmora-outside-"));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  /** Every level of a path, outermost first: each parent folder and the file itself. */
+  const levels = (rel: string) => rel.split("/").map((_, i, all) => all.slice(0, i + 1).join("/"));
+
+  /** A victim outside at the place the planted link leads to, and the link at `at` inside the game folder. */
+  async function plant(at: string, victim: string): Promise<Record<string, string>> {
+    await mkdir(path.dirname(path.join(outside, victim)), { recursive: true });
+    await writeFile(path.join(outside, victim), "victim");
+    await mkdir(path.dirname(path.join(root, at)), { recursive: true });
+    await symlink(path.join(outside, at), path.join(root, at));
+    return snapshotTree(outside);
+  }
+
+  /** A place that writes `file`; `links` are the levels where a link is planted, one case each. */
+  const places: Array<{ name: string; file: string; links: string[]; prepare(): Promise<void>; run(): Promise<void>; content: string }> = [
+    {
+      name: "natives",
+      file: `${natives}/liblwjgl.so`,
+      links: [...levels(`${natives}/liblwjgl.so`), `${natives}/.json`],
+      prepare: () => writeZip(folder.libraryFile(lwjgl.download.path), { "liblwjgl.so": "lwjgl" }),
+      run: () => unpackNatives(folder, version({ libraries: [lwjgl] }), { targetPlatform: linux64 }),
+      content: "lwjgl",
+    },
+    {
+      name: "the legacy asset copy",
+      file: sound,
+      // "assets" itself holds the index and the objects the copy reads, so it is planted below that.
+      links: levels(sound).slice(1),
+      async prepare() {
+        await mkdir(path.dirname(folder.assetIndexFile("legacy")), { recursive: true });
+        await writeFile(folder.assetIndexFile("legacy"), JSON.stringify({ objects: { "sounds/ambient/cave1.ogg": { hash: soundHash, size: 5 } } }));
+        await mkdir(path.dirname(folder.assetObjectFile(soundHash)), { recursive: true });
+        await writeFile(folder.assetObjectFile(soundHash), "sound");
+      },
+      run: () => copyLegacyAssets(folder, version({ assets: "legacy" })),
+      content: "sound",
+    },
+  ];
+  const cases = places.flatMap((place) => place.links.map((at) => [place.name, at, place] as const));
+
+  it.each(cases)("%s with a link planted at %j change nothing outside", async (_name, at, place) => {
+    await place.prepare();
+    const victim = at === place.file || at.endsWith(".json") ? at : place.file;
+    const before = await plant(at, victim);
+    const linkedFolder = at !== place.file && !at.endsWith(".json");
+    if (linkedFolder) await expect(place.run()).rejects.toBeInstanceOf(UnsafePathError);
+    else {
+      await place.run();
+      expect(await readFile(path.join(root, place.file), "utf8")).toBe(place.content);
+    }
+    expect(await snapshotTree(outside)).toEqual(before);
+  });
 });

@@ -80,3 +80,20 @@ export async function assertPlainWritePath(root: string, target: string, what = 
     }
   }
 }
+
+/**
+ * Refuses a write of `target` when a link stands at one of the folders between the root and the
+ * target (folders not made yet are fine): the write would land wherever the link points.
+ */
+export async function refuseLinkedFolders(root: string, target: string, what = "write target"): Promise<void> {
+  for (const folder of foldersBetween(root, target)) {
+    const stat = await lstatOrNothing(folder);
+    if (stat === undefined) return;
+    if (stat.isSymbolicLink()) throw new UnsafePathError(what, target, `a link stands on the way at ${folder}`);
+  }
+}
+
+/** Removes a link that stands at the path (not what it points to), so a write there makes a new file. */
+export async function removeLinkAt(target: string): Promise<void> {
+  if (await isSymlink(target)) await unlink(target);
+}

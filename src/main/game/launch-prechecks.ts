@@ -17,6 +17,7 @@ import {
   type LibraryEntry,
   type PlatformInfo,
 } from "./library";
+import { refuseLinkedFolders, removeLinkAt } from "./contained-write";
 import { assertSafeName, resolveInside } from "./safe-path";
 import { ClientJarMismatchError, VersionModelError } from "./version-errors";
 import type { ResolvedVersion } from "./version-files";
@@ -174,6 +175,7 @@ async function extractNativeLibrary(
             entries.push({ file: baseName, name: library.name, sha1: "" });
             writes.push(
               queueWrite(queue, target, async () => {
+                await removeLinkAt(target);
                 const source = await zip.openReadStreamPromise(entry);
                 await pipeline(source, createWriteStream(target));
               }),
@@ -200,6 +202,9 @@ export const unpackNatives: LaunchPrecheck = async (location, version, options =
   const folder = GameFolder.fromLocation(location);
   const platform = options.targetPlatform ?? detectPlatform();
   const nativesDir = options.nativesRoot ?? folder.nativesDir(version.id);
+  // Natives are written without following links: a linked folder on the way is refused, and a
+  // link at a file's place is removed before the file is written.
+  await refuseLinkedFolders(folder.root, path.join(nativesDir, nativesCacheFileName), "natives folder");
   await mkdir(nativesDir, { recursive: true });
 
   const natives = version.libraries.filter(isNativeLibrary);
@@ -235,6 +240,7 @@ export const unpackNatives: LaunchPrecheck = async (location, version, options =
       written.map(async (entry) => ({ ...entry, sha1: await fileChecksum(path.join(nativesDir, entry.file), "sha1") })),
     );
     const record: NativesCache = { entries, libraries: current };
+    await removeLinkAt(cacheFile);
     await writeFile(cacheFile, JSON.stringify(record));
   }
 
@@ -262,11 +268,17 @@ export const copyLegacyAssets: LaunchPrecheck = async (location, version) => {
     target: resolveInside(virtualDir, name, "asset name"),
   }));
 
+  // The copies never follow links: a linked folder on the way is refused before the first folder
+  // is made, and a link at a file's place is removed.
+  const byParent = new Map(copies.map((copy) => [path.dirname(copy.target), copy.target]));
+  for (const target of byParent.values()) await refuseLinkedFolders(folder.root, target, "asset name");
+  const parents = byParent.keys();
+
   await mkdir(virtualDir, { recursive: true }).catch(() => undefined);
-  const parents = new Set(copies.map((copy) => path.dirname(copy.target)));
   await Promise.all([...parents].map((dir) => mkdir(dir, { recursive: true }).catch(() => undefined)));
 
   for (const { source, target } of copies) {
+    await removeLinkAt(target);
     try {
       await copyFile(source, target, fsConstants.COPYFILE_EXCL);
     } catch (err) {
