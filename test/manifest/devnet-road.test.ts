@@ -102,6 +102,7 @@ describe("devnet's optional mods and grants", () => {
       getServerManifest: manifests.getServerManifest,
       api,
       sessionToken: () => session.getSessionToken(),
+      accountId: () => session.getPublicSession()?.profile.uuid,
       loadSettings: () => ({ enabledOptionalMods: { survival: ["freecam"] } }),
     });
     const rows = await mods.listOptionalMods("survival");
@@ -109,5 +110,32 @@ describe("devnet's optional mods and grants", () => {
     expect(rows.find((row) => row.modId === "minimap")).toMatchObject({ label: "Миникарта", enabled: false });
     const { manifest } = await manifests.getServerManifest("survival");
     expect([...(await mods.filterAllowedOptionalMods("survival", manifest, ["minimap", "freecam"]))]).toEqual(expected);
+  });
+
+  it("a grant does not outlive its account: the next login and a logout lose it at once", async () => {
+    let mods: ReturnType<typeof createOptionalMods> | undefined;
+    const rig = sessionRig(api, undefined, () => mods?.clearGrants());
+    rigs.push(rig);
+    const session = rig.session;
+    const manifests = manifestsFor(false, () => session.getSessionToken());
+    mods = createOptionalMods({
+      getServerManifest: manifests.getServerManifest,
+      api,
+      sessionToken: () => session.getSessionToken(),
+      accountId: () => session.getPublicSession()?.profile.uuid,
+      loadSettings: () => ({ enabledOptionalMods: {} }),
+    });
+    const { manifest } = await manifests.getServerManifest("survival");
+    const allowed = async () => [...(await mods!.filterAllowedOptionalMods("survival", manifest, ["minimap", "freecam"]))];
+
+    await session.loginWithPassword("staff", DEMO_PASSWORD);
+    expect(await allowed()).toEqual(["minimap", "freecam"]);
+    // well within the five minutes of the staff account's answer
+    await session.loginWithPassword("player", DEMO_PASSWORD);
+    expect(await allowed()).toEqual(["minimap"]);
+    await session.loginWithPassword("staff", DEMO_PASSWORD);
+    expect(await allowed()).toEqual(["minimap", "freecam"]);
+    session.logout();
+    expect(await allowed()).toEqual(["minimap"]);
   });
 });

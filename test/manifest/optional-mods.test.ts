@@ -13,6 +13,7 @@ function modsRig(options: { files?: Files; grants?: Record<string, string[]>; ch
     files: options.files ?? [],
     choice: options.choice ?? ({} as Record<string, unknown>),
     token: "session-1" as string | undefined,
+    account: "uuid-owner" as string | undefined,
     clock: { now: 5_000_000 },
     serverCalls: [] as Array<string | null | undefined>,
     manifestFailure: undefined as Error | undefined,
@@ -37,6 +38,7 @@ function modsRig(options: { files?: Files; grants?: Record<string, string[]>; ch
       },
     },
     sessionToken: () => state.token,
+    accountId: () => state.account,
     loadSettings: () => ({ enabledOptionalMods: state.choice as Record<string, string[]> }),
     now: () => state.clock.now,
   });
@@ -135,12 +137,47 @@ describe("filterAllowedOptionalMods", () => {
 });
 
 describe("grants of restricted mods", () => {
-  it("signed out: no grants and no request, so restricted ids are removed", async () => {
+  it("signed out: no grants and no request, so restricted ids are removed, also after grants were known", async () => {
     const { state, mods } = modsRig({ grants: { survival: ["freecam"] } });
-    state.token = undefined;
     const files = [optional("freecam", { restricted: true })];
+    expect([...(await mods.filterAllowedOptionalMods("survival", { files }, ["freecam"]))]).toEqual(["freecam"]);
+    state.token = undefined;
+    state.account = undefined;
     expect([...(await mods.filterAllowedOptionalMods("survival", { files }, ["freecam"]))]).toEqual([]);
-    expect(state.serverCalls).toEqual([]);
+    // however old the known grants are, the signed-out launcher does not use them
+    state.clock.now += GRANT_CACHE_MS * 100;
+    expect(await mods.listOptionalMods("survival")).toEqual([]);
+    expect(state.serverCalls).toEqual(["session-1"]);
+  });
+
+  it("grants belong to the account: another account asks for its own, within the five minutes too", async () => {
+    const { state, mods } = modsRig({ grants: { survival: ["freecam"] } });
+    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual(["freecam"]);
+    state.token = "session-2";
+    state.account = "uuid-alt";
+    state.answers = [{ servers: [{ slug: "survival", grantedMods: [] }] }];
+    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual([]);
+    expect(state.serverCalls).toEqual(["session-1", "session-2"]);
+    // the other account's server list fails: it falls back to its own last grants, never to the first account's
+    state.answers = [new ApiError(502, "http_error")];
+    state.clock.now += GRANT_CACHE_MS;
+    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual([]);
+  });
+
+  it("clearing the grants (a sign-in change) asks again, and drops an answer that was on its way", async () => {
+    const { state, mods } = modsRig({ grants: { survival: ["freecam"] } });
+    await mods.getAllowedRestrictedMods("survival");
+    mods.clearGrants();
+    await mods.getAllowedRestrictedMods("survival");
+    expect(state.serverCalls).toHaveLength(2);
+
+    // an answer asked for before the change counts for nobody
+    mods.clearGrants();
+    const late = mods.getAllowedRestrictedMods("survival");
+    mods.clearGrants();
+    expect([...(await late)]).toEqual([]);
+    state.answers = [new ApiError(502, "http_error")];
+    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual([]);
   });
 
   it("asks with the session token; one answer serves every server in it for five minutes", async () => {
@@ -181,8 +218,6 @@ describe("grants of restricted mods", () => {
     state.clock.now += GRANT_CACHE_MS * 100;
     expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual(["freecam"]);
     expect([...(await mods.getAllowedRestrictedMods("magic"))]).toEqual([]);
-    state.token = undefined;
-    expect([...(await mods.getAllowedRestrictedMods("survival"))]).toEqual(["freecam"]);
     expect(state.serverCalls).toHaveLength(3);
   });
 

@@ -208,6 +208,32 @@ describe("account switch", () => {
   });
 });
 
+describe("sign-in changes", () => {
+  it("are told on a login, a switch, a ban answer and a logout, not on a failed login, a refresh or a restore", async () => {
+    let changes = 0;
+    const made = sessionRig(api, memorySecrets(), () => (changes += 1));
+    rigs.push(made);
+    const { session } = made;
+    const steps: Array<[string, () => Promise<unknown> | void, number]> = [
+      ["a failed login", () => session.loginWithPassword("owner", "wrong-password"), 0],
+      ["a login", () => session.loginWithPassword("owner", DEMO_PASSWORD), 1],
+      ["a refresh", () => session.refreshSession(), 0],
+      ["a failed switch", () => session.switchToAccount("NoSuchAccount"), 0],
+      ["a switch", () => session.switchToAccount("OwnerAlt"), 1],
+      ["a restore", () => made.nextStart().restoreSession(), 0],
+      ["a logout", () => session.logout(), 1],
+      ["a ban answer", () => session.loginWithPassword("banned", DEMO_PASSWORD), 1],
+    ];
+    const seen: Array<[string, number]> = [];
+    for (const [label, step] of steps) {
+      const before = changes;
+      await step();
+      seen.push([label, changes - before]);
+    }
+    expect(seen).toEqual(steps.map(([label, , count]) => [label, count]));
+  });
+});
+
 describe("restore at start-up", () => {
   it("makes no request on a first start and no client token until a login", async () => {
     const { session } = rig();

@@ -71,7 +71,7 @@ export interface SessionRig {
   nextStart(api?: BackendApi): SessionManager;
 }
 
-export function sessionRig(api: BackendApi, secrets = memorySecrets()): SessionRig {
+export function sessionRig(api: BackendApi, secrets = memorySecrets(), onIdentityChange?: () => void): SessionRig {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-signin-"));
   const make = (withApi: BackendApi) =>
     createSessionManager({
@@ -80,6 +80,7 @@ export function sessionRig(api: BackendApi, secrets = memorySecrets()): SessionR
       secrets: () => secrets,
       dataDir: () => path.join(dataDir, "launcher"),
       launcherVersion: () => "3.1.4",
+      ...(onIdentityChange ? { onIdentityChange } : {}),
     });
   return { dataDir, secrets, session: make(api), api, nextStart: (next = api) => make(next) };
 }

@@ -1,14 +1,15 @@
 // Optional mods of a server: the rows the window shows (from the server's verified manifest, the
 // player's saved choice and the restricted mods the backend granted) and the filter that removes
 // ungranted restricted mods from a play request. Grants come from the server list and are kept
-// for five minutes per server; a missing session or a failed request falls back to the last
-// known grants, or to none.
+// for five minutes per account and server, and forgotten whenever the signed-in account changes
+// hands; signed out there are none, and a failed request falls back to the account's last known
+// grants, or to none.
 
 import type { OptionalMod } from "../../shared/api";
 import { backendApi, type BackendApi } from "./backend-api";
 import { logWarn } from "./log";
 import { getServerManifest, type VerifiedManifest } from "./server-manifest";
-import { getSessionToken } from "./session";
+import { getPublicSession, getSessionToken, onSessionIdentityChange } from "./session";
 import { loadSettings, type LauncherSettings } from "./settings";
 import type { ContentManifest, ManifestFileEntry } from "./wire-records";
 
@@ -23,6 +24,8 @@ export interface OptionalModsDeps {
   getServerManifest: (slug: string) => Promise<VerifiedManifest>;
   api: Pick<BackendApi, "servers">;
   sessionToken: () => string | null | undefined;
+  /** Who is signed in (the profile's uuid); grants are kept per account. */
+  accountId: () => string | null | undefined;
   loadSettings: () => Pick<LauncherSettings, "enabledOptionalMods">;
   now?: () => number;
 }
@@ -48,32 +51,49 @@ function optionalModId(entry: ManifestFileEntry): string | undefined {
 
 export function createOptionalMods(deps: OptionalModsDeps) {
   const now = deps.now ?? Date.now;
-  const grants = new Map<string, GrantEntry>();
+  // account → server slug → grants
+  const grants = new Map<string, Map<string, GrantEntry>>();
+  // Bumped by `clearGrants`: an answer asked for before that belongs to nobody any more.
+  let generation = 0;
 
-  const knownGrants = (slug: string): Set<string> => new Set(grants.get(slug)?.mods ?? []);
+  const knownGrants = (account: string, slug: string): Set<string> =>
+    new Set(grants.get(account)?.get(slug)?.mods ?? []);
 
   async function getAllowedRestrictedMods(slug: string): Promise<Set<string>> {
-    const cached = grants.get(slug);
-    if (cached && now() - cached.arrivedAt < GRANT_CACHE_MS) return new Set(cached.mods);
     const token = deps.sessionToken();
-    if (!token) return knownGrants(slug);
+    const account = deps.accountId();
+    // Signed out nobody has grants, whatever was known before.
+    if (!token || !account) return new Set<string>();
+    const cached = grants.get(account)?.get(slug);
+    if (cached && now() - cached.arrivedAt < GRANT_CACHE_MS) return new Set(cached.mods);
+    const asked = generation;
     try {
       const answer: unknown = await deps.api.servers(token);
+      if (asked !== generation) return new Set<string>();
       const servers = isRecord(answer) ? answer.servers : undefined;
       if (!Array.isArray(servers)) throw new Error("the server list holds no servers");
       const arrivedAt = now();
+      const ofAccount = grants.get(account) ?? new Map<string, GrantEntry>();
+      grants.set(account, ofAccount);
       let listed = false;
       for (const server of servers) {
         if (!isRecord(server) || typeof server.slug !== "string") continue;
-        grants.set(server.slug, { mods: new Set(texts(server.grantedMods)), arrivedAt });
+        ofAccount.set(server.slug, { mods: new Set(texts(server.grantedMods)), arrivedAt });
         if (server.slug === slug) listed = true;
       }
       // A server the answer leaves out has no grants now, whatever an older answer said.
-      return listed ? knownGrants(slug) : new Set<string>();
+      return listed ? knownGrants(account, slug) : new Set<string>();
     } catch (error) {
+      if (asked !== generation) return new Set<string>();
       logWarn(logCategory, `grants of server "${slug}" unavailable, using the last known`, error);
-      return knownGrants(slug);
+      return knownGrants(account, slug);
     }
+  }
+
+  /** Forgets every grant: the signed-in account changed hands (login, switch, logout). */
+  function clearGrants(): void {
+    grants.clear();
+    generation += 1;
   }
 
   async function listOptionalMods(slug: string): Promise<OptionalMod[]> {
@@ -115,7 +135,7 @@ export function createOptionalMods(deps: OptionalModsDeps) {
     return allowed;
   }
 
-  return { getAllowedRestrictedMods, listOptionalMods, filterAllowedOptionalMods };
+  return { getAllowedRestrictedMods, listOptionalMods, filterAllowedOptionalMods, clearGrants };
 }
 
 export type OptionalMods = ReturnType<typeof createOptionalMods>;
@@ -126,8 +146,10 @@ let processOptionalMods: OptionalMods = createOptionalMods({
   getServerManifest,
   api: backendApi,
   sessionToken: getSessionToken,
+  accountId: () => getPublicSession()?.profile.uuid,
   loadSettings,
 });
+onSessionIdentityChange(() => processOptionalMods.clearGrants());
 
 /** Replaces the process-wide optional mods (tests build their own). */
 export function setOptionalMods(mods: OptionalMods): void {

@@ -56,6 +56,8 @@ export interface SessionDeps {
   dataDir: () => string;
   launcherVersion: () => string;
   randomUUID?: () => string;
+  /** Told whenever the signed-in account changes hands: a login, a switch, a logout or a ban answer. */
+  onIdentityChange?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -189,9 +191,18 @@ export function createSessionManager(deps: SessionDeps) {
     removeFile(profileCachePath());
   }
 
+  function identityChanged(): void {
+    generation += 1;
+    try {
+      deps.onIdentityChange?.();
+    } catch (error) {
+      logWarn(logCategory, "a listener of sign-in changes failed", error);
+    }
+  }
+
   function clearEverything(): void {
     active = null;
-    generation += 1;
+    identityChanged();
     deleteSessionToken();
     deleteProfileCache();
   }
@@ -238,7 +249,7 @@ export function createSessionManager(deps: SessionDeps) {
       return { ok: false, accountStatus: answer.accountStatus, banReason: reason, profile: answer.profile };
     }
     active = { token: answer.sessionToken, profile: answer.profile, accountStatus: answer.accountStatus };
-    generation += 1;
+    identityChanged();
     saveSessionToken(answer.sessionToken);
     saveProfileCache(answer.profile, answer.accountStatus);
     return { ok: true, accountStatus: answer.accountStatus, profile: answer.profile };
@@ -315,12 +326,25 @@ export type SessionManager = ReturnType<typeof createSessionManager>;
 
 // ---- The process-wide session ----
 
+const identityListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the process-wide session's account changes hands; answers the unsubscribe. */
+export function onSessionIdentityChange(listener: () => void): () => void {
+  identityListeners.add(listener);
+  return () => identityListeners.delete(listener);
+}
+
+function notifyIdentityChange(): void {
+  for (const listener of [...identityListeners]) listener();
+}
+
 let processSession: SessionManager = createSessionManager({
   api: backendApi,
   hardwareId: getHardwareId,
   secrets: () => getShellHost().safeStorage,
   dataDir: launcherDataDir,
   launcherVersion: getLauncherVersion,
+  onIdentityChange: notifyIdentityChange,
 });
 
 /** Replaces the process-wide session (tests build one against their own backend and folder). */
