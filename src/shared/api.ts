@@ -103,7 +103,11 @@ export interface LoginResult {
   ok: boolean;
   /** "ok" on every failure; the banned status on a ban; the backend's status on success. */
   accountStatus: AccountStatus;
-  /** With `ok` false and not banned: one of `sessionErrorCodes` or the backend's own code. */
+  /**
+   * With `ok` false and not banned: one of `sessionErrorCodes` or the backend's own code; absent
+   * when the backend's answer signed nobody in (it carried no session token), for the window's
+   * generic message.
+   */
   error?: string;
   /** With a ban: the backend's reason or a default text. */
   banReason?: string;

@@ -150,6 +150,36 @@ describe("login", () => {
   });
 });
 
+describe("answers without a session token", () => {
+  it.each([
+    ["login", "login"],
+    ["account switch", "switchAccount"],
+  ] as const)("the %s answer without a usable token is a failure that changes nothing", async (_label, route) => {
+    const { session } = rig();
+    await session.loginWithPassword("owner", DEMO_PASSWORD);
+    const before = { session: session.getPublicSession(), token: session.getSessionToken() };
+    const tokenFile = readFileSync(session.sessionTokenPath());
+    const profile = before.session!.profile;
+    for (const sessionToken of [undefined, "", 42, null]) {
+      backend.script(route, { status: 200, json: { sessionToken, profile, accountStatus: "ok" }, times: 1 });
+      const result = route === "login" ? await session.loginWithPassword("owner", DEMO_PASSWORD) : await session.switchToAccount("OwnerAlt");
+      // no error code: the window shows its generic message
+      expect(result).toEqual({ ok: false, accountStatus: "ok" });
+      expect({ session: session.getPublicSession(), token: session.getSessionToken() }).toEqual(before);
+      expect(readFileSync(session.sessionTokenPath()).equals(tokenFile)).toBe(true);
+    }
+  });
+
+  it("a first login answered without a token leaves the launcher signed out with no session files", async () => {
+    const { session } = rig();
+    backend.script("login", { status: 200, json: { profile: { username: "DemoPlayer" }, accountStatus: "ok" }, times: 1 });
+    expect(await session.loginWithPassword("player", DEMO_PASSWORD)).toEqual({ ok: false, accountStatus: "ok" });
+    expect(session.getPublicSession()).toBeNull();
+    expect(existsSync(session.sessionTokenPath())).toBe(false);
+    expect(existsSync(session.profileCachePath())).toBe(false);
+  });
+});
+
 describe("ban answers", () => {
   it("clear the earlier session and its files and give the backend's reason", async () => {
     const { session } = rig();
@@ -262,6 +292,23 @@ describe("restore at start-up", () => {
     const bareStart = made.nextStart(downApi);
     expect(await bareStart.restoreSession({ timeoutMs: 8000, retries: 1 })).toBeNull();
     expect(bareStart.getPublicSession()).toBeNull();
+    expect(existsSync(made.session.sessionTokenPath())).toBe(true);
+  });
+
+  it.each([
+    ["an account status the launcher does not know", (p: Record<string, unknown>) => ({ profile: p, accountStatus: "wizard" })],
+    ["an empty profile", () => ({ profile: {}, accountStatus: "ok" })],
+    ["a profile without its uuid", ({ uuid: _uuid, ...p }: Record<string, unknown>) => ({ profile: p, accountStatus: "ok" })],
+    ["no object at all", () => ["profile"]],
+  ])("with the backend down, a profile cache with %s counts as none", async (_label, shape) => {
+    const made = rig();
+    await made.session.loginWithPassword("player", DEMO_PASSWORD);
+    const profile = made.session.getPublicSession()!.profile as unknown as Record<string, unknown>;
+    writeFileSync(made.session.profileCachePath(), JSON.stringify(shape(profile)));
+    expect(made.session.readProfileCache()).toBeUndefined();
+    const next = made.nextStart(downApi);
+    expect(await next.restoreSession({ timeoutMs: 8000, retries: 1 })).toBeNull();
+    expect(next.getPublicSession()).toBeNull();
     expect(existsSync(made.session.sessionTokenPath())).toBe(true);
   });
 

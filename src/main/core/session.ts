@@ -15,7 +15,8 @@ import { CLOCK_SKEW_CODE } from "./backend-contract";
 import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
 import { logInfo, logWarn } from "./log";
-import type { AccountStatus, LoginAnswer, MeAnswer, PlayerProfile } from "./wire-records";
+import { z } from "zod";
+import { accountStatusSchema, playerProfileSchema, type AccountStatus, type LoginAnswer, type MeAnswer, type PlayerProfile } from "./wire-records";
 
 export type { LoginResult, Session } from "../../shared/api";
 
@@ -60,9 +61,8 @@ export interface SessionDeps {
   onIdentityChange?: () => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** What the profile cache must hold to count as one. */
+const profileCacheSchema = z.object({ profile: playerProfileSchema, accountStatus: accountStatusSchema });
 
 /** The code of a failed login, from the backend's answer or the lack of one. */
 export function loginErrorCode(error: unknown): string {
@@ -180,8 +180,10 @@ export function createSessionManager(deps: SessionDeps) {
   function readProfileCache(): ProfileCache | undefined {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(profileCachePath(), "utf8"));
-      if (!isRecord(parsed) || !isRecord(parsed.profile) || typeof parsed.accountStatus !== "string") return undefined;
-      return { profile: parsed.profile as PlayerProfile, accountStatus: parsed.accountStatus as AccountStatus };
+      // A cache that does not fit is no cache; one that fits is taken as it was written.
+      if (!profileCacheSchema.safeParse(parsed).success) return undefined;
+      const cache = parsed as ProfileCache;
+      return { profile: cache.profile, accountStatus: cache.accountStatus };
     } catch {
       return undefined;
     }
@@ -242,11 +244,17 @@ export function createSessionManager(deps: SessionDeps) {
   }
 
   /** Steps shared by login and switch once the backend has answered. */
-  function adoptLoginAnswer(answer: LoginAnswer): LoginResult {
+  function adoptLoginAnswer(answer: LoginAnswer, what: string): LoginResult {
     if (answer.accountStatus === bannedAccountStatus) {
       clearEverything();
       const reason = typeof answer.banReason === "string" && answer.banReason !== "" ? answer.banReason : defaultBanReason;
       return { ok: false, accountStatus: answer.accountStatus, banReason: reason, profile: answer.profile };
+    }
+    const token: unknown = answer.sessionToken;
+    if (typeof token !== "string" || token === "") {
+      // Nobody is signed in without a token. No error code: the window shows its generic message.
+      logWarn(logCategory, `${what} answered without a session token; nothing changed`);
+      return { ok: false, accountStatus: okStatus };
     }
     active = { token: answer.sessionToken, profile: answer.profile, accountStatus: answer.accountStatus };
     identityChanged();
@@ -265,7 +273,7 @@ export function createSessionManager(deps: SessionDeps) {
       logWarn(logCategory, "login failed", { failure: failureText(error) });
       return { ok: false, accountStatus: okStatus, error: loginErrorCode(error) };
     }
-    return adoptLoginAnswer(answer);
+    return adoptLoginAnswer(answer, "login");
   }
 
   async function switchToAccount(username: string): Promise<LoginResult> {
@@ -280,7 +288,7 @@ export function createSessionManager(deps: SessionDeps) {
       logWarn(logCategory, "account switch failed", { failure: failureText(error) });
       return { ok: false, accountStatus: okStatus, error: switchErrorCode(error) };
     }
-    return adoptLoginAnswer(answer);
+    return adoptLoginAnswer(answer, "account switch");
   }
 
   async function refreshSession(): Promise<Session | null> {
