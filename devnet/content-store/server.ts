@@ -57,6 +57,8 @@ export interface StartedContentStore {
    * when the first such request has arrived (the launcher is then waiting for the answer).
    */
   hold(hash: string): { reached: Promise<void>; release(): void };
+  /** Every answer waits for the gate first (none when undefined); cleared with the faults. */
+  setAnswerGate(gate: ((request: ContentRequest) => Promise<void>) | undefined): void;
   clearFaults(): void;
   /** Puts the download tables into the downloads' configuration; returns the undo. */
   apply(): () => void;
@@ -72,6 +74,7 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
   const faults = new Map<string, ContentFault>();
   const requests: ContentRequest[] = [];
   const holds = new Map<string, { arrived: () => void; released: Promise<void>; release: () => void }>();
+  let answerGate: ((request: ContentRequest) => Promise<void>) | undefined;
 
   const handler = (host: ContentHostName) => async (request: IncomingMessage, response: ServerResponse) => {
     const urlPath = (request.url ?? "/").split("?")[0] ?? "/";
@@ -86,6 +89,7 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
       held.arrived();
       await held.released;
     }
+    if (answerGate) await answerGate({ host, hash });
     const body = blobs.get(hash);
     const fault = faults.get(`${host} ${hash}`);
     if (request.method !== "GET" || body === undefined || fault === "missing") {
@@ -155,6 +159,9 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
     setFault(hash, fault, host = "main") {
       for (const name of host === "both" ? (["main", "mirror"] as const) : [host]) faults.set(`${name} ${hash}`, fault);
     },
+    setAnswerGate(gate) {
+      answerGate = gate;
+    },
     hold(hash) {
       let arrived = () => undefined as void;
       let release = () => undefined as void;
@@ -170,6 +177,7 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
     clearFaults: () => {
       faults.clear();
       for (const held of [...holds.values()]) held.release();
+      answerGate = undefined;
     },
     apply() {
       const before = configureDownloads(downloadTables);

@@ -341,26 +341,19 @@ describe("downloadEntries", () => {
     const root = await ctx.instance();
     let active = 0;
     let peak = 0;
-    // The first requests are held until six wait at once, so the workers surely overlap.
+    // The first answers are held until six requests wait at once, so the workers surely overlap.
     let openGate = () => undefined as void;
     const gate = new Promise<void>((resolve) => (openGate = resolve));
-    const original = globalThis.fetch;
-    globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+    ctx.store.setAnswerGate(async () => {
       active++;
       peak = Math.max(peak, active);
       if (active === 6) openGate();
-      try {
-        await gate;
-        return await original(...args);
-      } finally {
-        active--;
-      }
-    }) as typeof fetch;
-    try {
-      await downloadEntries(root, ctx.store.manifest(entries), entries);
-    } finally {
-      globalThis.fetch = original;
-    }
+      // Past six the gate is open already: a seventh at once would show in the peak.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await gate;
+      active--;
+    });
+    await downloadEntries(root, ctx.store.manifest(entries), entries);
     expect(peak).toBe(6);
     expect(await listTree(root)).toEqual(specs.map((s) => s.path).sort());
   });

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { logWarn } from "../core/log";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
@@ -98,6 +99,22 @@ export interface StreamOptions {
   createParent?: boolean;
 }
 
+/** Connections kept open to one host; the installer's transfer limit fits in it. */
+const CONNECTIONS_PER_HOST = 16;
+
+let pool: Dispatcher | undefined;
+
+/**
+ * The one connection pool of all downloads: kept-alive connections to each host, redirects
+ * followed like a browser does.
+ */
+function downloadPool(): Dispatcher {
+  pool ??= new Agent({ connections: CONNECTIONS_PER_HOST, keepAliveTimeout: 10_000 }).compose(
+    interceptors.redirect({ maxRedirections: 10 }),
+  );
+  return pool;
+}
+
 /**
  * Streams one URL's body into a file (created or truncated). The stall timer is armed before the
  * request and again at every chunk; the caller's signal aborts with its reason.
@@ -117,18 +134,20 @@ export async function streamUrlToFile(url: string, destination: string, options:
 
   try {
     armStallTimer();
-    const response = await fetch(url, { signal: controller.signal });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw options.badAnswer(response.status);
+    if (controller.signal.aborted) throw controller.signal.reason;
+    const response = await request(url, { method: "GET", dispatcher: downloadPool(), signal: controller.signal });
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump().catch(() => undefined);
+      throw options.badAnswer(response.statusCode);
     }
     options.onResponse?.();
-    const expected = Number(response.headers.get("content-length") ?? 0) || 0;
+    const length = response.headers["content-length"];
+    const expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
     if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
     const file = await open(destination, "w");
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         received += chunk.length;
         armStallTimer();
         options.onChunk?.(chunk);

@@ -1,8 +1,8 @@
-// Download leaf tasks: one request, or a group whose transfers all start together and which ends
-// only after every one of them has ended.
+// Download leaf tasks: one request, or a group whose requests are worked off by a bounded number
+// of workers and which ends only after every one of them has ended.
 import { setMaxListeners } from "node:events";
 import { LeafTask } from "./tasks";
-import { downloadFile, flattenErrors, type DownloadRequest } from "./file-downloader";
+import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DownloadRequest } from "./file-downloader";
 
 export class FileDownloadTask extends LeafTask<void> {
   constructor(readonly request: DownloadRequest) {
@@ -19,8 +19,19 @@ export class MultiFileDownloadTask extends LeafTask<void> {
     super(`download ${requests.length} files`, async (signal) => {
       // Every transfer of the group listens on the one signal.
       setMaxListeners(0, signal);
-      const outcomes = await Promise.allSettled(requests.map((request) => downloadFile({ ...request, abortSignal: signal })));
-      const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
+      const folders = new DestinationFolders();
+      const failures: unknown[] = [];
+      let next = 0;
+      // Only as many requests are under way as can check or transfer at once; after an abort
+      // the rest are not started.
+      const worker = async () => {
+        while (next < requests.length && !signal.aborted) {
+          const request = requests[next++]!;
+          await downloadFile({ ...request, abortSignal: signal, folders }).catch((error: unknown) => failures.push(error));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(downloadWorkers(), requests.length) }, worker));
+      if (next < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
       if (failures.length === 0) return;
       if (isAbortError(failures[0])) throw failures[0];
       throw new AggregateError(flattenErrors(failures), `Download failed for ${failures.length} of ${requests.length} files`);

@@ -4,7 +4,7 @@
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
 import { streamUrlToFile, temporaryDownloadPath } from "../downloads";
@@ -41,6 +41,27 @@ export interface DownloadRequest {
   validator?: Validator;
   progressController?: TransferProgress;
   abortSignal?: AbortSignal;
+  /** The folders of the group this request belongs to, made and listed once for all of it. */
+  folders?: DestinationFolders;
+}
+
+/**
+ * The destination folders of a group of downloads: each is made once and listed once, so a
+ * destination that isn't there is fetched without a check that could only fail.
+ */
+export class DestinationFolders {
+  readonly #listings = new Map<string, Promise<Set<string>>>();
+
+  /** Makes the destination's folder (once) and tells whether something stands at the destination. */
+  async mayExist(destination: string): Promise<boolean> {
+    const folder = path.dirname(destination);
+    let listing = this.#listings.get(folder);
+    if (listing === undefined) {
+      listing = mkdir(folder, { recursive: true }).then(async () => new Set(await readdir(folder)));
+      this.#listings.set(folder, listing);
+    }
+    return (await listing).has(path.basename(destination));
+  }
 }
 
 /** A file that arrived but failed its check. */
@@ -191,6 +212,11 @@ class Limit {
   }
 }
 
+/** Requests of one group under way at once: enough to keep every transfer and check busy. */
+export function downloadWorkers(): number {
+  return Math.max(settings.maxConcurrent, settings.maxConcurrentChecks);
+}
+
 const transfers = new Limit(() => settings.maxConcurrent);
 const checks = new Limit(() => settings.maxConcurrentChecks);
 
@@ -225,9 +251,11 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 
 async function downloadOnce(request: DownloadRequest, destination: string): Promise<void> {
   const urls = typeof request.url === "string" ? [request.url] : [...request.url];
-  await mkdir(path.dirname(destination), { recursive: true });
+  let mayExist = true;
+  if (request.folders) mayExist = await request.folders.mayExist(destination);
+  else await mkdir(path.dirname(destination), { recursive: true });
   const validator = request.validator;
-  if (validator && (await checks.run(() => passes(validator, destination)))) return;
+  if (validator && mayExist && (await checks.run(() => passes(validator, destination)))) return;
   const failures: unknown[] = [];
   for (const url of urls) {
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
