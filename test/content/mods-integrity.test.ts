@@ -3,7 +3,8 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { digestHex, fileHashListText } from "../../src/main/core/canonical-json";
-import type { AllowedMod } from "../../src/main/game/content-sync";
+import { syncInstanceContent, type AllowedMod } from "../../src/main/game/content-sync";
+import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
 import {
   computeModsHash,
   ensureRealDirectory,
@@ -185,5 +186,32 @@ describe("verifyAllowedMods and computeModsHash", () => {
     const upper = allowed.map((mod) => ({ ...mod, sha256: mod.sha256.toUpperCase() }));
     expect(await findForeignModFiles(root, upper)).toEqual([]);
     expect(await computeModsHash(root, upper)).toBe(expectedHash);
+  });
+});
+
+describe("the checks of one play", () => {
+  it("read every file once, and still see a mod that changed between them", async () => {
+    const specs = [
+      { path: "config/a.toml", content: "a = 1\n" },
+      { path: "mods/a.jar", content: modA },
+      { path: "mods/sub/b.jar", content: modB },
+    ];
+    const entries = ctx.store.addFiles(specs);
+    const manifest = ctx.store.manifest(entries);
+    const root = await ctx.instance();
+    await syncInstanceContent(root, manifest, new Set());
+
+    await withDigestScope(async () => {
+      const before = digestCounters.filesRead;
+      const sync = await syncInstanceContent(root, manifest, new Set());
+      const attested = await verifyAllowedMods(root, sync.allowedMods, manifest.baseUrl);
+      expect(await computeModsHash(root, sync.allowedMods)).toBe(attested);
+      expect(await findForeignModFiles(root, sync.allowedMods)).toEqual([]);
+      expect(digestCounters.filesRead - before).toBe(specs.length);
+
+      await writeFile(path.join(root, "mods", "a.jar"), modA.replace("a", "x"));
+      expect(await computeModsHash(root, sync.allowedMods)).not.toBe(attested);
+      expect(await findForeignModFiles(root, sync.allowedMods)).toEqual(["mods/a.jar"]);
+    });
   });
 });

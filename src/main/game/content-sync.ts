@@ -7,14 +7,13 @@
 // the instance root. A fetched file reaches its place only by a rename after its digest matched,
 // so a damaged or half-finished download never stands where the game would read it.
 
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
 import { extractArchive } from "./archive";
 import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
 import { downloadWithMirror, temporaryDownloadPath } from "./downloads";
+import { fileDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
@@ -59,6 +58,8 @@ export const CONTENT_PACK_MIN_MISSING = 8;
 /** ... and when the missing bytes are at least this share of the pack's size. */
 export const CONTENT_PACK_MIN_SHARE = 0.5;
 export const DOWNLOAD_WORKERS = 6;
+/** Files checked at once before a play. */
+const CHECK_WORKERS = 16;
 
 /** The archive and the unpack folder of the content pack, directly under the instance root. */
 export const CONTENT_PACK_ARCHIVE = ".velmora-content-pack.zip";
@@ -111,15 +112,11 @@ export { isSymlink, prepareWritePath };
 
 // ---- digests ----
 
-/** SHA-256 of a file's content as lower-case hex, computed while streaming the file. */
-export function fileSha256(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(filePath);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+/** SHA-256 of a file's content as lower-case hex; fails when the file can't be read. */
+export async function fileSha256(filePath: string): Promise<string> {
+  const digest = await fileDigest(filePath, "sha256");
+  if (digest === undefined) throw new Error(`The file "${filePath}" can't be read`);
+  return digest;
 }
 
 async function isIntactFile(filePath: string, hash: string): Promise<boolean> {
@@ -190,6 +187,24 @@ function speedOf(bytes: number, start: number): number {
   return seconds > 0 ? bytes / seconds : 0;
 }
 
+/** Runs `work` over the items with at most `workers` at once; the first failure is thrown after all ended. */
+export async function forEachAtOnce<T>(items: readonly T[], workers: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        await work(items[index]!, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
 // ---- single downloads ----
 
 /** Downloads the given entries by content hash with up to six parallel workers. */
@@ -204,8 +219,6 @@ export async function downloadEntries(
   const bytesTotal = entries.reduce((sum, entry) => sum + entry.size, 0);
   const received = new Array<number>(entries.length).fill(0);
   const start = Date.now();
-  let next = 0;
-  let failure: { error: unknown } | undefined;
   let region: string | undefined;
 
   const report = () => {
@@ -245,20 +258,7 @@ export async function downloadEntries(
     report();
   };
 
-  const worker = async () => {
-    while (failure === undefined && next < entries.length) {
-      const index = next++;
-      try {
-        await fetchOne(index);
-      } catch (error) {
-        failure ??= { error };
-        return;
-      }
-    }
-  };
-
-  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_WORKERS, entries.length) }, worker));
-  if (failure !== undefined) throw failure.error;
+  await forEachAtOnce(entries, DOWNLOAD_WORKERS, (_, index) => fetchOne(index));
 }
 
 // ---- content pack ----
@@ -374,12 +374,23 @@ async function isPresent(target: string, entry: ManifestFileEntry): Promise<bool
  * the allowed mod files and the protected folders. Files the manifest doesn't list are left alone,
  * apart from the mods folder, which is pruned to the allowed files.
  */
-export async function syncInstanceContent(
+export function syncInstanceContent(
   root: string,
   manifest: ContentManifest,
   enabledModIds: ReadonlySet<string>,
   onProgress?: SyncProgressCallback,
   signal?: AbortSignal,
+): Promise<ContentSyncResult> {
+  // The mods checked here are not read again by the prune at the end.
+  return withDigestScope(() => syncNow(root, manifest, enabledModIds, onProgress, signal));
+}
+
+async function syncNow(
+  root: string,
+  manifest: ContentManifest,
+  enabledModIds: ReadonlySet<string>,
+  onProgress: SyncProgressCallback | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<ContentSyncResult> {
   for (const entry of manifest.files) {
     resolveInsideRoot(root, entryStoragePath(entry));
@@ -387,12 +398,14 @@ export async function syncInstanceContent(
   }
 
   const selected = manifest.files.filter((entry) => isSelected(entry, enabledModIds));
-  const missing: ManifestFileEntry[] = [];
-  for (const [index, entry] of selected.entries()) {
-    const target = resolveInsideRoot(root, entryStoragePath(entry));
-    if (!(await isPresent(target, entry))) missing.push(entry);
-    onProgress?.({ stage: "checking", fraction: ((index + 1) / selected.length) * 0.25 });
-  }
+  const present = new Array<boolean>(selected.length);
+  let checked = 0;
+  await forEachAtOnce(selected, CHECK_WORKERS, async (entry, index) => {
+    present[index] = await isPresent(resolveInsideRoot(root, entryStoragePath(entry)), entry);
+    checked++;
+    onProgress?.({ stage: "checking", fraction: (checked / selected.length) * 0.25 });
+  });
+  const missing = selected.filter((_, index) => !present[index]);
   const missingBytes = missing.reduce((sum, entry) => sum + entry.size, 0);
 
   let toFetch = missing;

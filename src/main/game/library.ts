@@ -1,10 +1,9 @@
 // Maven coordinates of libraries, the running platform as version-file rules see it, the resolved
 // library record and the checksum operations that installed files are verified with.
 
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { access, constants } from "node:fs/promises";
 import os from "node:os";
+import { fileDigest } from "./file-digest";
 
 /** Operating-system names as the game's published version files spell them. */
 export const osNames = Object.freeze({
@@ -157,19 +156,7 @@ export function parseLibraryPath(repositoryPath: string): LibraryCoordinates {
 
 /** Hex digest of a file's content, or undefined when the file is missing or cannot be read. */
 export function fileChecksum(filePath: string, algorithm: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let hash: ReturnType<typeof createHash>;
-    try {
-      hash = createHash(algorithm);
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    const stream = createReadStream(filePath);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", () => resolve(undefined));
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+  return fileDigest(filePath, algorithm);
 }
 
 /**

@@ -24,6 +24,7 @@ import { fileSha256, syncInstanceContent, type ContentSyncResult } from "../game
 import { gameFolderNames, gameFolderPaths } from "../game/game-folder";
 import { FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
 import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
+import { withDigestScope } from "../game/file-digest";
 import { installGameBundle, installGameVersion } from "../game/install/orchestration";
 import { ensureJava21 } from "../game/java-runtime";
 import { buildLaunchCommand, quickJoinFlag, type LaunchOptions } from "../game/launch-command";
@@ -953,7 +954,10 @@ let processFlow: PlayFlow | null = null;
 /** Serves the window's `play` command: answers at once; the outcome arrives as play events. */
 export function runPlayFlow(window: ShellWindow | null, request: PlayRequest): Promise<void> {
   processFlow ??= createPlayFlow(processPlayDeps());
-  return processFlow.runPlayFlow(window, request);
+  const flow = processFlow;
+  // A file checked once in a play is not read again by the later checks of the same play
+  // unless it changed on disk meanwhile.
+  return withDigestScope(() => flow.runPlayFlow(window, request));
 }
 
 // Failure reports show their state through this module's sender (so presence follows it), and a
