@@ -1,42 +1,40 @@
-// Install from devnet: a cold install of a version with 3000 small asset objects and 60 libraries
+// Install from devnet: a cold install of a version with many small asset objects and 60 libraries
 // into an empty folder, then a warm re-install of the same folder (nothing to fetch), each beside
-// the time that curl takes to fetch the same files from the same server in the same run
-// (`curl --parallel --parallel-max 16`). Median of several rounds.
+// a reference tool doing the same work in the same run: the cold install beside
+// `curl --parallel --parallel-max 16` fetching the same files from the same server, the warm one
+// beside `sha1sum` reading every installed file. Each round's installs run in a fresh process, so
+// its peak memory is the install's own. Median of the rounds; a 30,000-object set runs 2 rounds.
+//   npm run bench:install [-- --objects 3000,30000 --rounds N]
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
-import { configureDownloads } from "../src/main/game/downloads";
-import { installGameVersion } from "../src/main/game/install/orchestration";
-import { configureGameRepos, type GameRepos } from "../src/main/game/install/repos";
+import { fileURLToPath } from "node:url";
+import { parseArgs, promisify } from "node:util";
+import { childFigures, median, ratioLine, timed } from "./figures";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const VERSION = "bench-1";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
+const LIBRARIES = 60;
 
 interface StandaloneRepos {
   urls: { base: string };
-  repos: GameRepos;
+  repos: unknown;
   paths: string[];
 }
 
+interface ChildFigures {
+  coldMs: number;
+  warmMs: number;
+  /** Resident memory before the first install, and the process's peak, in bytes. */
+  baseRss: number;
+  peakRss: number;
+}
+
 /** devnet in a process of its own, so that serving does not share the installer's event loop. */
-async function startStandaloneRepos(): Promise<{ info: StandaloneRepos; stop: () => Promise<void> }> {
-  const options = { versions: [{ id: VERSION, assets: 3000, libraries: 60 }], forge: false };
+async function startStandaloneRepos(objects: number): Promise<{ info: StandaloneRepos; stop: () => Promise<void> }> {
+  const options = { versions: [{ id: VERSION, assets: objects, libraries: LIBRARIES }], forge: false };
   const child = spawn(process.execPath, ["--import", "tsx", "devnet/game-repos/standalone.ts", JSON.stringify(options)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -50,43 +48,86 @@ async function startStandaloneRepos(): Promise<{ info: StandaloneRepos; stop: ()
   };
 }
 
-async function main(): Promise<void> {
-  const { info, stop } = await startStandaloneRepos();
-  configureGameRepos(info.repos);
+/** In a fresh process: one cold install into `root`, then a warm re-install of it. */
+async function childRound(reposJson: string, root: string): Promise<void> {
+  const [{ configureDownloads }, { installGameVersion }, { configureGameRepos }] = await Promise.all([
+    import("../src/main/game/downloads"),
+    import("../src/main/game/install/orchestration"),
+    import("../src/main/game/install/repos"),
+  ]);
+  configureGameRepos(JSON.parse(reposJson));
   configureDownloads({ mirrorHosts: {} });
-  const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-install-"));
+  const install = () => installGameVersion(root, VERSION, { type: "vanilla", version: "" }, "java", () => undefined);
+  const baseRss = process.memoryUsage().rss;
+  const coldMs = await timed(install);
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const warmMs = await timed(install);
+  const figures: ChildFigures = { coldMs, warmMs, baseRss, peakRss };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+async function filesUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function benchSet(objects: number, rounds: number, work: string): Promise<void> {
+  const { info, stop } = await startStandaloneRepos(objects);
+  const run = promisify(execFile);
   try {
     // The files an official install fetches, by URL.
-    const base = info.urls.base;
     const urls = info.paths
       .filter((file) => !file.startsWith("/mirror/") && !file.startsWith("/maven2/") && !file.startsWith("/fabric-meta/"))
-      .map((file) => base + file);
+      .map((file) => info.urls.base + file);
     const curlConfig = path.join(work, "curl.config");
-
-    const curlRound = async (round: number) => {
-      const out = path.join(work, `curl-${round}`);
-      const lines = urls.map((url, i) => `url = "${url}"\noutput = "${path.join(out, String(i))}"`);
-      await writeFile(curlConfig, `create-dirs\nsilent\nfail\n${lines.join("\n")}\n`);
-      return timed(() => promisify(execFile)("curl", ["--parallel", "--parallel-max", "16", "-K", curlConfig], { maxBuffer: 1 << 24 }));
-    };
-
+    const listFile = path.join(work, "files.list");
     const cold: number[] = [];
     const warm: number[] = [];
     const curl: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const root = path.join(work, `game-${round}`);
-      curl.push(await curlRound(round));
-      cold.push(await timed(() => installGameVersion(root, VERSION, { type: "vanilla", version: "" }, "java", () => undefined)));
-      warm.push(await timed(() => installGameVersion(root, VERSION, { type: "vanilla", version: "" }, "java", () => undefined)));
+    const sha1sum: number[] = [];
+    const peaks: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const out = path.join(work, `curl-${objects}-${round}`);
+      const lines = urls.map((url, i) => `url = "${url}"\noutput = "${path.join(out, String(i))}"`);
+      await writeFile(curlConfig, `create-dirs\nsilent\nfail\n${lines.join("\n")}\n`);
+      curl.push(await timed(() => run("curl", ["--parallel", "--parallel-max", "16", "-K", curlConfig], { maxBuffer: 1 << 24 })));
+      await rm(out, { recursive: true, force: true });
+
+      const root = path.join(work, `game-${objects}-${round}`);
+      const figures = await childFigures<ChildFigures>(fileURLToPath(import.meta.url), [JSON.stringify(info.repos), root]);
+      cold.push(figures.coldMs);
+      warm.push(figures.warmMs);
+      peaks.push(figures.peakRss - figures.baseRss);
+
+      // The warm install reads and checks every installed file; so does sha1sum.
+      await writeFile(listFile, (await filesUnder(root)).join("\0"));
+      sha1sum.push(await timed(() => run("sh", ["-c", 'xargs -0 sha1sum < "$1" > /dev/null', "sh", listFile], { maxBuffer: 1 << 24 })));
+      await rm(root, { recursive: true, force: true });
     }
-    console.log(`files in the version: ${urls.length}, devnet in its own process`);
-    const report = (label: string, values: number[]) => console.log(`${label.padEnd(44)} median ${median(values).toFixed(0).padStart(6)} ms   runs ${values.map((v) => v.toFixed(0)).join(", ")}`);
-    report("curl --parallel --parallel-max 16 (reference)", curl);
-    report("cold install (empty folder)", cold);
-    report("warm re-install (nothing to fetch)", warm);
-    console.log(`cold / curl: ${(median(cold) / median(curl)).toFixed(2)}   warm / curl: ${(median(warm) / median(curl)).toFixed(2)}`);
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+    console.log(`\n${urls.length} files (${objects} asset objects, ${LIBRARIES} libraries), devnet in its own process, ${rounds} rounds`);
+    console.log(ratioLine("cold install", cold, "curl --parallel --parallel-max 16", curl));
+    console.log(ratioLine("warm re-install", warm, "sha1sum over the installed files", sha1sum));
+    const peak = median(peaks);
+    console.log(`  peak memory of the install above its start: ${mib(peak)} (${(peak / urls.length / 1024).toFixed(1)} KiB a file)`);
   } finally {
     await stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { child: { type: "boolean" }, objects: { type: "string", default: "3000,30000" }, rounds: { type: "string" } },
+  });
+  if (values.child) return childRound(positionals[0]!, positionals[1]!);
+  const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-install-"));
+  try {
+    for (const objects of values.objects.split(",").map(Number)) {
+      const rounds = values.rounds ? Number(values.rounds) : objects > 10000 ? 2 : 5;
+      await benchSet(objects, rounds, work);
+    }
+  } finally {
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,44 @@
+// What every bench prints: a figure of the launcher beside a reference tool that did the same work
+// in the same run, as medians with their runs, and their ratio.
+import { spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function runs(values: readonly number[]): string {
+  return `${median(values).toFixed(0).padStart(6)} ms (runs ${values.map((v) => v.toFixed(0)).join(", ")})`;
+}
+
+/** Two lines and the ratio: "<label> ... / <reference> ... = ratio". */
+export function ratioLine(label: string, values: readonly number[], reference: string, referenceValues: readonly number[]): string {
+  const ratio = median(values) / median(referenceValues);
+  return [
+    `  ${label.padEnd(48)} ${runs(values)}`,
+    `  ${`reference: ${reference}`.padEnd(48)} ${runs(referenceValues)}`,
+    `  ${"ratio".padEnd(48)} ${ratio.toFixed(2)}x`,
+  ].join("\n");
+}
+
+/** Runs this bench script again as a child (`--child` and the arguments) and takes its one JSON line. */
+export function childFigures<T>(script: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<T> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script, "--child", ...args], { env, cwd, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.on("exit", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (line) done(JSON.parse(line) as T);
+      else fail(new Error(`${script} child ended with ${code} and no figures`));
+    });
+  });
+}
