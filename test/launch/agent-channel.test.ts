@@ -277,11 +277,12 @@ describe("the agent channel", () => {
     ["no flag", `${agentWire.alert} {}`, agentFlags.unknown],
     ["a rest that is not JSON", `${agentWire.alert} boom`, agentFlags.unknown],
     ["no rest at all", agentWire.alert, agentFlags.unknown],
-  ])("an alert line with %s", async (_name, line, flag) => {
+  ])("an alert line from the greeted agent with %s", async (_name, line, flag) => {
     const { channel, events } = await openChannel();
     const agent = await fakeAgent(channel.port);
+    await greet(agent, channel);
     agent.send(`${line}\n`);
-    await eventually(() => expect(events).toEqual([["alert", flag]]));
+    await eventually(() => expect(events).toEqual([["hash", "agent-hash"], ["alert", flag]]));
   });
 
   it("handles two lines in one packet and one line split over two packets", async () => {
@@ -310,6 +311,73 @@ describe("the agent channel", () => {
     await latest.lineMatching((line) => line === "BYE");
     expect(older.received).not.toContain("BYE");
     await expect(fakeAgent(channel.port)).rejects.toThrow();
+  });
+
+  /** What a local process or a web page does on the channel without being the greeted agent. */
+  type StrangerAct = (stranger: FakeAgent, channel: AgentChannel, challenge: string) => void;
+  const fatalAlert = `${agentWire.alert} {"flag":"fatal:debugger-attached"}\n`;
+  const strangers: Array<[string, boolean, StrangerAct]> = [
+    ["sends nothing and leaves", false, () => {}],
+    ["sends nothing and leaves before the agent greets", true, () => {}],
+    ["sends the proof of an empty challenge before the agent greets", true, (s, channel) => s.send(`${agentWire.proof} ${hmacHex(channel.nonce, "|")}\n`)],
+    ["sends the right proof of the agent's challenge", false, (s, channel, challenge) => s.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`)],
+    ["sends a wrong proof", false, (s) => s.send(`${agentWire.proof} ${"0".repeat(64)}\n`)],
+    ["sends a fatal alert without greeting", false, (s) => s.send(fatalAlert)],
+    ["sends a fatal alert before the agent greets", true, (s) => s.send(fatalAlert)],
+    [
+      "posts an alert from a web page",
+      false,
+      (s) => s.send(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 40\r\n\r\n${fatalAlert}`),
+    ],
+    [
+      "greets with the right nonce while the agent is connected",
+      false,
+      (s, channel) => s.send(helloLine({ nonce: channel.nonce, hash: "other", proofToken: "forged", agents: 9, debugger: true })),
+    ],
+    ["greets with a wrong nonce", false, (s) => s.send(helloLine({ nonce: "f".repeat(32), hash: "h" }))],
+  ];
+
+  it.each(strangers)("a stranger that %s changes nothing for the agent", async (_name, beforeAgent, act) => {
+    const { channel, events, timers } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    const stranger = await fakeAgent(channel.port);
+    let challenge = "";
+    if (!beforeAgent) challenge = await greet(agent, channel);
+    act(stranger, channel, challenge);
+    stranger.socket.end();
+    await stranger.closed;
+    if (beforeAgent) challenge = await greet(agent, channel);
+    await settle(agent, timers);
+    expect(stranger.received.filter((line) => line !== "PING")).toEqual([]);
+    expect(events).toEqual([["hash", "agent-hash"]]);
+    // the agent still owes its own proof: nobody else gave it, and its deadline still runs
+    timers.advance(3000);
+    expect(events).toEqual([
+      ["hash", "agent-hash"],
+      ["dead", agentDeadReasons.proofTimeout],
+    ]);
+    expect(challenge).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("lets the agent greet again on a new connection once its old one has closed, and asks it for a new proof", async () => {
+    const { channel, events, timers } = await openChannel();
+    const first = await fakeAgent(channel.port);
+    const challenge = await greet(first, channel);
+    first.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+    await settle(first, timers);
+    first.socket.end();
+    await eventually(() => expect(events).toContainEqual(["dead", agentDeadReasons.connectionClosed]));
+    const second = await fakeAgent(channel.port);
+    const next = await greet(second, channel);
+    expect(next).not.toBe(challenge);
+    // the proof of the old connection does not carry over
+    timers.advance(8000);
+    expect(events).toEqual([
+      ["hash", "agent-hash"],
+      ["dead", agentDeadReasons.connectionClosed],
+      ["hash", "agent-hash"],
+      ["dead", agentDeadReasons.proofTimeout],
+    ]);
   });
 
   it("keeps going when a callback throws", async () => {

@@ -26,7 +26,7 @@ export interface AgentChannel {
   port: number;
   /** 32 lower-case hexadecimal characters; the greeting must carry it, and it keys the proof. */
   nonce: string;
-  /** Says goodbye to the latest connection and stops accepting new ones. */
+  /** Says goodbye to the agent's connection and stops accepting new ones. */
   close(): void;
 }
 
@@ -104,20 +104,33 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Opens the channel; resolves once the server listens on a system-chosen loopback port. */
+/** One accepted connection and what it has shown of itself. */
+interface Connection {
+  socket: Socket;
+  /** Sent a greeting with the channel's nonce: this connection is the agent. */
+  greeted: boolean;
+  proven: boolean;
+  agentHash: string;
+  challenge: string;
+  proofTimer: TimerHandle | null;
+  heartbeat: TimerHandle;
+}
+
+/**
+ * Opens the channel; resolves once the server listens on a system-chosen loopback port.
+ *
+ * Any local process (or a web page posting to the port) can connect, so only a connection that
+ * greeted with the nonce counts as the agent: it alone may prove or alert, and only its close
+ * means that the agent is gone. One greeted connection at a time; a second greeting while it is
+ * open is refused, so a process that read the nonce from the game's command line cannot join.
+ */
 export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChannelOptions = {}): Promise<AgentChannel> {
   const timers = options.timers ?? realTimers;
   const nonce = randomHex();
   const maxAgents = callbacks.maxAgents ?? DEFAULT_MAX_AGENTS;
 
-  let helloAccepted = false;
-  let proven = false;
-  let agentHash = "";
-  let challenge = "";
-  let proofTimer: TimerHandle | null = null;
-  let latest: Socket | null = null;
-  /** Connections ended for a wrong nonce: their close says nothing about the agent. */
-  const rejected = new WeakSet<Socket>();
+  /** The greeted connection, while it is open. */
+  let agent: Connection | null = null;
 
   const call = (name: string, work: () => void) => {
     try {
@@ -137,25 +150,35 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     }
   };
 
-  const cancelProofTimer = () => {
-    if (proofTimer === null) return;
-    timers.clearTimeout(proofTimer);
-    proofTimer = null;
+  const cancelProofTimer = (connection: Connection) => {
+    if (connection.proofTimer === null) return;
+    timers.clearTimeout(connection.proofTimer);
+    connection.proofTimer = null;
   };
 
-  function handleHello(socket: Socket, rest: string): void {
+  /** Ends a connection that is not the agent; nothing about the agent follows from it. */
+  function reject(connection: Connection, why: string): void {
+    logWarn(logCategory, why);
+    connection.socket.destroy();
+  }
+
+  function handleHello(connection: Connection, rest: string): void {
     const hello = parseObject(rest);
     const sent = hello[agentMembers.nonce];
     if (typeof sent !== "string" || !sameText(sent, nonce)) {
-      logWarn(logCategory, "A connection greeted with a wrong nonce; it was closed");
-      rejected.add(socket);
-      socket.destroy();
+      if (connection.greeted) connection.socket.destroy();
+      else reject(connection, "A connection greeted with a wrong nonce; it was closed");
       return;
     }
-    helloAccepted = true;
+    if (agent !== null && agent !== connection) {
+      reject(connection, "A second connection greeted while the agent is connected; it was closed");
+      return;
+    }
+    agent = connection;
+    connection.greeted = true;
     const hash = hello[agentMembers.hash];
-    agentHash = typeof hash === "string" ? hash : "";
-    call("agent-hash", () => callbacks.onAgentHash(agentHash));
+    connection.agentHash = typeof hash === "string" ? hash : "";
+    call("agent-hash", () => callbacks.onAgentHash(connection.agentHash));
     const proofToken = hello[agentMembers.proofToken];
     if (typeof proofToken === "string" && proofToken !== "" && callbacks.onAgentProof) {
       call("agent-proof", () => callbacks.onAgentProof!(proofToken));
@@ -165,21 +188,21 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     if (count !== null && count > maxAgents) alert(agentFlags.agentCountPrefix + String(rawCount));
     if (hello[agentMembers.flag] === true) alert(agentMembers.flag);
 
-    write(socket, agentWire.welcomeLine);
-    challenge = randomHex();
-    write(socket, `${agentWire.challengePrefix}${challenge}\n`);
-    cancelProofTimer();
-    proofTimer = timers.setTimeout(() => {
-      proofTimer = null;
-      if (!proven) dead(agentDeadReasons.proofTimeout);
+    write(connection.socket, agentWire.welcomeLine);
+    connection.challenge = randomHex();
+    write(connection.socket, `${agentWire.challengePrefix}${connection.challenge}\n`);
+    cancelProofTimer(connection);
+    connection.proofTimer = timers.setTimeout(() => {
+      connection.proofTimer = null;
+      if (!connection.proven) dead(agentDeadReasons.proofTimeout);
     }, AGENT_PROOF_LIMIT_MS);
   }
 
-  function handleProof(rest: string): void {
-    const expected = hmacHex(nonce, `${challenge}|${agentHash}`);
+  function handleProof(connection: Connection, rest: string): void {
+    const expected = hmacHex(nonce, `${connection.challenge}|${connection.agentHash}`);
     if (rest !== "" && sameText(rest, expected)) {
-      proven = true;
-      cancelProofTimer();
+      connection.proven = true;
+      cancelProofTimer(connection);
       return;
     }
     alert(agentFlags.badProof);
@@ -192,20 +215,35 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     else alert(typeof flag === "string" ? flag : String(flag));
   }
 
-  function handleLine(socket: Socket, line: string): void {
+  function handleLine(connection: Connection, line: string): void {
     const blank = line.indexOf(" ");
     const command = blank < 0 ? line : line.slice(0, blank);
     const rest = blank < 0 ? "" : line.slice(blank + 1);
-    if (command === agentWire.hello) handleHello(socket, rest);
-    else if (command === agentWire.proof) handleProof(rest);
-    else if (command === agentWire.alert) handleAlert(rest);
+    if (command === agentWire.hello) {
+      handleHello(connection, rest);
+      return;
+    }
+    if (command !== agentWire.proof && command !== agentWire.alert) return;
+    if (!connection.greeted) {
+      reject(connection, `A connection that never greeted sent ${command}; it was closed`);
+      return;
+    }
+    if (command === agentWire.proof) handleProof(connection, rest);
+    else handleAlert(rest);
   }
 
   function accept(socket: Socket): void {
-    latest = socket;
+    const connection: Connection = {
+      socket,
+      greeted: false,
+      proven: false,
+      agentHash: "",
+      challenge: "",
+      proofTimer: null,
+      heartbeat: timers.setInterval(() => write(socket, agentWire.heartbeatLine), AGENT_HEARTBEAT_MS),
+    };
     socket.setEncoding("utf8");
     let buffer = "";
-    const heartbeat = timers.setInterval(() => write(socket, agentWire.heartbeatLine), AGENT_HEARTBEAT_MS);
     socket.on("data", (chunk: string) => {
       buffer += chunk;
       let cut = buffer.indexOf("\n");
@@ -213,7 +251,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
         const line = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 1);
         if (socket.destroyed) return;
-        handleLine(socket, line);
+        handleLine(connection, line);
         cut = buffer.indexOf("\n");
       }
     });
@@ -221,12 +259,11 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
       // the close follows
     });
     socket.on("close", () => {
-      timers.clearInterval(heartbeat);
-      if (latest === socket) latest = null;
-      // A stranger that did not know the nonce neither ends the agent's proof deadline nor its life.
-      if (rejected.has(socket)) return;
-      cancelProofTimer();
-      if (helloAccepted) dead(agentDeadReasons.connectionClosed);
+      timers.clearInterval(connection.heartbeat);
+      cancelProofTimer(connection);
+      if (agent !== connection) return;
+      agent = null;
+      dead(agentDeadReasons.connectionClosed);
     });
   }
 
@@ -243,7 +280,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
         port,
         nonce,
         close() {
-          if (latest) write(latest, agentWire.goodbyeLine);
+          if (agent) write(agent.socket, agentWire.goodbyeLine);
           try {
             server.close();
           } catch {
