@@ -2,6 +2,9 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hmacHex } from "../../src/main/core/canonical-json";
 import {
+  AGENT_GREETING_LIMIT_MS,
+  AGENT_MAX_CONNECTIONS,
+  AGENT_MAX_LINE_LENGTH,
   agentDeadReasons,
   agentFlags,
   agentWire,
@@ -23,6 +26,7 @@ interface FakeAgent {
   lineMatching(test: (line: string) => boolean): Promise<string>;
   send(text: string): void;
   closed: Promise<void>;
+  isClosed(): boolean;
 }
 
 const openSockets: Socket[] = [];
@@ -59,11 +63,18 @@ async function fakeAgent(port: number): Promise<FakeAgent> {
     }
   });
   socket.on("error", () => {});
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
   return {
     socket,
     received,
     closed,
+    isClosed: () => isClosed,
     send: (text) => socket.write(text),
     lineMatching(test) {
       const found = received.find(test);
@@ -138,17 +149,19 @@ describe("the agent channel", () => {
     ]);
   });
 
-  it("sends a heartbeat every 5000 ms on every connection", async () => {
+  it("sends a heartbeat every 5000 ms on every connection, until one that never greets is dropped", async () => {
     const { channel, timers } = await openChannel();
-    const one = await fakeAgent(channel.port);
-    const two = await fakeAgent(channel.port);
-    await eventually(() => expect(timers.pending()).toBe(2));
+    const agent = await fakeAgent(channel.port);
+    const silent = await fakeAgent(channel.port);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
     timers.advance(4999);
     timers.advance(1);
+    await eventually(() => expect(silent.received).toEqual(["PING"]));
     timers.advance(10000);
-    for (const agent of [one, two]) {
-      await eventually(() => expect(agent.received.filter((line) => line === "PING")).toHaveLength(3));
-    }
+    await eventually(() => expect(agent.received.filter((line) => line === "PING")).toHaveLength(3));
+    await silent.closed;
+    expect(silent.received).toEqual(["PING"]);
   });
 
   it("ends a connection that greets with a wrong nonce, silently", async () => {
@@ -236,7 +249,8 @@ describe("the agent channel", () => {
   it("reports a dropped connection after a greeting, and nothing for one that never greeted", async () => {
     const { channel, events, timers } = await openChannel();
     const silent = await fakeAgent(channel.port);
-    await eventually(() => expect(timers.pending()).toBe(1));
+    // its heartbeat and its greeting limit
+    await eventually(() => expect(timers.pending()).toBe(2));
     silent.socket.destroy();
     // the channel has seen the close once the connection's heartbeat is gone
     await eventually(() => expect(timers.pending()).toBe(0));
@@ -378,6 +392,63 @@ describe("the agent channel", () => {
       ["hash", "agent-hash"],
       ["dead", agentDeadReasons.proofTimeout],
     ]);
+  });
+
+  /** A greeting of exactly `length` characters before its newline. */
+  const paddedHello = (channel: AgentChannel, length: number) => {
+    const bare = `${agentWire.hello} ${JSON.stringify({ nonce: channel.nonce, hash: "agent-hash", pad: "" })}`;
+    return `${agentWire.hello} ${JSON.stringify({ nonce: channel.nonce, hash: "agent-hash", pad: "p".repeat(length - bare.length) })}\n`;
+  };
+  it.each([
+    ["an endless line without a newline", (_channel: AgentChannel) => "x".repeat(4 * 1024 * 1024), false],
+    ["a greeting one character past the cap", (channel: AgentChannel) => paddedHello(channel, AGENT_MAX_LINE_LENGTH + 1), false],
+    ["a greeting that fills the cap", (channel: AgentChannel) => paddedHello(channel, AGENT_MAX_LINE_LENGTH), true],
+  ])("a connection that sends %s", async (_name, text, welcomed) => {
+    const { channel, events } = await openChannel();
+    const agent = await fakeAgent(channel.port);
+    agent.send(text(channel));
+    if (welcomed) {
+      await agent.lineMatching((line) => line.startsWith(agentWire.challengePrefix));
+      expect(events).toEqual([["hash", "agent-hash"]]);
+      return;
+    }
+    await agent.closed;
+    expect(agent.received).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("drops a connection that has not greeted in time; one that greeted just in time stays", async () => {
+    const { channel, events, timers } = await openChannel();
+    const late = await fakeAgent(channel.port);
+    const silent = await fakeAgent(channel.port);
+    // both accepted: each has its heartbeat and its greeting limit
+    await eventually(() => expect(timers.pending()).toBe(4));
+    timers.advance(AGENT_GREETING_LIMIT_MS - 1);
+    const challenge = await greet(late, channel);
+    late.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+    expect(silent.isClosed()).toBe(false);
+    timers.advance(1);
+    await eventually(() => expect(silent.isClosed()).toBe(true));
+    await settle(late, timers);
+    timers.advance(60000);
+    await settle(late, timers);
+    expect(late.isClosed()).toBe(false);
+    expect(events).toEqual([["hash", "agent-hash"]]);
+  });
+
+  it("accepts only a bounded number of open connections; a freed place takes a new one", async () => {
+    const { channel, events, timers } = await openChannel();
+    const open: FakeAgent[] = [];
+    for (let i = 0; i < AGENT_MAX_CONNECTIONS; i++) open.push(await fakeAgent(channel.port));
+    await eventually(() => expect(timers.pending()).toBe(2 * AGENT_MAX_CONNECTIONS));
+    const over = await fakeAgent(channel.port);
+    await eventually(() => expect(over.isClosed()).toBe(true));
+    expect(over.received).toEqual([]);
+    open[0]!.socket.end();
+    await eventually(() => expect(timers.pending()).toBe(2 * (AGENT_MAX_CONNECTIONS - 1)));
+    const agent = await fakeAgent(channel.port);
+    await greet(agent, channel);
+    expect(events).toEqual([["hash", "agent-hash"]]);
   });
 
   it("keeps going when a callback throws", async () => {

@@ -33,6 +33,12 @@ export interface AgentChannel {
 export const AGENT_HEARTBEAT_MS = 5000;
 export const AGENT_PROOF_LIMIT_MS = 8000;
 export const DEFAULT_MAX_AGENTS = 2;
+/** A connection must greet within this time of its connect, or it is dropped. */
+export const AGENT_GREETING_LIMIT_MS = 8000;
+/** The longest line (in characters, without its newline); a longer one drops the connection. */
+export const AGENT_MAX_LINE_LENGTH = 8192;
+/** Connections open at once; a connection past this is closed at once. */
+export const AGENT_MAX_CONNECTIONS = 8;
 export const AGENT_CHANNEL_HOST = "127.0.0.1";
 
 /** The line protocol shared with the in-game agent. */
@@ -113,6 +119,7 @@ interface Connection {
   agentHash: string;
   challenge: string;
   proofTimer: TimerHandle | null;
+  greetingTimer: TimerHandle | null;
   heartbeat: TimerHandle;
 }
 
@@ -131,6 +138,8 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
 
   /** The greeted connection, while it is open. */
   let agent: Connection | null = null;
+  const open = new Set<Connection>();
+  let refusing = false;
 
   const call = (name: string, work: () => void) => {
     try {
@@ -176,6 +185,8 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     }
     agent = connection;
     connection.greeted = true;
+    if (connection.greetingTimer !== null) timers.clearTimeout(connection.greetingTimer);
+    connection.greetingTimer = null;
     const hash = hello[agentMembers.hash];
     connection.agentHash = typeof hash === "string" ? hash : "";
     call("agent-hash", () => callbacks.onAgentHash(connection.agentHash));
@@ -233,6 +244,13 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   }
 
   function accept(socket: Socket): void {
+    if (open.size >= AGENT_MAX_CONNECTIONS) {
+      if (!refusing) logWarn(logCategory, "Too many connections to the agent channel; new ones are closed", { open: open.size });
+      refusing = true;
+      socket.destroy();
+      return;
+    }
+    refusing = false;
     const connection: Connection = {
       socket,
       greeted: false,
@@ -240,26 +258,48 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
       agentHash: "",
       challenge: "",
       proofTimer: null,
+      greetingTimer: null,
       heartbeat: timers.setInterval(() => write(socket, agentWire.heartbeatLine), AGENT_HEARTBEAT_MS),
     };
+    open.add(connection);
+    connection.greetingTimer = timers.setTimeout(() => {
+      connection.greetingTimer = null;
+      if (!connection.greeted) reject(connection, "A connection did not greet in time; it was closed");
+    }, AGENT_GREETING_LIMIT_MS);
     socket.setEncoding("utf8");
     let buffer = "";
+    const tooLong = () => {
+      const why = "A line longer than the channel takes; the connection was closed";
+      if (connection.greeted) {
+        logWarn(logCategory, why);
+        socket.destroy();
+      } else {
+        reject(connection, why);
+      }
+    };
     socket.on("data", (chunk: string) => {
+      if (socket.destroyed) return;
       buffer += chunk;
       let cut = buffer.indexOf("\n");
       while (cut >= 0) {
+        if (cut > AGENT_MAX_LINE_LENGTH) return tooLong();
         const line = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 1);
-        if (socket.destroyed) return;
         handleLine(connection, line);
+        if (socket.destroyed) return;
         cut = buffer.indexOf("\n");
       }
+      if (buffer.length > AGENT_MAX_LINE_LENGTH) tooLong();
     });
     socket.on("error", () => {
       // the close follows
     });
     socket.on("close", () => {
+      open.delete(connection);
+      buffer = "";
       timers.clearInterval(connection.heartbeat);
+      if (connection.greetingTimer !== null) timers.clearTimeout(connection.greetingTimer);
+      connection.greetingTimer = null;
       cancelProofTimer(connection);
       if (agent !== connection) return;
       agent = null;
