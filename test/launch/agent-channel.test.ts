@@ -451,6 +451,20 @@ describe("the agent channel", () => {
     expect(events).toEqual([["hash", "agent-hash"]]);
   });
 
+  it("close() ends every open connection, the agent's after its goodbye, and calls nothing after", async () => {
+    const { channel, events, timers } = await openChannel();
+    const stranger = await fakeAgent(channel.port);
+    const agent = await fakeAgent(channel.port);
+    await greet(agent, channel);
+    channel.close();
+    await Promise.all([agent.closed, stranger.closed]);
+    expect(agent.received.at(-1)).toBe("BYE");
+    expect(stranger.received).toEqual([]);
+    timers.advance(60000);
+    expect(timers.pending()).toBe(0);
+    expect(events).toEqual([["hash", "agent-hash"]]);
+  });
+
   it("keeps going when a callback throws", async () => {
     const { channel, events } = await openChannel({
       onAgentHash: () => {

@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
 import type { ContentManifest } from "../../src/main/core/wire-records";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
 import { findForeignModFiles } from "../../src/main/game/mods-integrity";
+import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";
 import {
   activePlay,
   archiveMarkerFileName,
@@ -546,6 +548,86 @@ describe("stop and concurrent requests", () => {
     held.open();
     secondHeld.open();
     await Promise.all([running, newer]);
+  });
+});
+
+describe("the agent channel of a play", () => {
+  const nonces = new WeakMap<Socket, string>();
+  const nonceOf = (socket: Socket) => nonces.get(socket)!;
+  /** Connects to a real channel as the agent would and greets with its nonce. */
+  async function greetedAgent(channel: AgentChannel): Promise<Socket> {
+    const socket = connect(channel.port, "127.0.0.1");
+    sockets.push(socket);
+    nonces.set(socket, channel.nonce);
+    socket.on("error", () => {});
+    socket.setEncoding("utf8");
+    let seen = "";
+    await new Promise<void>((resolve) => {
+      socket.on("data", (chunk: string) => {
+        seen += chunk;
+        if (seen.includes("CHALLENGE ")) resolve();
+      });
+      socket.write(`HELLO ${JSON.stringify({ nonce: channel.nonce, hash: "h" })}\n`);
+    });
+    return socket;
+  }
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  /** A rig whose play opens a real channel and whose fatal alerts kill through the rig's kill. */
+  function rigWithChannel(): FlowRig & { opened: () => Promise<AgentChannel>; callbacks: () => AgentCallbacks } {
+    const made = rig();
+    let opened: Promise<AgentChannel> | null = null;
+    made.deps.attestation.buildAgentCallbacks.mockImplementation((window) => ({
+      onAlert: (flag) => made.deps.killGameWithReason(window, `agent-alert:${flag}`),
+      onAgentDead: (reason) => made.deps.killGameWithReason(window, reason),
+      onAgentHash: () => {},
+    }));
+    made.deps.startAgentChannel.mockImplementation((callbacks) => (opened = startAgentChannel(callbacks)));
+    return {
+      ...made,
+      opened: () => opened!,
+      callbacks: () => made.deps.startAgentChannel.mock.calls[0]![0],
+    };
+  }
+
+  it.each([
+    [
+      "an alert on a connection left open from the earlier play",
+      async (first: ReturnType<typeof rigWithChannel>, socket: Socket) => {
+        void first;
+        // the alert, then a greeting whose answer (or the connection's end) shows both were handled
+        await new Promise<void>((resolve) => {
+          if (socket.destroyed) return resolve();
+          socket.once("close", () => resolve());
+          socket.on("data", (chunk: string) => {
+            if (chunk.includes("CHALLENGE ")) resolve();
+          });
+          socket.write(`ALERT {"flag":"fatal:injected"}\nHELLO ${JSON.stringify({ nonce: nonceOf(socket), hash: "h" })}\n`);
+        });
+      },
+    ],
+    [
+      "the earlier play's callbacks called after its end",
+      async (first: ReturnType<typeof rigWithChannel>) => {
+        first.callbacks().onAlert("fatal:injected");
+        first.callbacks().onAgentDead("agent-proof-timeout");
+      },
+    ],
+  ])("%s touch nothing of the next play", async (_name, act) => {
+    const first = rigWithChannel();
+    await first.play();
+    const socket = await greetedAgent(await first.opened());
+    stopGame();
+    const second = rigWithChannel();
+    await second.play();
+    expect(second.stateNames()).toEqual(busy);
+    activePlay.gameProcess = {} as typeof activePlay.gameProcess;
+    await act(first, socket);
+    expect(first.deps.killGameWithReason).not.toHaveBeenCalled();
+    expect(second.deps.killGameWithReason).not.toHaveBeenCalled();
   });
 });
 

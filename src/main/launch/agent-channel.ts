@@ -26,7 +26,7 @@ export interface AgentChannel {
   port: number;
   /** 32 lower-case hexadecimal characters; the greeting must carry it, and it keys the proof. */
   nonce: string;
-  /** Says goodbye to the agent's connection and stops accepting new ones. */
+  /** Says goodbye to the agent, ends every open connection and stops accepting new ones; no callback follows. */
   close(): void;
 }
 
@@ -39,6 +39,8 @@ export const AGENT_GREETING_LIMIT_MS = 8000;
 export const AGENT_MAX_LINE_LENGTH = 8192;
 /** Connections open at once; a connection past this is closed at once. */
 export const AGENT_MAX_CONNECTIONS = 8;
+/** How long `close()` lets the goodbye line go out before the agent's connection is ended anyway. */
+export const AGENT_GOODBYE_MS = 1000;
 export const AGENT_CHANNEL_HOST = "127.0.0.1";
 
 /** The line protocol shared with the in-game agent. */
@@ -140,8 +142,11 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   let agent: Connection | null = null;
   const open = new Set<Connection>();
   let refusing = false;
+  /** Set by `close()`: the channel's owner has let go of it, so nothing is reported any more. */
+  let closed = false;
 
   const call = (name: string, work: () => void) => {
+    if (closed) return;
     try {
       work();
     } catch (error) {
@@ -166,7 +171,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   };
 
   /** Ends a connection that is not the agent; nothing about the agent follows from it. */
-  function reject(connection: Connection, why: string): void {
+  function dropStranger(connection: Connection, why: string): void {
     logWarn(logCategory, why);
     connection.socket.destroy();
   }
@@ -176,11 +181,11 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     const sent = hello[agentMembers.nonce];
     if (typeof sent !== "string" || !sameText(sent, nonce)) {
       if (connection.greeted) connection.socket.destroy();
-      else reject(connection, "A connection greeted with a wrong nonce; it was closed");
+      else dropStranger(connection, "A connection greeted with a wrong nonce; it was closed");
       return;
     }
     if (agent !== null && agent !== connection) {
-      reject(connection, "A second connection greeted while the agent is connected; it was closed");
+      dropStranger(connection, "A second connection greeted while the agent is connected; it was closed");
       return;
     }
     agent = connection;
@@ -236,7 +241,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     }
     if (command !== agentWire.proof && command !== agentWire.alert) return;
     if (!connection.greeted) {
-      reject(connection, `A connection that never greeted sent ${command}; it was closed`);
+      dropStranger(connection, `A connection that never greeted sent ${command}; it was closed`);
       return;
     }
     if (command === agentWire.proof) handleProof(connection, rest);
@@ -244,6 +249,10 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   }
 
   function accept(socket: Socket): void {
+    if (closed) {
+      socket.destroy();
+      return;
+    }
     if (open.size >= AGENT_MAX_CONNECTIONS) {
       if (!refusing) logWarn(logCategory, "Too many connections to the agent channel; new ones are closed", { open: open.size });
       refusing = true;
@@ -264,7 +273,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
     open.add(connection);
     connection.greetingTimer = timers.setTimeout(() => {
       connection.greetingTimer = null;
-      if (!connection.greeted) reject(connection, "A connection did not greet in time; it was closed");
+      if (!connection.greeted) dropStranger(connection, "A connection did not greet in time; it was closed");
     }, AGENT_GREETING_LIMIT_MS);
     socket.setEncoding("utf8");
     let buffer = "";
@@ -274,7 +283,7 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
         logWarn(logCategory, why);
         socket.destroy();
       } else {
-        reject(connection, why);
+        dropStranger(connection, why);
       }
     };
     socket.on("data", (chunk: string) => {
@@ -320,11 +329,26 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
         port,
         nonce,
         close() {
-          if (agent) write(agent.socket, agentWire.goodbyeLine);
+          if (closed) return;
+          closed = true;
           try {
             server.close();
           } catch {
             // already closed
+          }
+          for (const connection of open) {
+            const socket = connection.socket;
+            if (connection !== agent) {
+              socket.destroy();
+              continue;
+            }
+            const goodbye = timers.setTimeout(() => socket.destroy(), AGENT_GOODBYE_MS);
+            socket.once("close", () => timers.clearTimeout(goodbye));
+            try {
+              socket.end(agentWire.goodbyeLine, () => socket.destroy());
+            } catch {
+              socket.destroy();
+            }
           }
         },
       });

@@ -605,9 +605,16 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       if (!attestation) return;
       abortCheck();
 
+      // The callbacks act only while this play holds this channel: a late line of an earlier
+      // channel never reaches the play that followed it.
+      let opened: AgentChannel | null = null;
       const channel = await deps.startAgentChannel(
-        deps.attestation.buildAgentCallbacks(window, token, attestation, manifest.loader.type),
+        callbacksOfPlay(
+          deps.attestation.buildAgentCallbacks(window, token, attestation, manifest.loader.type),
+          () => isMine() && opened !== null && activePlay.agentChannel === opened,
+        ),
       );
+      opened = channel;
       if (!isMine()) {
         channel.close();
         throw new FlowEnded();
@@ -823,6 +830,30 @@ function downloadFields(record: { bytesDone?: number; bytesTotal?: number; speed
     ...(record.bytesDone !== undefined ? { bytesDone: record.bytesDone } : {}),
     ...(record.bytesTotal !== undefined ? { bytesTotal: record.bytesTotal } : {}),
     ...(record.speedBps !== undefined ? { speedBps: record.speedBps } : {}),
+  };
+}
+
+/** The callbacks of a channel, acting only while `owns` holds. */
+function callbacksOfPlay(callbacks: AgentCallbacks, owns: () => boolean): AgentCallbacks {
+  const { onAgentProof } = callbacks;
+  return {
+    onAlert: (flag) => {
+      if (owns()) callbacks.onAlert(flag);
+    },
+    onAgentDead: (reason) => {
+      if (owns()) callbacks.onAgentDead(reason);
+    },
+    onAgentHash: (hash) => {
+      if (owns()) callbacks.onAgentHash(hash);
+    },
+    ...(onAgentProof
+      ? {
+          onAgentProof: (proof: string) => {
+            if (owns()) onAgentProof.call(callbacks, proof);
+          },
+        }
+      : {}),
+    ...(callbacks.maxAgents !== undefined ? { maxAgents: callbacks.maxAgents } : {}),
   };
 }
 
