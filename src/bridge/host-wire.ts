@@ -14,6 +14,22 @@ export const eventDispatcherName = "__velmoraDispatchEvents";
 
 export type EventBatch = Array<[channel: string, payload: unknown]>;
 
+/**
+ * The most one message between the page and the main process may carry, in bytes of its JSON
+ * text (UTF-8), in either direction. The browser's pipe breaks on a message not far above
+ * 100 MB, and with it the window; a larger message is refused as the failure of its call.
+ */
+export const maxMessageBytes = 64 * 1024 * 1024;
+
+/** The failure message of a call whose message or answer would exceed `maxMessageBytes`. */
+export function oversizedMessage(what: string, bytes: number): string {
+  return `${what} is too large for the launcher window (${bytes} bytes, at most ${maxMessageBytes})`;
+}
+
+/**
+ * Messages and answers travel over the binding as JSON text: the host's first script turns the
+ * page's messages into it and the answers back.
+ */
 export type PageMessage =
   | { kind: "request"; channel: string; args: unknown[] }
   | { kind: "message"; channel: string }

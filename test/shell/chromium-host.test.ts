@@ -1,7 +1,7 @@
 // The real window host in headless Chromium: the bridge in a real page, requests and events over
 // the window's binding, and what a page may and may not reach.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -28,6 +28,7 @@ let shellWindow: ShellWindow;
 let page: Page;
 const opened: string[] = [];
 const oneway = vi.fn();
+const settingsSaves: number[] = [];
 
 const opener: ShellOpener = {
   openExternal: async (url) => {
@@ -57,6 +58,12 @@ beforeAll(async () => {
   });
   registerIpcHandler(ipcChannels.openGameFolder.name, (_sender, ...args) => ({ count: args.length, slug: args[0] ?? null }));
   registerIpcHandler(ipcChannels.login.name, (sender, login, password) => ({ sender, login, password }));
+  // A server list with a 40 Mi-character description: about 80 MiB on the wire.
+  registerIpcHandler(ipcChannels.servers.name, () => [{ slug: "big", description: "о".repeat(40 * 2 ** 20) }]);
+  registerIpcHandler(ipcChannels.setSettings.name, (_sender, patch) => {
+    settingsSaves.push(JSON.stringify(patch).length);
+    return { ok: true };
+  });
   host.ipc.on(ipcChannels.minimize.name, oneway);
 
   shellWindow = host.createWindow(windowOptions());
@@ -171,6 +178,39 @@ describe("the page in the launcher window", () => {
     expect(logsBeforePlay).toBeLessThan(records);
     expect(deliveries).toBeLessThan(50);
   }, 90000);
+
+  it("refuses an oversized message in either direction as that call's failure, and the window goes on", async () => {
+    const outcome = await page.evaluate(async () => {
+      const api = window.velmora as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const failure = (call: Promise<unknown>) => call.then(() => "answered", (error: Error) => `failed: ${error.message}`);
+      const hugeAnswer = await failure(api.servers!());
+      // A settings save of about 124 MB from the page.
+      const hugeSave = await failure(api.setSettings!({ gameDir: "ж".repeat(62 * 2 ** 20) }));
+      const smallSave = await api.setSettings!({ gameDir: "/games" });
+      return { hugeAnswer, hugeSave, smallSave, profile: await api.refreshProfile!() };
+    });
+    expect(outcome).toEqual({
+      hugeAnswer: expect.stringMatching(/^failed: .*too large/),
+      hugeSave: expect.stringMatching(/^failed: .*too large/),
+      smallSave: { ok: true },
+      profile: { profile: { username: "steve", dev: false } },
+    });
+    expect(settingsSaves).toEqual([JSON.stringify({ gameDir: "/games" }).length]);
+    expect(shellWindow.isDestroyed()).toBe(false);
+  });
+
+  it("drops an oversized event and delivers the ones after it", async () => {
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { bigEvents: unknown[] }).bigEvents = seen;
+      const api = window.velmora as unknown as { on(c: string, cb: (p: any) => void): () => void };
+      api.on("evt:updateStatus", (status) => seen.push(status.state));
+    });
+    shellWindow.send("evt:updateStatus", { state: "downloading", error: "я".repeat(40 * 2 ** 20) });
+    shellWindow.send("evt:updateStatus", { state: "ready" });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { bigEvents: unknown[] }).bigEvents)).toEqual(["ready"]);
+    expect(shellWindow.isDestroyed()).toBe(false);
+  });
 
   it("sends one-way messages without an answer", async () => {
     const result = await page.evaluate(() => {
@@ -319,6 +359,58 @@ describe("a window that cannot finish opening", () => {
       expect(failing.windows()).toEqual([]);
       await expect.poll(() => processesNaming(ownDir), { timeout: 15000 }).toEqual([]);
     } finally {
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});
+
+describe("a window whose browser goes away", () => {
+  /** The browser's own process: the one serving the folder that is not one of its helpers. */
+  function browserProcess(folder: string): number {
+    const [pid] = processesNaming(folder).filter((candidate) => {
+      try {
+        return !readFileSync(`/proc/${candidate}/cmdline`, "utf8").includes("--type=");
+      } catch {
+        return false;
+      }
+    });
+    if (pid === undefined) throw new Error("no browser process found");
+    return pid;
+  }
+
+  it.each([
+    ["its browser is killed", "kill", true],
+    ["the player closes the browser's own window", "player", false],
+    ["the launcher closes the window", "launcher", false],
+  ] as const)("when %s, it is reported lost: %s", async (_name, how, lost) => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-lost-"));
+    const ownHost = createChromiumHost({
+      appPath: ownDir,
+      version: "0.0.0-test",
+      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
+      exit: () => {},
+      reportError: () => {},
+    });
+    try {
+      const window = ownHost.createWindow(windowOptions());
+      const events: string[] = [];
+      window.on("browser-gone", () => events.push("browser-gone"));
+      const closed = new Promise<void>((done) => window.on("closed", () => (events.push("closed"), done())));
+      await window.loadFile(fixturePage);
+      if (how === "kill") process.kill(browserProcess(ownDir), "SIGKILL");
+      if (how === "player") {
+        const page = await pageOfWindow(window);
+        const { targetInfo } = await (await page.context().newCDPSession(page)).send("Target.getTargetInfo");
+        const browser = await page.context().browser()!.newBrowserCDPSession();
+        await browser.send("Target.closeTarget", { targetId: targetInfo.targetId });
+      }
+      if (how === "launcher") window.close();
+      await closed;
+      expect(events).toEqual(lost ? ["browser-gone", "closed"] : ["closed"]);
+      expect(ownHost.windows()).toEqual([]);
+    } finally {
+      await ownHost.closeAllWindows();
+      await expect.poll(() => processesNaming(ownDir), { timeout: 15000 }).toEqual([]);
       rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });

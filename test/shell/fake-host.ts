@@ -68,6 +68,12 @@ export class FakeWindow implements ShellWindow {
     this.emit({ type: "closed" });
     this.onClosed(this);
   }
+  /** The browser behind the window went away (killed, crashed, its connection broken). */
+  lose() {
+    if (this.destroyed) return;
+    this.emit({ type: "browser-gone" });
+    this.close();
+  }
   isDestroyed() {
     return this.destroyed;
   }

@@ -190,6 +190,37 @@ describe("lifecycle events", () => {
     expect(run.registerHandlers).toHaveBeenCalledTimes(1);
   });
 
+  it("a lost browser is logged as a crash and the window opens again with a fresh page; the launcher does not quit", async () => {
+    const run = await start();
+    await run.makeReady();
+    const first = run.windows[0]!;
+    first.lose();
+    expect(run.quit).not.toHaveBeenCalled();
+    expect(run.windows).toHaveLength(2);
+    const second = run.windows[1]!;
+    expect(run.mainWindow.getMainWindow()).toBe(second);
+    expect(second.loaded).toEqual(first.loaded);
+    expect(run.log.setLogWindow).toHaveBeenLastCalledWith(second);
+    expect(run.log.logError).toHaveBeenCalledWith("crash", expect.stringMatching(/window/), expect.anything());
+    // Closing the reopened window is the player's own close: that one quits.
+    second.close();
+    expect(run.quit).toHaveBeenCalledTimes(1);
+    expect(run.windows).toHaveLength(2);
+  });
+
+  it("a browser that keeps going away gets the error page instead of the page, still without quitting", async () => {
+    const run = await start();
+    await run.makeReady();
+    for (let lost = 0; lost < 4; lost++) run.windows.at(-1)!.lose();
+    expect(run.quit).not.toHaveBeenCalled();
+    expect(run.windows).toHaveLength(5);
+    const shown = run.windows.map((window) => window.loaded[0]!.startsWith("data:text/html"));
+    expect(shown).toEqual([false, false, false, false, true]);
+    const last = run.windows[4]!;
+    expect(decodeURIComponent(last.loaded[0]!)).toContain(run.mainWindow.pageGoneMessage);
+    expect(last.actions).toContain("show");
+  });
+
   it("quitting stops the presence", async () => {
     const run = await start();
     await run.makeReady();

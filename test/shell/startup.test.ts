@@ -172,4 +172,18 @@ describe("launcher start-up", () => {
     ]);
     expect(run.code).toBe(0);
   });
+
+  it("opens the window again when its browser is killed, instead of quitting, and logs it as a crash", async () => {
+    const run = await launch(harness, ["browser-killed", appDir], { VELMORA_DATA_DIR: dataDir("browser-killed") }).done;
+    expect(run.records, run.stderr).toEqual([
+      {
+        event: "reopened",
+        save: expect.stringMatching(/too large/),
+        answer: { launcherVersion: "0.0.0-test" },
+        crashes: [expect.stringMatching(/window/)],
+        windows: 1,
+      },
+    ]);
+    expect(run.code).toBe(0);
+  });
 });

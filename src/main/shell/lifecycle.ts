@@ -16,9 +16,10 @@ import {
   lifecycleLogCategory,
   productName,
   configureMainWindow,
+  crashLogCategory,
 } from "./main-window";
 
-export const uncaughtLogCategory = "crash";
+export const uncaughtLogCategory = crashLogCategory;
 
 export interface LauncherStart {
   host: ShellHost;

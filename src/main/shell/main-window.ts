@@ -4,12 +4,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { resourcesDir } from "../core/app-folders";
-import { logInfo, setLogWindow } from "../core/log";
+import { logError, logInfo, setLogWindow } from "../core/log";
 import { getShellHost } from "./host/current-host";
 import { isWebAddress } from "./host/system-opener";
 import type { ShellWindow, WindowOptions } from "./host/types";
 
 export const lifecycleLogCategory = "app";
+/** Failures that no caller catches, and a window whose browser went away. */
+export const crashLogCategory = "crash";
 export const productName = "Velmora Launcher";
 export const windowBackgroundColor = "#0b0d14";
 export const iconFileName = "icon.png";
@@ -21,7 +23,11 @@ export const noMainWindowMessage = "The main window has not been created yet";
 /** The web view's code for a load that was aborted, for example by a newer navigation. */
 const abortedLoadCode = -3;
 
+/** How often a lost window opens again with the page; after that it opens with the error page. */
+export const pageReopens = 3;
+
 let mainWindow: ShellWindow | null = null;
+let lostWindows = 0;
 let mainScriptDir = process.cwd();
 let windowPlatform: NodeJS.Platform = process.platform;
 
@@ -123,7 +129,11 @@ export function focusMainWindow(): void {
   window.focus();
 }
 
-export function createMainWindow(): void {
+/**
+ * Creates the main window and loads the page into it, or, given a message, the error page with
+ * that message.
+ */
+export function createMainWindow(errorMessage?: string): void {
   const host = getShellHost();
   const mainDir = mainScriptDir;
   const window = host.createWindow(mainWindowOptions(windowPlatform, mainDir));
@@ -142,7 +152,22 @@ export function createMainWindow(): void {
     if (errorCode !== abortedLoadCode) showErrorPage(loadFailedMessage);
   });
   window.on("render-process-gone", () => showErrorPage(pageGoneMessage));
+  // Only the player closes the launcher: a browser that went away is a crash, and the window
+  // comes back (before the host sees its last window close).
+  window.on("browser-gone", () => {
+    lostWindows++;
+    logError(crashLogCategory, "the main window's browser went away without the window being closed", {
+      windowId: window.id,
+      lost: lostWindows,
+    });
+    if (mainWindow !== window) return;
+    createMainWindow(lostWindows > pageReopens ? pageGoneMessage : undefined);
+  });
 
+  if (errorMessage !== undefined) {
+    showErrorPage(errorMessage);
+    return;
+  }
   const devUrl = process.env.VELMORA_PAGE_DEV_URL;
   const loading = devUrl ? window.loadURL(devUrl) : window.loadFile(pageEntryPath(mainDir));
   // A failed load shows the error page through the event above.

@@ -8,8 +8,11 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import {
   eventDispatcherName,
   hostBindingName,
+  maxMessageBytes,
+  oversizedMessage,
   transportPropertyName,
   type PageMessage,
+  type RequestAnswer,
 } from "../../../bridge/host-wire";
 import { ipcEvents } from "../../../shared/ipc";
 import { loadBridgeScript } from "./bridge-script";
@@ -113,12 +116,31 @@ function isPageMessage(value: unknown): value is PageMessage {
 function hostInitScript(bindingName: string, transportName: string, platform: string): string {
   // Plain script text: a compiled function's text may refer to helpers of the main process's
   // bundler that the page does not have.
-  const args = [bindingName, transportName, platform].map((value) => JSON.stringify(value)).join(", ");
-  return `(function (binding, transport, hostPlatform) {
+  const args = [bindingName, transportName, platform, maxMessageBytes, oversizedMessage("The message", 0)]
+    .map((value) => JSON.stringify(value))
+    .join(", ");
+  return `(function (binding, transport, hostPlatform, maxBytes, oversizedText) {
   var scope = globalThis;
-  var send = scope[binding];
+  var binder = scope[binding];
   delete scope[binding];
-  if (typeof send !== "function") return;
+  if (typeof binder !== "function") return;
+  var encoder = new TextEncoder();
+  // Messages travel as JSON text of at most maxBytes; a larger one would break the window's pipe.
+  function send(message) {
+    var text;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (text.length * 3 > maxBytes) {
+      var bytes = encoder.encode(text).length;
+      if (bytes > maxBytes) return Promise.reject(new Error(oversizedText.replace("(0 bytes", "(" + bytes + " bytes")));
+    }
+    return binder(text).then(function (answer) {
+      return typeof answer === "string" ? JSON.parse(answer) : answer;
+    });
+  }
   function requestWindow(target) {
     // No address is a blank window, which opens nothing; it is not this page's own address.
     if (target === undefined || target === null || String(target) === "") return null;
@@ -215,6 +237,8 @@ export class ChromiumWindow implements ShellWindow {
   private targetId: string | null = null;
   private browserWindowId: number | null = null;
   private crashed = false;
+  /** The browser itself reported the page closed: its window was closed in the browser. */
+  private pageClosedByBrowser = false;
   /** Moving, showing and the other window work, in call order. */
   private operations: Promise<unknown> = Promise.resolve();
   /** Play, update and other events of the window's state: never wait behind the developer log. */
@@ -272,10 +296,12 @@ export class ChromiumWindow implements ShellWindow {
       throw new Error("The window was closed while it opened");
     }
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    context.on("close", () => this.markClosed());
+    // The browser ends when its window closes. Unless the launcher closed it, or the browser told
+    // that its page was closed (the player closed the browser's own window), it went away: killed,
+    // crashed, or its pipe broke.
+    context.on("close", () => this.markClosed(!this.closing && !this.pageClosedByBrowser));
     context.on("page", (other) => this.refuseNewPage(page, other));
     page.on("close", () => {
-      this.markClosed();
       context.close().catch(() => {});
     });
     page.on("crash", () => {
@@ -312,6 +338,10 @@ export class ChromiumWindow implements ShellWindow {
       if (this.browserCdp) {
         const found = await this.browserCdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
         this.browserWindowId = found.windowId;
+        this.browserCdp.on("Target.targetDestroyed", ({ targetId }) => {
+          if (targetId === this.targetId) this.pageClosedByBrowser = true;
+        });
+        await this.browserCdp.send("Target.setDiscoverTargets", { discover: true });
       }
     } catch (error) {
       this.deps.reportError("The window's position and state cannot be controlled", error);
@@ -326,7 +356,29 @@ export class ChromiumWindow implements ShellWindow {
     if (url && url !== "about:blank") this.openHandler({ url });
   }
 
-  private async onPageMessage(page: Page, source: { frame: Frame }, message: unknown): Promise<unknown> {
+  /** Takes the JSON text of a page's message and answers with JSON text. */
+  private async onPageMessage(page: Page, source: { frame: Frame }, text: unknown): Promise<string> {
+    const refuse = (message: string) => JSON.stringify({ ok: false, message } satisfies RequestAnswer);
+    if (typeof text !== "string") return refuse("This page may not use the launcher's commands");
+    const bytes = Buffer.byteLength(text);
+    if (bytes > maxMessageBytes) return refuse(oversizedMessage("The message", bytes));
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return refuse("The message is not JSON");
+    }
+    const answer = await this.answerPageMessage(page, source, message);
+    const answerText = JSON.stringify(answer) ?? "null";
+    const answerBytes = Buffer.byteLength(answerText);
+    if (answerBytes <= maxMessageBytes) return answerText;
+    const what = `The answer of ${isPageMessage(message) && "channel" in message ? message.channel : "the page's message"}`;
+    const failure = oversizedMessage(what, answerBytes);
+    this.deps.reportError("An answer was not sent to the window", new Error(failure));
+    return refuse(failure);
+  }
+
+  private async answerPageMessage(page: Page, source: { frame: Frame }, message: unknown): Promise<unknown> {
     const ourPageShows =
       !this.destroyed && this.trustedOrigin !== null && originOf(page.mainFrame().url()) === this.trustedOrigin;
     if (ourPageShows && isPageMessage(message) && message.kind === "open-window") {
@@ -355,10 +407,11 @@ export class ChromiumWindow implements ShellWindow {
     this.events.emit(event.type, event);
   }
 
-  private markClosed(): void {
+  private markClosed(lost = false): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (lost) this.emit({ type: "browser-gone" });
     this.emit({ type: "closed" });
     this.deps.onClosed(this);
   }
@@ -509,6 +562,11 @@ export class ChromiumWindow implements ShellWindow {
       entry = JSON.stringify([channel, payload ?? null]);
     } catch (error) {
       this.deps.reportError(`An event on ${channel} could not be sent`, error);
+      return;
+    }
+    const bytes = Buffer.byteLength(entry);
+    if (bytes > maxMessageBytes) {
+      this.deps.reportError("An event was not sent to the window", new Error(oversizedMessage(`An event on ${channel}`, bytes)));
       return;
     }
     (backgroundEventChannels.has(channel) ? this.backgroundEvents : this.foregroundEvents).push(entry);

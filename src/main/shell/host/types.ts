@@ -82,6 +82,8 @@ export interface WindowOptions {
 export type WindowEvent =
   | { type: "ready-to-show" }
   | { type: "closed" }
+  /** The window's browser went away without anyone closing the window; "closed" follows. */
+  | { type: "browser-gone" }
   | { type: "did-fail-load"; errorCode: number; errorDescription: string; url: string }
   | { type: "render-process-gone"; reason: string }
   | { type: "minimize" }
