@@ -384,6 +384,19 @@ describe("exportLogs", () => {
   });
 });
 
+describe.skipIf(process.platform === "win32")("log file modes", () => {
+  it("developer log files and exports are readable by the user alone", async () => {
+    const dataDir = tempDir();
+    const log = await freshLog(dataDir);
+    log.logInfo("app", "private");
+    log.setDevLogging(true);
+    const exported = log.exportLogs() ?? "";
+    const [devLog] = logFiles(path.join(dataDir, "logs"), "velmora-dev-");
+    const modes = [path.join(dataDir, "logs", devLog), exported].map((file) => fs.statSync(file).mode & 0o777);
+    expect(modes).toEqual([0o600, 0o600]);
+  });
+});
+
 describe("nothing throws", () => {
   it("with a logs folder that cannot be created, records still reach ring and window", async () => {
     const blocker = path.join(tempDir(), "a-file");

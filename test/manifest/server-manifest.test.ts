@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync, statSync } from "node:fs";
 import { generateKeyPairSync } from "node:crypto";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -260,6 +260,8 @@ describe("manifest public key", () => {
     await expect(rig.manifests.fetchSignedManifest("survival")).resolves.toBeTruthy();
     expect(rig.routes.pubkeyCalls).toBe(1);
     expect(readFileSync(cachedKey(), "utf8")).toBe(keys.publicKeyPem);
+    // only the user may read or change it, also when an older file was there before
+    if (process.platform !== "win32") expect(statSync(cachedKey()).mode & 0o777).toBe(0o600);
   });
 
   it("development: a failed key fetch fails the load and leaves nothing, so the next fetch asks again", async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevnetBackend } from "../../devnet/backend/server";
@@ -322,6 +322,21 @@ describe("restore at start-up", () => {
     expect(existsSync(made.session.sessionTokenPath())).toBe(false);
     expect(existsSync(made.session.profileCachePath())).toBe(false);
     expect(readFileSync(made.session.clientTokenPath(), "utf8")).toBe(clientToken);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("file modes", () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it("the token and the client token are the user's alone, also where an older token file was readable by all", async () => {
+    const { session } = rig();
+    mkdirSync(path.dirname(session.sessionTokenPath()), { recursive: true });
+    writeFileSync(session.sessionTokenPath(), "older", { mode: 0o644 });
+    await session.loginWithPassword("owner", DEMO_PASSWORD);
+    expect(mode(session.sessionTokenPath())).toBe(0o600);
+    expect(mode(session.clientTokenPath())).toBe(0o600);
+    await session.switchToAccount("OwnerAlt");
+    expect(mode(session.sessionTokenPath())).toBe(0o600);
   });
 });
 

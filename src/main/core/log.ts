@@ -10,6 +10,7 @@ import type { ShellWindow } from "../shell/host/types";
 import { getShellHost } from "../shell/host/current-host";
 import { logsDir } from "./app-folders";
 import { fileTimestamp, formatLogFileLine, serializeLogData } from "./log-format";
+import { PRIVATE_FILE_MODE } from "./private-files";
 
 export type { DevLogEntry, LogLevel } from "../../shared/api";
 export {
@@ -139,7 +140,7 @@ function openNewLogFile(prefix: string, flags: string): { fd: number; filePath: 
   for (let attempt = 0; ; attempt++) {
     const filePath = path.join(folder, `${prefix}${stamp}${attempt ? `-${attempt}` : ""}${logFileExtension}`);
     try {
-      return { fd: fs.openSync(filePath, flags), filePath };
+      return { fd: fs.openSync(filePath, flags, PRIVATE_FILE_MODE), filePath };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 1000) throw error;
     }

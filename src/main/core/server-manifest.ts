@@ -17,6 +17,7 @@ import {
 } from "./backend-contract";
 import { canonicalJson, digestHex, exactBinaryText } from "./canonical-json";
 import { logInfo, logWarn } from "./log";
+import { writePrivateFileSync } from "./private-files";
 import { getSessionToken } from "./session";
 import { parseSignedManifest, type ContentManifest } from "./wire-records";
 
@@ -122,7 +123,7 @@ export function createServerManifests(deps: ServerManifestDeps) {
     }
     const key = usableKey(text, "the backend");
     fs.mkdirSync(deps.launcherDataDir(), { recursive: true });
-    fs.writeFileSync(cachedFile, text, "utf8");
+    writePrivateFileSync(cachedFile, text);
     logInfo(logCategory, "manifest public key fetched from the backend", { file: cachedFile });
     return { text, key };
   }

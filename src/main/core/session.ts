@@ -15,6 +15,7 @@ import { CLOCK_SKEW_CODE } from "./backend-contract";
 import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
 import { logInfo, logWarn } from "./log";
+import { writePrivateFileSync } from "./private-files";
 import { z } from "zod";
 import { accountStatusSchema, playerProfileSchema, type AccountStatus, type LoginAnswer, type MeAnswer, type PlayerProfile } from "./wire-records";
 
@@ -128,7 +129,7 @@ export function createSessionManager(deps: SessionDeps) {
     }
     if (existing !== "") return existing;
     const fresh = newUuid().replace(/-/g, "").toLowerCase();
-    fs.writeFileSync(file, fresh, "utf8");
+    writePrivateFileSync(file, fresh);
     return fresh;
   }
 
@@ -142,7 +143,7 @@ export function createSessionManager(deps: SessionDeps) {
       }
       const sealed = Buffer.concat([sessionTokenMarker, secrets.encrypt(token)]);
       ensureDataDir();
-      fs.writeFileSync(sessionTokenPath(), sealed);
+      writePrivateFileSync(sessionTokenPath(), sealed);
     });
   }
 
