@@ -142,6 +142,17 @@ describe("collectHardwareId", () => {
     expect(components.macs).toEqual([hashHardwareValue("02:aa:bb:cc:dd:ee")]);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ["a single disk record counts as a list of one", { serialNum: "S4EVNF0M" }, ["S4EVNF0M"]],
+    ["no disk list gives no disks", null, []],
+    ["a text instead of a list gives no disks", "S4EVNF0M", []],
+    ["a number instead of a list gives no disks", 3, []],
+    ["odd entries of a list are skipped", [null, "x", 7, { serialNum: "WD-WX11" }], ["WD-WX11"]],
+  ])("%s", async (_label, diskLayout, serials) => {
+    const { components } = await collectHardwareId(machine({ diskLayout: diskLayout as never }));
+    expect(components.disks).toEqual(serials.map((serial) => hashHardwareValue(serial)));
+  });
+
   it("gives the same fingerprint whatever order disks and interfaces come in, one entry per repeated disk", async () => {
     const first = await collectHardwareId(
       machine({

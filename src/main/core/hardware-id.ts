@@ -116,6 +116,12 @@ function usableInterface(entry: NetworkInterfaceRead | null | undefined): entry 
   return !virtualInterfacePattern.test(text(entry.iface));
 }
 
+/** A provider's list: a single record counts as a list of one, anything else as an empty list. */
+function recordList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  return typeof value === "object" && value !== null ? [value] : [];
+}
+
 function withoutAbsent(record: Record<string, unknown>): void {
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
 }
@@ -154,7 +160,8 @@ export async function collectHardwareId(provider: HardwareReads = reads): Promis
     provider.networkInterfaces(),
     provider.uuid(),
   ]);
-  const interfaceList = Array.isArray(interfaces) ? interfaces : [interfaces];
+  const interfaceList = recordList(interfaces) as Array<NetworkInterfaceRead | null | undefined>;
+  const diskList = recordList(disks) as Array<{ serialNum?: unknown } | null | undefined>;
   const hardwareUuid = text(ids?.hardware);
   const installationId = text(ids?.os);
   // The provider's `cores` counts hardware threads; `physicalCores` are the cores.
@@ -170,7 +177,7 @@ export async function collectHardwareId(provider: HardwareReads = reads): Promis
     baseboard: hashHardwareValue(`${text(baseboard?.manufacturer)}|${text(baseboard?.serial)}`),
     baseboardSerial: hashHardwareValue(text(baseboard?.serial)),
     chassisSerial: hashHardwareValue(text(chassis?.serial)),
-    disks: hashedList((disks ?? []).map((disk) => disk?.serialNum)),
+    disks: hashedList(diskList.map((disk) => disk?.serialNum)),
     macs: hashedList(interfaceList.filter(usableInterface).map((entry) => entry.mac)),
     os: platformLabel(),
   };
