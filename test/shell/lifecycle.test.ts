@@ -82,6 +82,28 @@ describe("start-up", () => {
     expect(window!.loaded).toEqual([expect.stringMatching(/dist[\\/]ui[\\/]index\.html$/)]);
   });
 
+  it("logs the update feeds that replace the built-in ones, and nothing when none do", async () => {
+    const kept = process.env.VELMORA_UPDATE_FEEDS;
+    const feedNotes = async (feeds: string | undefined) => {
+      if (feeds === undefined) delete process.env.VELMORA_UPDATE_FEEDS;
+      else process.env.VELMORA_UPDATE_FEEDS = feeds;
+      const run = await start();
+      vi.mocked(run.log.logWarn).mockClear();
+      await run.makeReady();
+      return vi.mocked(run.log.logWarn).mock.calls.filter(([, message]) => message.includes("VELMORA_UPDATE_FEEDS"));
+    };
+    try {
+      expect(await feedNotes(undefined)).toEqual([]);
+      expect(await feedNotes(" , ")).toEqual([]);
+      expect(await feedNotes(" http://127.0.0.1:9/a/ ,http://127.0.0.2:9/b/")).toEqual([
+        ["app", expect.any(String), { feeds: ["http://127.0.0.1:9/a/", "http://127.0.0.2:9/b/"] }],
+      ]);
+    } finally {
+      if (kept === undefined) delete process.env.VELMORA_UPDATE_FEEDS;
+      else process.env.VELMORA_UPDATE_FEEDS = kept;
+    }
+  });
+
   it("loads the development page server when one is named, and uses the macOS frame there", async () => {
     process.env.VELMORA_PAGE_DEV_URL = "http://127.0.0.1:5173/";
     const run = await start({ platform: "darwin" });

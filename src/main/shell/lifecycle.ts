@@ -7,6 +7,7 @@ import { removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
 import { setShellHost } from "./host/current-host";
 import type { ShellHost, ShellWindow } from "./host/types";
+import { updateFeedOverride } from "./host/updater-feed";
 import {
   appIconImage,
   clearMainWindowReference,
@@ -60,6 +61,8 @@ export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "regist
   const platform = options.platform ?? process.platform;
   const { app } = host;
   logInfo(lifecycleLogCategory, startupRecord(app.getVersion(), platform, app.shellVersion));
+  const feeds = updateFeedOverride();
+  if (feeds) logWarn(lifecycleLogCategory, "Update feeds set by VELMORA_UPDATE_FEEDS in place of the built-in ones", { feeds });
   if (platform === "darwin" && app.dock) {
     const icon = appIconImage();
     if (!icon.isEmpty() && icon.path) app.dock.setIcon(icon.path);

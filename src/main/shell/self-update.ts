@@ -7,7 +7,7 @@ import { backendApi } from "../core/backend-api";
 import { regionLabelFor } from "../game/downloads";
 import { getShellHost } from "./host/current-host";
 import type { AutoUpdater, ShellWindow, UpdaterEvent } from "./host/types";
-import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl } from "./host/updater-feed";
+import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl, updateFeedOverride } from "./host/updater-feed";
 
 export { compareVersions };
 export type { UpdateStatus };
@@ -318,8 +318,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
 }
 
 function configuredFeeds(): readonly string[] {
-  const fromEnv = process.env.VELMORA_UPDATE_FEEDS?.split(",").map((s) => s.trim()).filter(Boolean);
-  return fromEnv && fromEnv.length > 0 ? fromEnv : builtInUpdateFeeds;
+  return updateFeedOverride() ?? builtInUpdateFeeds;
 }
 
 const processSelfUpdate = createSelfUpdate({

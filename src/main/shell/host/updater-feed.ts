@@ -6,6 +6,16 @@ import { exactBinaryText } from "../../core/canonical-json";
 /** The description file below every feed base. */
 export const FEED_DESCRIPTION_FILE = "release.txt";
 
+/**
+ * The update feeds that `VELMORA_UPDATE_FEEDS` (comma-separated) puts in place of the built-in
+ * ones, in every kind of build (descriptions are signed, so a feed cannot bring in a foreign
+ * package); undefined when it names none.
+ */
+export function updateFeedOverride(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const feeds = env.VELMORA_UPDATE_FEEDS?.split(",").map((s) => s.trim()).filter(Boolean);
+  return feeds && feeds.length > 0 ? feeds : undefined;
+}
+
 /** A feed's description, once every line we need was found. */
 export interface FeedDescription {
   version: string;
