@@ -12,7 +12,7 @@ import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
 import { extractArchive } from "./archive";
 import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
-import { downloadWithMirror, temporaryDownloadPath } from "./downloads";
+import { ConcurrencyLimit, downloadWithMirror, downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";
 import { fileDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
@@ -58,8 +58,9 @@ export const CONTENT_PACK_MIN_MISSING = 8;
 /** ... and when the missing bytes are at least this share of the pack's size. */
 export const CONTENT_PACK_MIN_SHARE = 0.5;
 export const DOWNLOAD_WORKERS = 6;
-/** Files checked at once before a play. */
+/** Files checked at once before a play, and files on their way (folders, transfer, rename) at once. */
 const CHECK_WORKERS = 16;
+const PLACING_WORKERS = 24;
 
 /** The archive and the unpack folder of the content pack, directly under the instance root. */
 export const CONTENT_PACK_ARCHIVE = ".velmora-content-pack.zip";
@@ -178,6 +179,31 @@ export function contentUrl(baseUrl: string | undefined, hash: string): string {
   return `${baseUrl}/${hash}`;
 }
 
+/**
+ * Downloads a blob by its hash (or from the mirror) to a temporary file beside `target`, hashing
+ * it as it arrives, and renames it into place only when its digest equals `hash` exactly and no
+ * link has come to stand between `root` and the target in the meantime.
+ */
+export function downloadVerified(
+  root: string,
+  target: string,
+  hash: string,
+  entryPath: string,
+  url: string,
+  options: HashedDownloadOptions = {},
+): Promise<void> {
+  return downloadWithMirrorHashed(
+    url,
+    target,
+    "sha256",
+    async (_temporary, digest) => {
+      if (digest !== hash) throw new ContentDigestError(entryPath);
+      await assertPlainWritePath(root, target, PATH_WHAT);
+    },
+    options,
+  );
+}
+
 function secondsSince(start: number): number {
   return (Date.now() - start) / 1000;
 }
@@ -207,7 +233,7 @@ export async function forEachAtOnce<T>(items: readonly T[], workers: number, wor
 
 // ---- single downloads ----
 
-/** Downloads the given entries by content hash with up to six parallel workers. */
+/** Downloads the given entries by content hash, six transfers at once. */
 export async function downloadEntries(
   root: string,
   manifest: Pick<ContentManifest, "baseUrl">,
@@ -220,6 +246,7 @@ export async function downloadEntries(
   const received = new Array<number>(entries.length).fill(0);
   const start = Date.now();
   let region: string | undefined;
+  const transfers = new ConcurrencyLimit(() => DOWNLOAD_WORKERS);
 
   const report = () => {
     const bytesDone = received.reduce((sum, value) => sum + value, 0);
@@ -239,26 +266,23 @@ export async function downloadEntries(
     const target = resolveInsideRoot(root, entryStoragePath(entry));
     const hash = expectedStoredHash(entry);
     await prepareWritePath(root, target);
-    await placeVerified(target, hash, entry.path, (temporary) =>
-      downloadWithMirror(
-        contentUrl(manifest.baseUrl, hash),
-        temporary,
-        (bytes) => {
-          received[index] = Math.min(bytes, entry.size);
-          report();
-        },
-        signal,
-        (label) => {
-          region = label;
-        },
-      ),
-      root,
-    );
+    await downloadVerified(root, target, hash, entry.path, contentUrl(manifest.baseUrl, hash), {
+      onProgress: (bytes) => {
+        received[index] = Math.min(bytes, entry.size);
+        report();
+      },
+      signal,
+      onRegion: (label) => {
+        region = label;
+      },
+      transferSlot: (transfer) => transfers.run(transfer),
+    });
     received[index] = entry.size;
     report();
   };
 
-  await forEachAtOnce(entries, DOWNLOAD_WORKERS, (_, index) => fetchOne(index));
+  // The transfers themselves stay at six at once; the folder work and renames around them overlap.
+  await forEachAtOnce(entries, PLACING_WORKERS, (_, index) => fetchOne(index));
 }
 
 // ---- content pack ----

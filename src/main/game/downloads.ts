@@ -1,7 +1,7 @@
 // Single-file downloads for everything the launcher fetches outside the game-version installer:
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
@@ -51,6 +51,26 @@ export function configureDownloads(change: Partial<DownloadSettings>): DownloadS
   const before = { ...settings };
   Object.assign(settings, change);
   return before;
+}
+
+/** A counting limit: work waits for a free place, in the order it came. */
+export class ConcurrencyLimit {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(private readonly size: () => number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.size()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
 }
 
 export type ByteProgress = (received: number, expected: number) => void;
@@ -216,9 +236,15 @@ export function regionLabelFor(url: string): string {
 /** The ending of every temporary download file: a dot, 12 hexadecimal characters and ".part". */
 export const TEMPORARY_DOWNLOAD_ENDING = /\.[0-9a-f]{12}\.part$/;
 
+// Temporary names: a random part drawn once per process, then a counter (drawing random bytes for
+// every one of thousands of small files costs more than their transfer).
+const temporaryPrefix = randomBytes(3).toString("hex");
+let temporaryCounter = randomBytes(3).readUIntBE(0, 3);
+
 /** A fresh temporary file name beside `target` for a download on its way there. */
 export function temporaryDownloadPath(target: string): string {
-  return `${target}.${randomBytes(6).toString("hex")}.part`;
+  temporaryCounter = (temporaryCounter + 1) % 0x1000000;
+  return `${target}.${temporaryPrefix}${temporaryCounter.toString(16).padStart(6, "0")}.part`;
 }
 
 /**
@@ -228,7 +254,7 @@ export function temporaryDownloadPath(target: string): string {
  * destination. The region callback hears the label of the candidate whose answer was good. A
  * cancellation passes through as it is; a failed check fails the call without trying the mirror.
  */
-export async function downloadWithMirror(
+export function downloadWithMirror(
   url: string,
   destination: string,
   onProgress?: ByteProgress,
@@ -236,6 +262,38 @@ export async function downloadWithMirror(
   onRegion?: (label: string) => void,
   check?: (file: string) => Promise<void>,
 ): Promise<void> {
+  return downloadCandidates(url, destination, { onProgress, signal, onRegion, check: check && ((file) => check(file)) });
+}
+
+export interface HashedDownloadOptions {
+  onProgress?: ByteProgress;
+  signal?: AbortSignal;
+  onRegion?: (label: string) => void;
+  /** Runs each transfer (request and body); a caller limits its transfers at once with it. */
+  transferSlot?: <T>(transfer: () => Promise<T>) => Promise<T>;
+}
+
+/**
+ * `downloadWithMirror` with the body's digest computed while it arrives: `check` gets the
+ * temporary file and that digest (hex), so the file is never read back to be hashed.
+ */
+export function downloadWithMirrorHashed(
+  url: string,
+  destination: string,
+  algorithm: string,
+  check: (file: string, digest: string) => Promise<void>,
+  options: HashedDownloadOptions = {},
+): Promise<void> {
+  return downloadCandidates(url, destination, { ...options, algorithm, check: (file, digest) => check(file, digest!) });
+}
+
+interface CandidateOptions extends HashedDownloadOptions {
+  algorithm?: string;
+  check?: (file: string, digest: string | undefined) => Promise<void>;
+}
+
+async function downloadCandidates(url: string, destination: string, options: CandidateOptions): Promise<void> {
+  const { signal, onRegion, algorithm } = options;
   const mirror = mirrorUrlFor(url);
   const candidates = mirror === null ? [url] : [url, mirror];
   const temporary = temporaryDownloadPath(destination);
@@ -243,16 +301,27 @@ export async function downloadWithMirror(
   try {
     for (const candidate of candidates) {
       if (signal?.aborted) throw signal.reason ?? abortError();
+      // Each candidate writes the file from its start, so its digest starts afresh too.
+      const hash = algorithm === undefined ? undefined : createHash(algorithm);
+      const transfer = () =>
+        streamUrlToFile(candidate, temporary, {
+          signal,
+          onProgress: options.onProgress,
+          onResponse: onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined,
+          stallMs: settings.stallMs,
+          stallError: timeoutError,
+          badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${candidate}`),
+          onChunk: hash ? (chunk) => hash.update(chunk) : undefined,
+        });
       try {
-        const onResponse = onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined;
-        await downloadToFile(candidate, temporary, onProgress, signal, onResponse);
+        await (options.transferSlot ? options.transferSlot(transfer) : transfer());
       } catch (error) {
         if (signal?.aborted) throw error;
         logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
         lastFailure = error;
         continue;
       }
-      await check?.(temporary);
+      await options.check?.(temporary, hash?.digest("hex"));
       await rename(temporary, destination);
       return;
     }

@@ -9,16 +9,15 @@ import { MISSING_DIGEST_MARKER } from "../core/backend-contract";
 import { digestHex, fileHashListText } from "../core/canonical-json";
 import {
   contentUrl,
+  downloadVerified,
   entryStoragePath,
   expectedStoredHash,
   fileSha256,
   isSymlink,
-  placeVerified,
   prepareWritePath,
   resolveInsideRoot,
   type AllowedMod,
 } from "./content-sync";
-import { downloadWithMirror } from "./downloads";
 import { gameFolderNames } from "./game-folder";
 
 export { MISSING_DIGEST_MARKER };
@@ -159,10 +158,7 @@ export async function verifyAllowedMods(
     }
     const kind = (await lstat(target).catch(() => undefined)) === undefined ? modRepairKinds.missing : modRepairKinds.damaged;
     await prepareWritePath(root, target);
-    await placeVerified(target, hash, mod.path, (temporary) =>
-      downloadWithMirror(contentUrl(baseUrl.replace(/\/$/, ""), hash), temporary),
-      root,
-    );
+    await downloadVerified(root, target, hash, mod.path, contentUrl(baseUrl.replace(/\/$/, ""), hash));
     onRepair?.(kind, mod.path);
   }
   return modsListHash(allowed);

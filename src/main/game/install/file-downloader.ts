@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
-import { streamUrlToFile, temporaryDownloadPath } from "../downloads";
+import { ConcurrencyLimit, streamUrlToFile, temporaryDownloadPath } from "../downloads";
 import { fileChecksum } from "../library";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
@@ -192,33 +192,13 @@ export function configureInstallerDownloads(change: Partial<InstallerDownloadSet
   return before;
 }
 
-/** A counting limit: work waits for a free place, in the order it came. */
-class Limit {
-  #running = 0;
-  readonly #waiting: Array<() => void> = [];
-
-  constructor(private readonly size: () => number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.size()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
-    }
-  }
-}
-
 /** Requests of one group under way at once: enough to keep every transfer and check busy. */
 export function downloadWorkers(): number {
   return Math.max(settings.maxConcurrent, settings.maxConcurrentChecks);
 }
 
-const transfers = new Limit(() => settings.maxConcurrent);
-const checks = new Limit(() => settings.maxConcurrentChecks);
+const transfers = new ConcurrencyLimit(() => settings.maxConcurrent);
+const checks = new ConcurrencyLimit(() => settings.maxConcurrentChecks);
 
 const inFlight = new Map<string, Promise<void>>();
 
