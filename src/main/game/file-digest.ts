@@ -1,9 +1,8 @@
 // Digests of files on disk, for the checks of installed and synced files. Most of those files are
 // small, and reading one through a stream costs far more than hashing it, so small files are read
 // whole in short slices of synchronous work (the event loop gets a turn between slices) and only
-// large ones are streamed. Inside a digest scope (one play) a file whose identity on disk did not
-// change since it was hashed is not hashed again.
-import { AsyncLocalStorage } from "node:async_hooks";
+// large ones are streamed. While a digest scope is open (a play) a file whose identity on disk did
+// not change since it was hashed is not hashed again.
 import { createHash } from "node:crypto";
 import { closeSync, createReadStream, fstatSync, openSync, readSync, type BigIntStats } from "node:fs";
 import path from "node:path";
@@ -17,30 +16,36 @@ const SLICE_MS = 4;
 interface Job {
   file: string;
   algorithm: string;
-  memo: DigestMemo | undefined;
   resolve: (digest: string | undefined) => void;
 }
 
 /** Remembered digests of one scope: path to its identity on disk and digests by algorithm. */
 type DigestMemo = Map<string, { identity: string; digests: Map<string, string> }>;
 
-const scope = new AsyncLocalStorage<DigestMemo>();
+/** The remembered digests while a scope is open; the open scopes share them. */
+let memo: DigestMemo | undefined;
+let openScopes = 0;
 
 /** How many times a file's content was read for a digest, over the process's life. */
 export const digestCounters = { filesRead: 0 };
+
 const queue: Job[] = [];
 let draining = false;
 let buffer = Buffer.allocUnsafe(64 * 1024);
 
 /**
- * Runs `work` in a digest scope: every digest computed in it is remembered, and asked for
- * again it is given without reading the file, as long as the file's inode, size, modification
- * and change times are still those it was hashed with.
+ * Runs `work` with a digest scope open: every digest computed meanwhile is remembered, and asked
+ * for again it is given without reading the file, as long as the file's inode, size,
+ * modification and change times are still those it was hashed with (which no rewrite keeps).
+ * Scopes open at once share what they remember; it is forgotten when the last one closes.
  */
-export function withDigestScope<T>(work: () => Promise<T>): Promise<T> {
-  // A scope inside a scope is the same scope.
-  if (scope.getStore() !== undefined) return work();
-  return scope.run(new Map(), work);
+export async function withDigestScope<T>(work: () => Promise<T>): Promise<T> {
+  if (openScopes++ === 0) memo = new Map();
+  try {
+    return await work();
+  } finally {
+    if (--openScopes === 0) memo = undefined;
+  }
 }
 
 function identityOf(stats: BigIntStats): string {
@@ -59,7 +64,6 @@ function streamDigest(file: string, algorithm: string): Promise<string | undefin
 
 /** One job: the digest now, or the promise of a streamed digest for a large file. */
 function runJob(job: Job): string | undefined | Promise<string | undefined> {
-  const memo = job.memo;
   let fd: number;
   try {
     fd = openSync(job.file, "r");
@@ -90,18 +94,18 @@ function runJob(job: Job): string | undefined | Promise<string | undefined> {
         if (read === 0) break;
         hash.update(buffer.subarray(0, read));
       }
-      return remember(memo, job, identity, hash.digest("hex"));
+      return remember(job, identity, hash.digest("hex"));
     }
   } catch {
     return undefined;
   } finally {
     closeSync(fd);
   }
-  if (large) return streamDigest(job.file, job.algorithm).then((digest) => remember(memo, job, identity!, digest));
+  if (large) return streamDigest(job.file, job.algorithm).then((digest) => remember(job, identity!, digest));
   return undefined;
 }
 
-function remember(memo: DigestMemo | undefined, job: Job, identity: string, digest: string | undefined): string | undefined {
+function remember(job: Job, identity: string, digest: string | undefined): string | undefined {
   if (memo === undefined || digest === undefined) return digest;
   let known = memo.get(job.file);
   if (known?.identity !== identity) {
@@ -141,7 +145,7 @@ function isKnownAlgorithm(algorithm: string): boolean {
 export function fileDigest(file: string, algorithm: string): Promise<string | undefined> {
   if (!isKnownAlgorithm(algorithm)) return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    queue.push({ file: path.resolve(file), algorithm, memo: scope.getStore(), resolve });
+    queue.push({ file: path.resolve(file), algorithm, resolve });
     if (!draining) {
       draining = true;
       setImmediate(drain);
