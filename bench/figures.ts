@@ -1,6 +1,8 @@
 // What every bench prints: a figure of the launcher beside a reference tool that did the same work
 // in the same run, as medians with their runs, and their ratio.
 import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
 
 export function median(values: readonly number[]): number {
@@ -41,4 +43,20 @@ export function childFigures<T>(script: string, args: string[], env: NodeJS.Proc
       else fail(new Error(`${script} child ended with ${code} and no figures`));
     });
   });
+}
+
+/**
+ * Starts a devnet stand-in in a process of its own (so that serving shares no event loop with
+ * the launcher's side) and takes the JSON line it prints; stopping ends its standard input.
+ */
+export async function startStandalone<T>(script: string, options: unknown): Promise<{ info: T; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(options)], { stdio: ["pipe", "pipe", "inherit"] });
+  const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+  return {
+    info: JSON.parse(line) as T,
+    stop: async () => {
+      child.stdin.end();
+      await once(child, "exit");
+    },
+  };
 }

@@ -5,15 +5,13 @@
 // beside `sha1sum` reading every installed file. Each round's installs run in a fresh process, so
 // its peak memory is the install's own. Median of the rounds; a 30,000-object set runs 2 rounds.
 //   npm run bench:install [-- --objects 3000,30000 --rounds N]
-import { execFile, spawn } from "node:child_process";
-import { once } from "node:events";
-import { createInterface } from "node:readline";
+import { execFile } from "node:child_process";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
-import { childFigures, median, ratioLine, timed } from "./figures";
+import { childFigures, startStandalone, median, ratioLine, timed } from "./figures";
 
 const VERSION = "bench-1";
 const LIBRARIES = 60;
@@ -33,19 +31,9 @@ interface ChildFigures {
 }
 
 /** devnet in a process of its own, so that serving does not share the installer's event loop. */
-async function startStandaloneRepos(objects: number): Promise<{ info: StandaloneRepos; stop: () => Promise<void> }> {
+function startStandaloneRepos(objects: number): Promise<{ info: StandaloneRepos; stop: () => Promise<void> }> {
   const options = { versions: [{ id: VERSION, assets: objects, libraries: LIBRARIES }], forge: false };
-  const child = spawn(process.execPath, ["--import", "tsx", "devnet/game-repos/standalone.ts", JSON.stringify(options)], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
-  return {
-    info: JSON.parse(line) as StandaloneRepos,
-    stop: async () => {
-      child.stdin.end();
-      await once(child, "exit");
-    },
-  };
+  return startStandalone<StandaloneRepos>("devnet/game-repos/standalone.ts", options);
 }
 
 /** In a fresh process: one cold install into `root`, then a warm re-install of it. */

@@ -44,19 +44,35 @@ export function contentFile(spec: ContentFileSpec): ContentFile {
  * A small instance: a server config, a seed options file, `modCount` protected mods and
  * `configCount` config files, each with distinct bytes. `tag` makes the bytes differ between sets.
  */
-export function generateInstanceFiles(options: { modCount?: number; configCount?: number; tag?: string } = {}): ContentFileSpec[] {
+export function generateInstanceFiles(
+  options: { modCount?: number; configCount?: number; tag?: string; modBytes?: number } = {},
+): ContentFileSpec[] {
   const tag = options.tag ?? "devnet";
   const specs: ContentFileSpec[] = [
     { path: "config/server.properties", content: `server=${tag}\n` },
     { path: "options.txt", content: "lang:ru_ru\n", seed: true },
   ];
   for (let index = 0; index < (options.modCount ?? 3); index++) {
-    specs.push({ path: `mods/${tag}-mod-${index}.jar`, content: `${tag} mod ${index}\n`.repeat(16 + index), protected: true });
+    const text = `${tag} mod ${index}\n`.repeat(16 + index);
+    const content = options.modBytes === undefined ? text : sizedContent(text, options.modBytes);
+    specs.push({ path: `mods/${tag}-mod-${index}.jar`, content, protected: true });
   }
   for (let index = 0; index < (options.configCount ?? 2); index++) {
     specs.push({ path: `config/${tag}/part-${index}.toml`, content: `[part]\nindex = ${index}\ntag = "${tag}"\n` });
   }
   return specs;
+}
+
+/** `size` bytes that start with the text and go on with bytes drawn from it (the same every time). */
+function sizedContent(text: string, size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let seed = Number.parseInt(digestHex(Buffer.from(text)).slice(0, 8), 16) >>> 0;
+  for (let index = 0; index < size; index++) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    bytes[index] = seed >>> 24;
+  }
+  bytes.write(text.slice(0, size));
+  return bytes;
 }
 
 /** A ZIP archive with one top-level member per blob, named by the blob's hash. */

@@ -8,6 +8,7 @@ import { startContentStore, type ContentStoreOptions } from "./server";
 interface StandaloneOptions extends ContentStoreOptions {
   modCount?: number;
   configCount?: number;
+  modBytes?: number;
   tag?: string;
   pack?: boolean;
 }

@@ -1,0 +1,124 @@
+// Content sync from devnet's content store (in a process of its own), each beside a reference tool
+// doing the same work in the same run: the cold sync of an empty instance beside
+// `curl --parallel --parallel-max 6` fetching the same blobs (the sync's six download workers),
+// the warm sync (nothing to fetch) and the warm checks of a whole play (the sync, the mods repair
+// pass, the mods hash before the start and the foreign-files look-up) beside `sha256sum` over the
+// same files. Sets: small config files (3,000 and 30,000) and 150 mods of 512 KiB; no content
+// pack, so every file is fetched singly. Each round's sync runs in a fresh process.
+//   npm run bench:sync [-- --sets configs-3000,configs-30000,mods-150 --rounds N]
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs, promisify } from "node:util";
+import type { ContentManifest } from "../src/main/core/wire-records";
+import type { DownloadSettings } from "../src/main/game/downloads";
+import { childFigures, startStandalone, ratioLine, timed } from "./figures";
+
+interface Standalone {
+  baseUrl: string;
+  downloadTables: Pick<DownloadSettings, "mirrorHosts" | "regionLabels">;
+  manifest: ContentManifest;
+}
+
+interface ChildFigures {
+  coldMs: number;
+  warmMs: number;
+  playChecksMs: number;
+}
+
+const sets: Record<string, { configCount: number; modCount: number; modBytes?: number; rounds: number }> = {
+  "configs-3000": { configCount: 3000, modCount: 0, rounds: 5 },
+  "configs-30000": { configCount: 30000, modCount: 0, rounds: 2 },
+  "mods-150": { configCount: 0, modCount: 150, modBytes: 512 * 1024, rounds: 5 },
+};
+
+function startStore(set: (typeof sets)[string]): Promise<{ info: Standalone; stop: () => Promise<void> }> {
+  const options = { configCount: set.configCount, modCount: set.modCount, modBytes: set.modBytes, pack: false, tag: "bench" };
+  return startStandalone<Standalone>("devnet/content-store/standalone.ts", options);
+}
+
+/** In a fresh process: a cold sync of `root`, a warm one, then the warm checks of a whole play. */
+async function childRound(infoFile: string, root: string): Promise<void> {
+  const { readFile } = await import("node:fs/promises");
+  const info = JSON.parse(await readFile(infoFile, "utf8")) as Standalone;
+  const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods] = await Promise.all([
+    import("../src/main/game/downloads"),
+    import("../src/main/game/content-sync"),
+    import("../src/main/game/file-digest"),
+    import("../src/main/game/mods-integrity"),
+  ]);
+  configureDownloads(info.downloadTables);
+  const none = new Set<string>();
+  const coldMs = await timed(() => syncInstanceContent(root, info.manifest, none));
+  const warmMs = await timed(() => syncInstanceContent(root, info.manifest, none));
+  const playChecksMs = await timed(() =>
+    withDigestScope(async () => {
+      const sync = await syncInstanceContent(root, info.manifest, none);
+      await mods.verifyAllowedMods(root, sync.allowedMods, info.manifest.baseUrl);
+      await mods.computeModsHash(root, sync.allowedMods);
+      await mods.findBlockedEntries(root, ["mods"]);
+      await mods.findForeignModFiles(root, sync.allowedMods);
+    }),
+  );
+  const figures: ChildFigures = { coldMs, warmMs, playChecksMs };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+async function benchSet(name: string, rounds: number, work: string): Promise<void> {
+  const set = sets[name];
+  if (!set) throw new Error(`no set ${name}; sets: ${Object.keys(sets).join(", ")}`);
+  const { info, stop } = await startStore(set);
+  const run = promisify(execFile);
+  try {
+    const infoFile = path.join(work, `${name}.json`);
+    await writeFile(infoFile, JSON.stringify(info));
+    const files = info.manifest.files;
+    const curlConfig = path.join(work, "curl.config");
+    const listFile = path.join(work, "files.list");
+    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], sha256sum: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      const out = path.join(work, `curl-${name}-${round}`);
+      const lines = files.map((entry, i) => `url = "${info.baseUrl}/${entry.sha256}"\noutput = "${path.join(out, String(i))}"`);
+      await writeFile(curlConfig, `create-dirs\nsilent\nfail\n${lines.join("\n")}\n`);
+      figures.curl.push(await timed(() => run("curl", ["--parallel", "--parallel-max", "6", "-K", curlConfig], { maxBuffer: 1 << 24 })));
+      await rm(out, { recursive: true, force: true });
+
+      const root = path.join(work, `instance-${name}-${round}`);
+      const child = await childFigures<ChildFigures>(fileURLToPath(import.meta.url), [infoFile, root]);
+      figures.cold.push(child.coldMs);
+      figures.warm.push(child.warmMs);
+      figures.play.push(child.playChecksMs);
+
+      await writeFile(listFile, files.map((entry) => path.join(root, ...entry.path.split("/"))).join("\0"));
+      figures.sha256sum.push(await timed(() => run("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", listFile], { maxBuffer: 1 << 24 })));
+      await rm(root, { recursive: true, force: true });
+    }
+    const bytes = files.reduce((sum, entry) => sum + entry.size, 0);
+    console.log(`\n${name}: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB, devnet's content store in its own process, ${rounds} rounds`);
+    console.log(ratioLine("cold sync (empty instance)", figures.cold, "curl --parallel --parallel-max 6", figures.curl));
+    console.log(ratioLine("warm sync (nothing to fetch)", figures.warm, "sha256sum over the same files", figures.sha256sum));
+    console.log(ratioLine("warm checks of a play (sync and mods checks)", figures.play, "sha256sum over the same files", figures.sha256sum));
+  } finally {
+    await stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { child: { type: "boolean" }, sets: { type: "string", default: Object.keys(sets).join(",") }, rounds: { type: "string" } },
+  });
+  if (values.child) return childRound(positionals[0]!, positionals[1]!);
+  const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-sync-"));
+  try {
+    for (const name of values.sets.split(",")) {
+      await benchSet(name, values.rounds ? Number(values.rounds) : (sets[name]?.rounds ?? 3), work);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
