@@ -4,6 +4,7 @@ import { BackdropGlow } from "./kit";
 import { ServerBackground } from "./frame/server-background";
 import { Sidebar } from "./frame/sidebar";
 import { TitleBar } from "./frame/title-bar";
+import { useIdleMotionPause } from "./motion";
 import { chooseScreen, serverBackgroundVisible } from "./screen-choice";
 import { AccountsScreen } from "./screens/accounts-screen";
 import { BannedScreen } from "./screens/banned-screen";
@@ -70,6 +71,7 @@ export function App() {
   const init = useAppStore((state) => state.init);
   // The store starts once for the page's life; `init` itself ignores any later call.
   useEffect(() => init(), [init]);
+  useIdleMotionPause();
   return (
     <div className="app">
       <Background />

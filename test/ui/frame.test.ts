@@ -266,3 +266,42 @@ describe("server background", () => {
     await fake.close();
   });
 });
+
+describe("idle motion", () => {
+  /** The page's endless animations and how many of them are playing. */
+  const endless = (page: FakePage["page"]) =>
+    page.evaluate(() => {
+      const infinite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity);
+      return { all: infinite.length, playing: infinite.filter((a) => a.playState === "running").length };
+    });
+
+  it("stands still while the game runs, while the window is hidden and under reduced motion, and moves again after", async () => {
+    const fake = await open(signedIn());
+    const { page } = fake;
+    await page.locator('[data-screen="home"]').waitFor();
+    const moving = await endless(page);
+    expect(moving.all).toBeGreaterThanOrEqual(2);
+    expect(moving.playing).toBe(moving.all);
+
+    await fake.emit("evt:playState", { state: "running" });
+    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
+    await fake.emit("evt:playState", { state: "exited", code: 0 });
+    await expect.poll(() => endless(page)).toEqual(moving);
+
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
+    await setHidden(false);
+    await expect.poll(() => endless(page)).toEqual(moving);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
+    // The screen itself is still there: entrance animations were not frozen on their first frame.
+    await expect.poll(() => page.locator('[data-screen="home"]').evaluate((node) => getComputedStyle(node).opacity)).toBe("1");
+    await fake.close();
+  });
+});
