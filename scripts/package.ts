@@ -3,12 +3,14 @@
 // bundled, and a start script that runs it on the machine's Node.js with VELMORA_PACKAGED=1.
 // Writes the install folder and the update package (a gzip'd tar of that folder) side by side.
 //
-//   npm run package -- [--version X.Y.Z] [--out DIR] [--update-key FILE] [--manifest-key FILE] [--page DIR]
+//   VELMORA_SIGNING_KEY=<key> npm run package -- --update-key FILE --manifest-key FILE [--version X.Y.Z] [--out DIR] [--page DIR]
 //
-// The request-signing key is taken from VELMORA_SIGNING_KEY at build time and compiled in.
-// The update public key comes from --update-key, else resources/update-public-key.pem.
+// The request-signing key is taken from VELMORA_SIGNING_KEY at build time and compiled in. Both
+// public keys are required inputs, given by name: the update key that checks the update feeds'
+// descriptions and the key that checks signed server manifests (Ed25519 PEM files both). The
+// copies that devnet writes into resources/ are never taken by themselves.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey } from "node:crypto";
 import { chmod, cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -16,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
 import { startScriptName } from "../src/main/shell/host/updater-install";
-import { MANIFEST_PUBLIC_KEY_FILE } from "../src/main/core/backend-contract";
+import { MANIFEST_PUBLIC_KEY_FILE, MANIFEST_SIGNATURE_ALGORITHM, PUBLIC_KEY_MARKER } from "../src/main/core/backend-contract";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
 import { loadUpdatePublicKey } from "../src/main/shell/host/updater-feed";
 
@@ -30,8 +32,9 @@ const notShipped = ["esbuild", "vite", "tsx"];
 export interface PackageOptions {
   version?: string;
   outDir?: string;
+  /** The update public key (Ed25519 PEM) that every feed description must be signed for; required. */
   updateKeyFile?: string;
-  /** The public key of signed server manifests; else resources/manifest-public-key.pem when present. */
+  /** The public key of signed server manifests (Ed25519 PEM); required. */
   manifestKeyFile?: string;
   /** A page built already (dist/ui), copied instead of building it again. */
   pageDir?: string;
@@ -92,6 +95,47 @@ function startScripts(): Record<string, string> {
   };
 }
 
+/** How a packaged build is made, for the error that a missing key gives. */
+export const packageCommand =
+  "VELMORA_SIGNING_KEY=<key> npm run package -- --update-key <update-public-key.pem> --manifest-key <manifest-public-key.pem>";
+
+/** Reads and checks both public keys that a packaged build ships; fails before anything is built. */
+async function readPublicKeys(options: PackageOptions): Promise<{ updateKey: string; manifestKey: string }> {
+  const missing = [
+    ...(options.updateKeyFile ? [] : ["--update-key (the update public key)"]),
+    ...(options.manifestKeyFile ? [] : ["--manifest-key (the server-manifest public key)"]),
+  ];
+  if (missing.length > 0) {
+    throw new Error(
+      `a packaged build needs both public keys, as Ed25519 PEM files; missing: ${missing.join(", ")}.\n` +
+        `Build with:\n  ${packageCommand}`,
+    );
+  }
+  const read = async (file: string, what: string) => {
+    try {
+      return await readFile(file, "utf8");
+    } catch (error) {
+      throw new Error(`cannot read the ${what} at ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const updateKey = await read(options.updateKeyFile!, "update public key");
+  loadUpdatePublicKey(updateKey);
+  const manifestKey = await read(options.manifestKeyFile!, "manifest public key");
+  // the packaged launcher takes the file only with the key marker, and verifies with this scheme
+  let type: string | undefined;
+  try {
+    type = manifestKey.includes(PUBLIC_KEY_MARKER) ? createPublicKey(manifestKey).asymmetricKeyType : undefined;
+  } catch {
+    type = undefined;
+  }
+  if (type !== MANIFEST_SIGNATURE_ALGORITHM) {
+    throw new Error(
+      `the manifest public key at ${options.manifestKeyFile} is ${type ? `a ${type} key, not ${MANIFEST_SIGNATURE_ALGORITHM}` : "not a public key in PEM"}`,
+    );
+  }
+  return { updateKey, manifestKey };
+}
+
 export async function packageLauncher(options: PackageOptions = {}): Promise<PackageResult> {
   const log = options.log ?? ((line: string) => console.log(line));
   const manifest = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as Record<string, unknown>;
@@ -102,12 +146,7 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   const installDir = join(outDir, name);
   const packageFile = join(outDir, `${name}.tar.gz`);
 
-  const keyFile = options.updateKeyFile ?? join(root, "resources", UPDATE_PUBLIC_KEY_FILE);
-  if (!existsSync(keyFile)) {
-    throw new Error(`no update public key at ${keyFile}: pass --update-key FILE (an Ed25519 public key in PEM)`);
-  }
-  const updateKey = await readFile(keyFile, "utf8");
-  loadUpdatePublicKey(updateKey);
+  const { updateKey, manifestKey } = await readPublicKeys(options);
 
   const signingKey = options.signingKey ?? process.env.VELMORA_SIGNING_KEY;
   if (!signingKey) log("warning: VELMORA_SIGNING_KEY is not set; the build will read it from its environment at run time");
@@ -162,11 +201,7 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   if (existsSync(join(root, "resources"))) await cp(join(root, "resources"), resources, { recursive: true });
   await mkdir(resources, { recursive: true });
   await writeFile(join(resources, UPDATE_PUBLIC_KEY_FILE), updateKey);
-  if (options.manifestKeyFile) {
-    await writeFile(join(resources, MANIFEST_PUBLIC_KEY_FILE), await readFile(options.manifestKeyFile, "utf8"));
-  } else if (!existsSync(join(resources, MANIFEST_PUBLIC_KEY_FILE))) {
-    log(`warning: no manifest public key (pass --manifest-key FILE): the build cannot verify server manifests`);
-  }
+  await writeFile(join(resources, MANIFEST_PUBLIC_KEY_FILE), manifestKey);
   const seen = new Set<string>();
   for (const pkg of runtimePackages) await copyRuntimePackage(pkg, installDir, seen);
 

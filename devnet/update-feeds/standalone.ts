@@ -40,26 +40,22 @@ export function loadOrCreateUpdateKey(dataDir: string) {
 }
 
 /**
- * Starts both feeds with the kept key. With `version`, packages the launcher at that version and
- * at the next one (the page built once) and publishes the newer.
+ * Starts both feeds with the kept key. With `version` (and the manifest key a packaged build needs),
+ * packages the launcher at that version and at the next one (the page built once) and publishes
+ * the newer.
  */
 export async function startStandaloneUpdateFeeds(
   dataDir: string,
-  options: { version?: string; log?: (line: string) => void } = {},
+  options: { version?: string; manifestKeyFile?: string; log?: (line: string) => void } = {},
 ): Promise<StandaloneUpdateFeeds> {
   const key = loadOrCreateUpdateKey(dataDir);
   const feeds = await startUpdateFeeds({ privateKey: key.privateKey });
   if (!options.version) return { feeds, publicKeyFile: key.publicKeyFile };
   const log = options.log ?? (() => {});
   const outDir = join(dataDir, "packages");
-  const older = await packageLauncher({ version: options.version, outDir, updateKeyFile: key.publicKeyFile, log });
-  const newer = await packageLauncher({
-    version: nextVersion(options.version),
-    outDir,
-    updateKeyFile: key.publicKeyFile,
-    pageDir: join(older.installDir, "ui"),
-    log,
-  });
+  const keys = { updateKeyFile: key.publicKeyFile, ...(options.manifestKeyFile ? { manifestKeyFile: options.manifestKeyFile } : {}) };
+  const older = await packageLauncher({ version: options.version, outDir, ...keys, log });
+  const newer = await packageLauncher({ version: nextVersion(options.version), outDir, ...keys, pageDir: join(older.installDir, "ui"), log });
   await feeds.publish(newer.version, newer.packageFile);
   return { feeds, publicKeyFile: key.publicKeyFile, older, newer };
 }

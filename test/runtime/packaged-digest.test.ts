@@ -18,7 +18,15 @@ beforeAll(async () => {
   const pageDir = path.join(dir, "page");
   await mkdir(pageDir);
   await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>page</title>");
-  built = await packageLauncher({ version: "9.0.1", outDir: path.join(dir, "out"), updateKeyFile: keyFile, pageDir, signingKey: "digest-test-key", log: () => {} });
+  built = await packageLauncher({
+    version: "9.0.1",
+    outDir: path.join(dir, "out"),
+    updateKeyFile: keyFile,
+    manifestKeyFile: keyFile,
+    pageDir,
+    signingKey: "digest-test-key",
+    log: () => {},
+  });
 }, 120000);
 
 afterAll(() => rm(dir, { recursive: true, force: true }));

@@ -61,17 +61,31 @@ describe("packaged build", () => {
     expect(built.sha512).toMatch(/^[0-9a-f]{128}$/);
   });
 
-  it.each([
-    ["a missing update key", () => join(dir, "none.pem"), /no update public key/],
-    ["a key that is not Ed25519", async () => {
-      const file = join(dir, "rsa.pem");
-      await writeFile(file, generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" }));
-      return file;
-    }, /not an Ed25519 key/],
-  ])("refuses to build with %s", async (_label, makeKey, message) => {
-    await expect(
-      packageLauncher({ version: "7.8.10", outDir: join(dir, "bad"), updateKeyFile: await makeKey(), pageDir: join(repo, "dist", "ui"), log: () => {} }),
-    ).rejects.toThrow(message);
+  const command = "VELMORA_SIGNING_KEY=<key> npm run package -- --update-key <update-public-key.pem> --manifest-key <manifest-public-key.pem>";
+  const rsaKey = async () => {
+    const file = join(dir, "rsa.pem");
+    await writeFile(file, generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" }));
+    return file;
+  };
+  const textFile = async (name: string, text: string) => {
+    const file = join(dir, name);
+    await writeFile(file, text);
+    return file;
+  };
+
+  it.each<[string, () => Promise<{ updateKeyFile?: string; manifestKeyFile?: string }>, RegExp | string]>([
+    ["no update key", async () => ({ manifestKeyFile }), command],
+    ["no manifest key", async () => ({ updateKeyFile: keyFile }), command],
+    ["neither key", async () => ({}), /both public keys.*--update-key.*--manifest-key/s],
+    ["a missing update key file", async () => ({ updateKeyFile: join(dir, "none.pem"), manifestKeyFile }), /update public key.*none\.pem/],
+    ["a missing manifest key file", async () => ({ updateKeyFile: keyFile, manifestKeyFile: join(dir, "none.pem") }), /manifest public key.*none\.pem/],
+    ["an update key that is not Ed25519", async () => ({ updateKeyFile: await rsaKey(), manifestKeyFile }), /not an Ed25519 key/],
+    ["a manifest key that is not Ed25519", async () => ({ updateKeyFile: keyFile, manifestKeyFile: await rsaKey() }), /manifest public key.*not ed25519/i],
+    ["a manifest key file that holds no key", async () => ({ updateKeyFile: keyFile, manifestKeyFile: await textFile("junk.pem", "not a key\n") }), /manifest public key/],
+  ])("refuses to build with %s, before building anything", async (label, keys, message) => {
+    const outDir = join(dir, "bad", label.replace(/\W+/g, "-"));
+    await expect(packageLauncher({ version: "7.8.10", outDir, ...(await keys()), pageDir: join(repo, "dist", "ui"), log: () => {} })).rejects.toThrow(message);
+    await expect(stat(outDir)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
@@ -80,7 +94,7 @@ describe("devnet's standing update feeds", () => {
     const { startStandaloneUpdateFeeds, nextVersion } = await import("../../devnet/update-feeds/standalone");
     expect(nextVersion("3.1.9")).toBe("3.1.10");
     const data = join(dir, "devnet");
-    const first = await startStandaloneUpdateFeeds(data, { version: "4.0.0" });
+    const first = await startStandaloneUpdateFeeds(data, { version: "4.0.0", manifestKeyFile });
     try {
       const description = await (await fetch(new URL("release.txt", first.feeds.feeds[1]))).text();
       expect(description).toMatch(/^version: 4\.0\.1$/m);

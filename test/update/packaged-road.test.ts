@@ -1,6 +1,7 @@
 // The one real road: the packaged build at the older version, started against devnet's feeds,
 // finds the newer one, installs it and comes back up as the newer version.
 import { spawn, type ChildProcess } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { cp, mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,7 +55,9 @@ describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
   it("the older packaged build updates itself from devnet and starts again as the newer one", { timeout: 180000 }, async () => {
     const keyFile = join(dir, "update-public-key.pem");
     await writeFile(keyFile, feeds.publicKeyPem);
-    const common = { updateKeyFile: keyFile, signingKey: "road-test-key", log: () => {} };
+    const manifestKeyFile = join(dir, "manifest-public-key.pem");
+    await writeFile(manifestKeyFile, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
+    const common = { updateKeyFile: keyFile, manifestKeyFile, signingKey: "road-test-key", log: () => {} };
     // the older build makes the packaged page; the newer one ships the same page
     const older = await packageLauncher({ ...common, version: "3.1.4", outDir: join(dir, "build-old") });
     const newer = await packageLauncher({ ...common, version: "3.1.5", outDir: join(dir, "build-new"), pageDir: join(older.installDir, "ui") });
