@@ -140,6 +140,19 @@ describe("retries and backoff", () => {
     expect(devnet().requests.map((r) => r.status)).toEqual([502, 0, 200]);
   });
 
+  it.each([
+    ["NaN", Number.NaN, 3],
+    ["Infinity", Number.POSITIVE_INFINITY, 3],
+    ["a negative number", -4, 1],
+    ["a fraction", 1.7, 2],
+    ["a text", "5" as unknown as number, 3],
+  ])("takes %s retries as a whole non-negative number and fails with the last answer", async (_label, retries, attempts) => {
+    const { client } = testClient([devnet().url], devnet().signingKey);
+    devnet().script("branding", { status: 503 });
+    await expect(client.apiRequest(routePaths.branding, { retries, timeoutMs: Number.NaN })).rejects.toMatchObject({ status: 503 });
+    expect(devnet().requests).toHaveLength(attempts);
+  });
+
   it("gets no second attempt with 0 retries, even for the clock code", async () => {
     const { client, sleeps } = testClient([devnet().url], devnet().signingKey);
     devnet().script("branding", { status: 401, json: { error: CLOCK_SKEW_CODE } });

@@ -68,7 +68,8 @@ describe("route options", () => {
 
   it.each(rows)("%s sends its fixed options", async (key, call, expected) => {
     const { api, calls } = recordingApi();
-    await call(api);
+    // The recorded answer is empty, which routes with a checked answer refuse.
+    await call(api).catch(() => undefined);
     expect(calls).toHaveLength(1);
     const { path, ...options } = expected;
     expect(calls[0]!.path).toBe(path ?? routePaths[key]);
@@ -83,7 +84,7 @@ describe("route options", () => {
     ["servers with a signal", (api: ReturnType<typeof recordingApi>["api"]) => api.servers("T", { signal }), { timeoutMs: 8000, retries: 2, signal }],
   ])("%s", async (_label, call, expected) => {
     const { api, calls } = recordingApi();
-    await call(api);
+    await call(api).catch(() => undefined);
     expect(calls[0]!.options).toMatchObject(expected);
   });
 

@@ -121,6 +121,16 @@ describe("signed manifest envelope", () => {
     );
   });
 
+  it("keeps the error of a manifest with 50,000 bad entries short: the first members, then a count", () => {
+    const files = Array.from({ length: 50_000 }, (_, i) => ({ path: `mods/${"x".repeat(300)}${i}.jar`, sha256: "bad", size: -1 }));
+    const parsed = parseSignedManifest(envelope({ manifest: { files } }));
+    if (parsed.success) throw new Error("expected a failure");
+    expect(parsed.error.message.length).toBeLessThan(10_000);
+    expect(parsed.error.message).toMatch(/manifest\.files\.0\.sha256: .*; and 99\d{3} more$/);
+    expect(parsed.error.members.length).toBeLessThanOrEqual(20);
+    expect(parsed.error.members).toContain("manifest.files.0.sha256");
+  });
+
   it.each([[null], ["text"], [[]], [{}]])("refuses a non-envelope answer %j", (value) => {
     expect(parseSignedManifest(value).success).toBe(false);
   });

@@ -226,6 +226,28 @@ describe("signed in", () => {
   });
 });
 
+describe("damaged backend answers", () => {
+  const profileless = { until: "2030-01-01T00:00:00Z" };
+  it.each([
+    ["servers", { servers: undefined }, [], []],
+    ["servers", { servers: null }, [], []],
+    ["servers", { servers: "x" }, [], []],
+    ["servers", { servers: [{ slug: "s" }] }, [], []],
+    ["activatePromo", profileless, [demoPromoCodes.valid], { ok: false, error: "offline" }],
+    ["activatePromo", { until: null, profile: { username: 5 } }, [demoPromoCodes.valid], { ok: false, error: "offline" }],
+    ["setSkinModel", {}, ["slim"], null],
+    ["myCapes", { capes: "x" }, [], { active: null, capes: [] }],
+  ] as const)("%s with the answer %j fails the call and changes no state", async (key, answer, args, expected) => {
+    const { call, rig, presence } = await signedIn("player");
+    const profileBefore = rig.session.getPublicSession()!.profile;
+    const route = key === "setSkinModel" ? "uploadSkin" : key;
+    backend.script(route, { status: 200, json: answer });
+    expect(await call(key, ...args)).toEqual(expected);
+    expect(presence.setPresenceServers).not.toHaveBeenCalled();
+    expect(rig.session.getPublicSession()!.profile).toEqual(profileBefore);
+  });
+});
+
 describe("skin upload", () => {
   const folder = () => mkdtempSync(path.join(tmpdir(), "velmora-skin-"));
 

@@ -51,6 +51,16 @@ export class ApiError extends Error {
   }
 }
 
+/** A success answer that is not what its route answers: the wrong shape, or too large. */
+export class ApiAnswerError extends Error {
+  override readonly name = "ApiAnswerError";
+  readonly path: string;
+  constructor(path: string, detail: string) {
+    super(`The backend's answer to ${path} was refused: ${detail}`);
+    this.path = path;
+  }
+}
+
 /** One attempt ran past its limit (headers and body together). */
 export class ApiTimeoutError extends Error {
   override readonly name = "ApiTimeoutError";
@@ -192,6 +202,11 @@ async function readErrorAnswer(answer: Response): Promise<ApiError> {
   const code = typeof record.error === "string" && record.error.length > 0 ? record.error : DEFAULT_ERROR_CODE;
   const message = typeof record.message === "string" ? record.message : undefined;
   return new ApiError(answer.status, code, message);
+}
+
+/** A whole non-negative number from an option, or the fallback for anything that is not a finite number. */
+export function wholeNonNegative(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback;
 }
 
 function errorText(error: unknown): string {
@@ -359,8 +374,9 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
     const hasBody = options.json !== undefined;
     const bodyText = hasBody ? JSON.stringify(options.json) : undefined;
     const bodyHash = requestBodyHash(options.json);
-    const limitMs = options.timeoutMs ?? (method === READ_METHOD ? READ_TIMEOUT_MS : BODY_TIMEOUT_MS);
-    const retries = Math.max(0, options.retries ?? DEFAULT_RETRIES);
+    const defaultLimitMs = method === READ_METHOD ? READ_TIMEOUT_MS : BODY_TIMEOUT_MS;
+    const limitMs = wholeNonNegative(options.timeoutMs, defaultLimitMs) || defaultLimitMs;
+    const retries = wholeNonNegative(options.retries, DEFAULT_RETRIES);
     const signal = options.signal;
     const signedPath = pathAsSent(path);
     const started = now();

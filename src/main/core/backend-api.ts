@@ -1,7 +1,9 @@
 // The 29 backend operations, the only way the launcher reaches its backend. Each entry calls the
 // signed client with its route's path and fixed options; adding a backend call means adding a row.
+import type { z } from "zod";
 import packageInfo from "../../../package.json";
 import {
+  ApiAnswerError,
   ApiError,
   createApiClient,
   type ApiClient,
@@ -46,8 +48,30 @@ import type {
   VersionInfo,
   WarningList,
 } from "./wire-records";
+import {
+  accountListSchema,
+  attestChallengeSchema,
+  attestVerifyResultSchema,
+  brandingSchema,
+  capeListSchema,
+  capeSelectionAnswerSchema,
+  createAccountAnswerSchema,
+  describeSchemaIssues,
+  loginAnswerSchema,
+  meAnswerSchema,
+  promoAnswerSchema,
+  registerCredentialsSchema,
+  registerLinkSchema,
+  registerLinkStatusSchema,
+  serverListSchema,
+  shopPaymentSchema,
+  shopPaymentStatusSchema,
+  skinAnswerSchema,
+  versionInfoSchema,
+  warningListSchema,
+} from "./wire-records";
 
-export { ApiError, type ApiRequestOptions } from "./api-client";
+export { ApiAnswerError, ApiError, type ApiRequestOptions } from "./api-client";
 
 /** What a caller may set for the routes that take caller options; the rest stays the route's. */
 export interface CallerOptions {
@@ -78,54 +102,68 @@ export function manifestPath(slug?: string | null): string {
   return slug ? routePaths.manifest + MANIFEST_QUERY_PREFIX + encodeURIComponent(slug) : routePaths.manifest;
 }
 
+/**
+ * The answer when it has the shape of its wire record; anything else fails the call before any of
+ * it reaches the session, the page or presence. The answer is handed on as it came.
+ */
+export function checkAnswer<T>(path: string, schema: z.ZodType, answer: unknown): T {
+  const result = schema.safeParse(answer);
+  if (!result.success) throw new ApiAnswerError(path, describeSchemaIssues(result.error.issues));
+  return answer as T;
+}
+
 export function createBackendApi(client: Pick<ApiClient, "apiRequest">) {
-  const call = <T>(path: string, options: ApiRequestOptions) => client.apiRequest<T>(path, options);
+  const call = <T>(path: string, options: ApiRequestOptions, schema?: z.ZodType): Promise<T> => {
+    const pending = client.apiRequest<T>(path, options);
+    return schema === undefined ? pending : pending.then((answer) => checkAnswer<T>(path, schema, answer));
+  };
   const swallow = <T>(pending: Promise<T>): Promise<T | undefined> => pending.catch(() => undefined);
 
   return {
-    version: (caller?: CallerOptions) => call<VersionInfo>(routePaths.version, withCaller(READ, caller)),
-    branding: (caller?: CallerOptions) => call<Branding>(routePaths.branding, withCaller(READ, caller)),
+    version: (caller?: CallerOptions) => call<VersionInfo>(routePaths.version, withCaller(READ, caller), versionInfoSchema),
+    branding: (caller?: CallerOptions) => call<Branding>(routePaths.branding, withCaller(READ, caller), brandingSchema),
     pubkeys: (caller?: CallerOptions) => call<PublicKeys>(routePaths.pubkeys, withCaller(READ, caller)),
-    login: (request: LoginRequest) => call<LoginAnswer>(routePaths.login, { ...WRITE, json: request }),
-    me: (token: Token, caller?: CallerOptions) => call<MeAnswer>(routePaths.me, withCaller({ ...READ, token }, caller)),
-    myWarns: (token: Token) => call<WarningList>(routePaths.myWarns, { ...READ, token }),
+    login: (request: LoginRequest) => call<LoginAnswer>(routePaths.login, { ...WRITE, json: request }, loginAnswerSchema),
+    me: (token: Token, caller?: CallerOptions) => call<MeAnswer>(routePaths.me, withCaller({ ...READ, token }, caller), meAnswerSchema),
+    myWarns: (token: Token) => call<WarningList>(routePaths.myWarns, { ...READ, token }, warningListSchema),
     uploadSkin: (token: Token, upload: SkinUpload) =>
-      call<SkinAnswer>(routePaths.uploadSkin, { ...WRITE_ONCE, token, json: upload }),
-    myCapes: (token: Token) => call<CapeList>(routePaths.myCapes, { ...READ, token }),
+      call<SkinAnswer>(routePaths.uploadSkin, { ...WRITE_ONCE, token, json: upload }, skinAnswerSchema),
+    myCapes: (token: Token) => call<CapeList>(routePaths.myCapes, { ...READ, token }, capeListSchema),
     selectCape: (token: Token, selection: CapeSelection) =>
-      call<CapeSelectionAnswer>(routePaths.selectCape, { ...WRITE_ONCE, token, json: selection }),
+      call<CapeSelectionAnswer>(routePaths.selectCape, { ...WRITE_ONCE, token, json: selection }, capeSelectionAnswerSchema),
     activatePromo: (token: Token, request: PromoRequest) =>
-      call<PromoAnswer>(routePaths.activatePromo, { ...WRITE_ONCE, token, json: request }),
-    registerLinkStart: () => call<RegisterLink>(routePaths.registerLinkStart, { ...WRITE_ONCE, json: {} }),
+      call<PromoAnswer>(routePaths.activatePromo, { ...WRITE_ONCE, token, json: request }, promoAnswerSchema),
+    registerLinkStart: () => call<RegisterLink>(routePaths.registerLinkStart, { ...WRITE_ONCE, json: {} }, registerLinkSchema),
     registerLinkPoll: (linkToken: string) =>
-      call<RegisterLinkStatus>(routePaths.registerLinkPoll, { ...POLL, json: { token: linkToken } }),
+      call<RegisterLinkStatus>(routePaths.registerLinkPoll, { ...POLL, json: { token: linkToken } }, registerLinkStatusSchema),
     registerComplete: (linkToken: string, nickname?: string) =>
-      call<RegisterCredentials>(routePaths.registerComplete, {
-        ...WRITE_ONCE,
-        json: { token: linkToken, nickname },
-      }),
+      call<RegisterCredentials>(
+        routePaths.registerComplete,
+        { ...WRITE_ONCE, json: { token: linkToken, nickname } },
+        registerCredentialsSchema,
+      ),
     shopPurchase: (token: Token, request: ShopPurchaseRequest) =>
-      call<ShopPayment>(routePaths.shopPurchase, { ...WRITE_ONCE, token, json: request }),
+      call<ShopPayment>(routePaths.shopPurchase, { ...WRITE_ONCE, token, json: request }, shopPaymentSchema),
     shopStatus: (token: Token, paymentId: string) =>
-      call<ShopPaymentStatus>(routePaths.shopStatus, { ...POLL, token, json: { paymentId } }),
+      call<ShopPaymentStatus>(routePaths.shopStatus, { ...POLL, token, json: { paymentId } }, shopPaymentStatusSchema),
     shopUnbanStart: (request: UnbanRequest) =>
-      call<ShopPayment>(routePaths.shopUnbanStart, { ...WRITE_ONCE, json: request }),
+      call<ShopPayment>(routePaths.shopUnbanStart, { ...WRITE_ONCE, json: request }, shopPaymentSchema),
     shopUnbanStatus: (request: UnbanStatusRequest) =>
-      call<ShopPaymentStatus>(routePaths.shopUnbanStatus, { ...POLL, json: request }),
-    accounts: (token: Token) => call<AccountList>(routePaths.accounts, { ...READ, token }),
+      call<ShopPaymentStatus>(routePaths.shopUnbanStatus, { ...POLL, json: request }, shopPaymentStatusSchema),
+    accounts: (token: Token) => call<AccountList>(routePaths.accounts, { ...READ, token }, accountListSchema),
     switchAccount: (token: Token, request: SwitchAccountRequest) =>
-      call<LoginAnswer>(routePaths.switchAccount, { ...WRITE, token, json: request }),
+      call<LoginAnswer>(routePaths.switchAccount, { ...WRITE, token, json: request }, loginAnswerSchema),
     // Creating an account is a write that must never be repeated by the client.
     createAccount: (token: Token, request: CreateAccountRequest) =>
-      call<CreateAccountAnswer>(routePaths.createAccount, { ...WRITE_ONCE, token, json: request }),
+      call<CreateAccountAnswer>(routePaths.createAccount, { ...WRITE_ONCE, token, json: request }, createAccountAnswerSchema),
     servers: (token: Token, caller?: CallerOptions) =>
-      call<ServerList>(routePaths.servers, withCaller({ ...READ, token }, caller)),
+      call<ServerList>(routePaths.servers, withCaller({ ...READ, token }, caller), serverListSchema),
     manifest: (token: Token, slug?: string | null, caller?: CallerOptions) =>
       call<SignedManifestWire>(manifestPath(slug), withCaller({ ...READ, timeoutMs: 10000, token }, caller)),
     attestChallenge: (token: Token, slug: string, extra?: Omit<AttestChallengeRequest, "server">) =>
-      call<AttestChallenge>(routePaths.attestChallenge, { ...WRITE, token, json: { server: slug, ...extra } }),
+      call<AttestChallenge>(routePaths.attestChallenge, { ...WRITE, token, json: { server: slug, ...extra } }, attestChallengeSchema),
     attestVerify: (token: Token, request: AttestVerifyRequest) =>
-      call<AttestVerifyResult>(routePaths.attestVerify, { ...WRITE, token, json: request }),
+      call<AttestVerifyResult>(routePaths.attestVerify, { ...WRITE, token, json: request }, attestVerifyResultSchema),
     agentVariant: (token: Token) => call<Uint8Array>(routePaths.agentVariant, { ...READ, token, raw: true }),
     monitorVariant: (token: Token) => call<Uint8Array>(routePaths.monitorVariant, { ...READ, token, raw: true }),
     agentProof: async (token: Token, proof: string): Promise<void> => {

@@ -103,7 +103,7 @@ export type SignedManifestWire = z.input<typeof signedManifestSchema>;
 
 export class ManifestSchemaError extends Error {
   override readonly name = "ManifestSchemaError";
-  /** The offending members, as dotted paths such as `manifest.files.0.sha256`. */
+  /** The first offending members, as dotted paths such as `manifest.files.0.sha256`. */
   readonly members: string[];
   constructor(members: string[], detail: string) {
     super(`signed manifest rejected: ${detail}`);
@@ -119,6 +119,30 @@ function memberPath(path: readonly PropertyKey[]): string {
   return path.length === 0 ? "(envelope)" : path.map(String).join(".");
 }
 
+/** Issues named in a schema error's text; the rest are counted, so a hostile record can't make it huge. */
+export const SCHEMA_ISSUES_SHOWN = 20;
+/** Longest issue message kept in the text. */
+const ISSUE_MESSAGE_MAX = 200;
+
+/** The members of the first issues, distinct, at most `SCHEMA_ISSUES_SHOWN` of them. */
+export function schemaIssueMembers(issues: readonly z.core.$ZodIssue[]): string[] {
+  const members = new Set<string>();
+  for (const issue of issues) {
+    if (members.size >= SCHEMA_ISSUES_SHOWN) break;
+    members.add(memberPath(issue.path));
+  }
+  return [...members];
+}
+
+/** "member: message" of the first issues, and how many more there were. */
+export function describeSchemaIssues(issues: readonly z.core.$ZodIssue[]): string {
+  const shown = issues
+    .slice(0, SCHEMA_ISSUES_SHOWN)
+    .map((issue) => `${memberPath(issue.path).slice(0, ISSUE_MESSAGE_MAX)}: ${issue.message.slice(0, ISSUE_MESSAGE_MAX)}`);
+  const more = issues.length - shown.length;
+  return more > 0 ? `${shown.join("; ")}; and ${more} more` : shown.join("; ");
+}
+
 /**
  * Parse an answer of the manifest route: unknown members are dropped at every depth (map
  * members kept), defaults filled; any wrong member fails the whole envelope and is listed.
@@ -127,9 +151,7 @@ export function parseSignedManifest(value: unknown): SignedManifestParse {
   const result = signedManifestSchema.safeParse(value);
   if (result.success) return { success: true, data: result.data };
   const issues = result.error.issues;
-  const members = [...new Set(issues.map((issue) => memberPath(issue.path)))];
-  const detail = issues.map((issue) => `${memberPath(issue.path)}: ${issue.message}`).join("; ");
-  return { success: false, error: new ManifestSchemaError(members, detail) };
+  return { success: false, error: new ManifestSchemaError(schemaIssueMembers(issues), describeSchemaIssues(issues)) };
 }
 
 // ---- Hardware ----
