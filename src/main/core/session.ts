@@ -10,7 +10,7 @@ import path from "node:path";
 import { bannedAccountStatus, sessionErrorCodes, type LoginResult, type Session } from "../../shared/api";
 import type { SafeStorage } from "../shell/host/types";
 import { getShellHost } from "../shell/host/current-host";
-import { ApiError, backendApi, getLauncherVersion, type BackendApi, type CallerOptions } from "./backend-api";
+import { ApiAnswerError, ApiError, backendApi, getLauncherVersion, type BackendApi, type CallerOptions } from "./backend-api";
 import { CLOCK_SKEW_CODE } from "./backend-contract";
 import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
@@ -272,6 +272,8 @@ export function createSessionManager(deps: SessionDeps) {
       answer = await deps.api.login({ login, password, hwid, clientToken, launcherVersion: deps.launcherVersion() });
     } catch (error) {
       logWarn(logCategory, "login failed", { failure: failureText(error) });
+      // A damaged answer has no code of its own: the window shows its generic message.
+      if (error instanceof ApiAnswerError) return { ok: false, accountStatus: okStatus };
       return { ok: false, accountStatus: okStatus, error: loginErrorCode(error) };
     }
     return adoptLoginAnswer(answer, "login");
@@ -287,6 +289,7 @@ export function createSessionManager(deps: SessionDeps) {
       answer = await deps.api.switchAccount(token, { username, hwid, clientToken });
     } catch (error) {
       logWarn(logCategory, "account switch failed", { failure: failureText(error) });
+      if (error instanceof ApiAnswerError) return { ok: false, accountStatus: okStatus };
       return { ok: false, accountStatus: okStatus, error: switchErrorCode(error) };
     }
     return adoptLoginAnswer(answer, "account switch");
