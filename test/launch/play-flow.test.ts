@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
 import type { ContentManifest } from "../../src/main/core/wire-records";
@@ -22,6 +24,7 @@ import {
   loaderVersionId,
   playTexts,
   releaseLaunchResources,
+  sendPlayState,
   setGameOption,
   setPlayStateListener,
   setPlayTimers,
@@ -31,8 +34,11 @@ import {
   ticketOptionPrefix,
   watchKillPrefix,
 } from "../../src/main/launch/play-flow";
-import { attestationResult, baseManifest, flowRig, gate, hashes, UserMessage, type FlowRig } from "./play-flow-fixture";
-import { manualTimers } from "./supervision-timers";
+import { createGameSupervisor, runTimedStep } from "../../src/main/launch/supervision";
+import { attestationResult, baseManifest, flowRig, gate, hashes, settings, UserMessage, type FlowRig } from "./play-flow-fixture";
+import { manualTimers, type ManualTimers } from "./supervision-timers";
+
+const fakeGame = path.join(path.dirname(fileURLToPath(import.meta.url)), "supervision-fake-game.mjs");
 
 const rigs: FlowRig[] = [];
 const presenceStates: PlayState[] = [];
@@ -49,10 +55,13 @@ function clearPlay(): void {
   activePlay.pendingError = null;
 }
 
+let playClock: ManualTimers;
+
 beforeEach(() => {
   presenceStates.length = 0;
   setPlayStateListener((state) => presenceStates.push(state));
-  setPlayTimers(manualTimers());
+  playClock = manualTimers();
+  setPlayTimers(playClock);
 });
 
 afterEach(() => {
@@ -704,6 +713,117 @@ describe("protected-folder changes", () => {
   });
 });
 
+describe("the launcher's own kill and the play's controller", () => {
+  const spawned: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of spawned.splice(0)) child.kill("SIGKILL");
+  });
+
+  /** The rig with the real supervision: its start spawns a small script as the game. */
+  function withRealGame(made: FlowRig) {
+    const supervisor = createGameSupervisor({
+      activePlay: () => activePlay,
+      releaseLaunchResources,
+      sendPlayState: (window, state, extra) => sendPlayState(window ?? null, state, extra),
+      reportLaunchFailure: (window, stage, message, options) =>
+        made.deps.reportLaunchFailure(window ?? null, stage, message, options?.server ? { server: options.server } : {}),
+      setJavaGpuPreference: async () => {},
+      loadSettings: () => settings,
+      timers: () => playClock,
+      spawn: (command, args, options) => {
+        const child = spawn(command, [...args], options);
+        spawned.push(child);
+        return child;
+      },
+    });
+    made.deps.startGame.mockImplementation((launch) => supervisor.startGame(launch));
+    made.deps.killGameWithReason.mockImplementation((window, reason, message) => supervisor.killGameWithReason(window, reason, message));
+    made.deps.buildLaunchCommand.mockResolvedValue([process.execPath, fakeGame, JSON.stringify({ stay: true })]);
+    return supervisor;
+  }
+
+  const fatal = "agent-alert:fatal:injected";
+  it.each([
+    [
+      "the content sync",
+      (made: FlowRig) =>
+        made.deps.syncInstanceContent.mockImplementation(async () => {
+          made.deps.killGameWithReason(made.window, fatal);
+          return made.sync;
+        }),
+      ["preparing", "downloading", "error"],
+    ],
+    [
+      "the hashes",
+      (made: FlowRig) =>
+        made.deps.attestation.collectLaunchHashes.mockImplementation(async () => {
+          made.deps.killGameWithReason(made.window, fatal);
+          return hashes;
+        }),
+      [...busy.slice(0, 4), "error"],
+    ],
+    [
+      "the last mods check",
+      (made: FlowRig) =>
+        made.deps.computeModsHash.mockImplementation(async () => {
+          made.deps.killGameWithReason(made.window, fatal);
+          return hashes.modsHash;
+        }),
+      [...busy, "error"],
+    ],
+  ] as Array<[string, (made: FlowRig) => void, PlayState[]]>)(
+    "a kill with a reason during %s aborts the play: the kill's report is the end, and no game starts",
+    async (_name, kill, states) => {
+      const made = rig();
+      withRealGame(made);
+      kill(made);
+      await made.play();
+      const signal = made.deps.fetchSignedManifest.mock.calls[0]![1].signal;
+      expect(signal.aborted).toBe(true);
+      expect(made.stateNames()).toEqual(states);
+      expect(made.states().at(-1)).toMatchObject({ state: "error", report: true });
+      expect(spawned).toEqual([]);
+      expect(activePlay.abort).toBeNull();
+      expect(activePlay.gameProcess).toBeNull();
+    },
+  );
+
+  it.each([
+    ["no controller", () => (activePlay.abort = null)],
+    ["an aborted controller", () => activePlay.abort?.abort()],
+  ])("the start with %s spawns nothing", async (_name, spoil) => {
+    const made = rig();
+    const supervisor = withRealGame(made);
+    await made.play();
+    expect(spawned).toHaveLength(1);
+    stopGame();
+    activePlay.abort = new AbortController();
+    spoil();
+    await supervisor.startGame(made.deps.startGame.mock.calls[0]![0]);
+    expect(spawned).toHaveLength(1);
+    expect(activePlay.gameProcess).toBeNull();
+  });
+
+  it("a content sync past its time limit is aborted with the failed play, before a next play could sync the same folder", async () => {
+    const made = rig();
+    made.deps.runTimedStep.mockImplementation((label, operation, options) => runTimedStep(label, operation, { ...options, timers: playClock }));
+    let syncSignal: AbortSignal | null = null;
+    made.deps.syncInstanceContent.mockImplementation(
+      (_root, _manifest, _enabled, _progress, signal) =>
+        new Promise((_resolve, reject) => {
+          syncSignal = signal;
+          signal.addEventListener("abort", () => reject(signal.reason));
+        }),
+    );
+    const running = made.play();
+    await vi.waitFor(() => expect(syncSignal).not.toBeNull());
+    playClock.advance(stepLimitsMs.content);
+    await running;
+    expect(made.reports).toHaveLength(1);
+    expect(syncSignal!.aborted).toBe(true);
+  });
+});
+
 describe("release and the game's end", () => {
   it("releases every field but the kill reason and pending error, any number of times, and wakes who waits for the game's end", async () => {
     const timers = manualTimers();
@@ -711,7 +831,8 @@ describe("release and the game's end", () => {
     const stopWatch = vi.fn();
     const close = vi.fn();
     activePlay.gameProcess = {} as typeof activePlay.gameProcess;
-    activePlay.abort = new AbortController();
+    const controller = new AbortController();
+    activePlay.abort = controller;
     activePlay.stopWatch = stopWatch;
     activePlay.agentChannel = { port: 1, nonce: "n", close };
     activePlay.agentGraceTimer = timers.setTimeout(() => {}, 10000);
@@ -725,6 +846,7 @@ describe("release and the game's end", () => {
     await end;
     expect(stopWatch).toHaveBeenCalledTimes(1);
     expect(close).toHaveBeenCalledTimes(1);
+    expect(controller.signal.aborted).toBe(true);
     expect(timers.pending()).toBe(0);
     expect(activePlay).toMatchObject({ gameProcess: null, abort: null, stopWatch: null, agentChannel: null, agentGraceTimer: null, startTimer: null });
     expect(activePlay).toMatchObject({ killReason: "reason", pendingError: "pending" });

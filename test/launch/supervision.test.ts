@@ -308,8 +308,9 @@ describe("the game process", () => {
       timers,
       environment: () => ({ ...process.env, JAVA_TOOL_OPTIONS: "-javaagent:evil.jar", VELMORA_SIGNING_KEY: "secret" }),
     });
-    /** Starts a fake game with the given script and resolves when its process has closed. */
+    /** Starts a fake game with the given script (for a play that holds its live controller). */
     async function start(script: object, overrides: Partial<GameLaunch> = {}) {
+      play.abort ??= new AbortController();
       await supervisor.startGame(launchOf({ window: shell, gameDir, command: [process.execPath, fakeGame, JSON.stringify(script)], ...overrides }));
       const child = play.gameProcess!;
       const closed = child ? new Promise<void>((resolve) => child.once("close", () => setImmediate(resolve))) : Promise.resolve();

@@ -92,9 +92,14 @@ export function setPlayTimers(timers: LaunchTimers | null): void {
   playTimers = timers ?? realTimers;
 }
 
-/** Empties every field of the play but `killReason` and `pendingError`. Runs any number of times. */
+/**
+ * Empties every field of the play but `killReason` and `pendingError`, and aborts the play's
+ * controller, so a step that still runs (one past its time limit, one the kill overtook) stops
+ * too. Runs any number of times.
+ */
 export function releaseLaunchResources(): void {
   const play = activePlay;
+  const controller = play.abort;
   if (play.agentGraceTimer !== null) playTimers.clearTimeout(play.agentGraceTimer);
   play.agentGraceTimer = null;
   if (play.startTimer !== null) playTimers.clearTimeout(play.startTimer);
@@ -115,6 +120,11 @@ export function releaseLaunchResources(): void {
   }
   play.gameProcess = null;
   play.abort = null;
+  try {
+    controller?.abort();
+  } catch {
+    // an abort listener failed; the play is released all the same
+  }
   const waiters = gameEndWaiters;
   gameEndWaiters = [];
   for (const wake of waiters) wake();
@@ -482,6 +492,8 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
     function endAborted(): void {
       if (!isMine()) return;
       releaseLaunchResources();
+      // The launcher killed the play: the kill's report was its end.
+      if (activePlay.killReason !== null) return;
       const pending = activePlay.pendingError;
       if (pending !== null) {
         activePlay.pendingError = null;

@@ -452,14 +452,20 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     const { window, command, gameDir, serverSlug } = launch;
     const javaExecutable = command[0];
     if (!javaExecutable) throw new Error("The launch command is empty");
+    // Only a play that still holds its live controller starts a game: a stopped, killed or
+    // released play has none.
     const controller = play().abort ?? null;
+    const live = () => controller !== null && !controller.signal.aborted && play().abort === controller;
+    if (!live()) {
+      logInfo(gameLogCategory, "The play has ended; no game is started");
+      return;
+    }
     try {
       await setGpuPreference(javaExecutable);
     } catch {
       // the preference is a nicety; the game starts without it
     }
-    if (controller && (controller.signal.aborted || play().abort !== controller)) {
-      // stopped while the preference was being set: this play starts no game any more
+    if (!live()) {
       logInfo(gameLogCategory, "The play was stopped before the game started");
       return;
     }
