@@ -463,6 +463,63 @@ describe("stop and concurrent requests", () => {
     if (made.deps.startAgentChannel.mock.calls.length > 0) expect(made.channel.close).toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      "the last mods check, which finds the mods changed",
+      (made: FlowRig) =>
+        made.deps.computeModsHash.mockImplementation(async () => {
+          stopGame();
+          return "other";
+        }),
+    ],
+    [
+      "the links check, which finds a link",
+      (made: FlowRig) =>
+        made.deps.findBlockedEntries.mockImplementation(async () => {
+          stopGame();
+          return ["mods/link.jar"];
+        }),
+    ],
+    [
+      "the foreign-files check, which finds a foreign file",
+      (made: FlowRig) =>
+        made.deps.findForeignModFiles.mockImplementation(async () => {
+          stopGame();
+          return ["mods/extra.jar"];
+        }),
+    ],
+    [
+      "the attestation, which then refuses the launch",
+      (made: FlowRig) =>
+        made.deps.attestation.attestLaunch.mockImplementation(async (window) => {
+          stopGame();
+          // what the attestation does for a refusal; a replaced play's window reports nothing
+          if (!isReplacedPlayWindow(window)) made.deps.reportLaunchFailure(window, "refused", "refused", { server: "alpha" });
+          return null;
+        }),
+    ],
+    [
+      "the attestation, after a protected-folder change left its message pending",
+      (made: FlowRig) =>
+        made.deps.attestation.attestLaunch.mockImplementation(async () => {
+          made.watch.onChange!("change: mods/a.jar");
+          stopGame();
+          return attestationResult();
+        }),
+    ],
+  ] as Array<[string, (made: FlowRig) => void]>)("a stop during %s ends with idle, whatever was pending", async (_name, arrange) => {
+    const made = rig();
+    arrange(made);
+    await made.play();
+    expect(made.stateNames().at(-1)).toBe("idle");
+    expect(made.stateNames()).not.toContain("error");
+    expect(made.reports).toEqual([]);
+    expect(made.deps.killGameWithReason).not.toHaveBeenCalled();
+    expect(made.deps.startGame).not.toHaveBeenCalled();
+    expect(activePlay.abort).toBeNull();
+    expect(activePlay.pendingError).toBeNull();
+  });
+
   it("a stop during the hashes, with an attestation that then ends the play itself, leaves no watch running", async () => {
     const made = rig();
     const held = gate();
@@ -532,7 +589,7 @@ describe("stop and concurrent requests", () => {
     expect(second.deps.startGame).toHaveBeenCalledTimes(1);
   });
 
-  it("the attestation of a stopped play that a newer play replaced gets a window marked as replaced", async () => {
+  it("the attestation of a stopped play, and of one that a newer play replaced, gets a window marked as replaced", async () => {
     const first = rig();
     const held = gate();
     first.deps.attestation.attestLaunch.mockImplementation(async () => {
@@ -545,7 +602,8 @@ describe("stop and concurrent requests", () => {
     expect(attestWindow).not.toBeNull();
     expect(isReplacedPlayWindow(attestWindow)).toBe(false);
     stopGame();
-    expect(isReplacedPlayWindow(attestWindow)).toBe(false);
+    // a play the player stopped reports nothing any more
+    expect(isReplacedPlayWindow(attestWindow)).toBe(true);
 
     const second = rig();
     const secondHeld = gate();

@@ -45,7 +45,15 @@ import {
   setPlayStateSender,
   UserMessageError,
 } from "./failure-reports";
-import { createGameSupervisor, realTimers, runTimedStep, type GameLaunch, type LaunchTimers, type TimerHandle } from "./supervision";
+import {
+  createGameSupervisor,
+  realTimers,
+  runTimedStep,
+  stoppedByPlayer,
+  type GameLaunch,
+  type LaunchTimers,
+  type TimerHandle,
+} from "./supervision";
 
 const PLAY_LOG_CATEGORY = "play";
 
@@ -473,8 +481,9 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
     activePlay.abort = controller;
     activePlay.killReason = null;
     activePlay.pendingError = null;
-    // The attestation sends its own ending states; once a newer play owns the launcher they are dropped.
-    const attestWindow = windowOfPlay(window, isMine);
+    // The attestation sends its own ending states; once the player stopped the play or a newer play
+    // owns the launcher they are dropped.
+    const attestWindow = windowOfPlay(window, () => isMine() && !stoppedByPlayer(controller));
     const requested = Array.isArray(request.optionalMods) ? request.optionalMods.filter((id) => typeof id === "string") : [];
 
     /** States and progress of a stopped flow never reach the window: only its ending does. */
@@ -492,6 +501,12 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
     function endAborted(): void {
       if (!isMine()) return;
       releaseLaunchResources();
+      // A play the player stopped ends in "idle", whatever was pending.
+      if (stoppedByPlayer(controller)) {
+        activePlay.pendingError = null;
+        sendPlayState(window, "idle");
+        return;
+      }
       // The launcher killed the play: the kill's report was its end.
       if (activePlay.killReason !== null) return;
       const pending = activePlay.pendingError;
@@ -614,7 +629,11 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       }
 
       const attestation = await deps.attestation.attestLaunch(attestWindow, token, slug, hashes, manifestHash, enabled);
-      if (!attestation) return;
+      if (!attestation) {
+        // A refusal holds the play until the stop request; one that came after the stop ends it.
+        if (stoppedByPlayer(controller)) abortCheck();
+        return;
+      }
       abortCheck();
 
       // The callbacks act only while this play holds this channel: a late line of an earlier
@@ -637,9 +656,9 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       progress(playStages.launching, 0.97);
 
       const modsNow = await deps.computeModsHash(gameDir, sync.allowedMods);
+      abortCheck();
       if (modsNow !== hashes.modsHash) {
         log.warn("The mods changed after the attestation", { attested: hashes.modsHash.slice(0, 12), now: modsNow.slice(0, 12) });
-        if (!isMine()) throw new FlowEnded();
         releaseLaunchResources();
         sendPlayState(window, "error", { error: playTexts.modsChanged });
         return;
@@ -669,15 +688,15 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       await removeForced(path.join(gameDir, staleLaunchFileName));
 
       const links = await deps.findBlockedEntries(gameDir, [gameFolderNames.mods]);
+      abortCheck();
       if (links.length > 0) {
-        if (!isMine()) throw new FlowEnded();
         deps.attestation.sendTelemetry(token, telemetryKinds.linksFound, { paths: links.slice(0, 8) });
         deps.killGameWithReason(window, linksKillPrefix + links[0]);
         return;
       }
       const foreign = await deps.findForeignModFiles(gameDir, sync.allowedMods);
+      abortCheck();
       if (foreign.length > 0) {
-        if (!isMine()) throw new FlowEnded();
         deps.attestation.sendTelemetry(token, telemetryKinds.foreignFiles, { paths: foreign.slice(0, 8) });
         releaseLaunchResources();
         await removeModEntries(gameDir, foreign);

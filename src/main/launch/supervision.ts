@@ -362,6 +362,14 @@ export interface SupervisedPlay {
   abort?: AbortController | null;
 }
 
+/** Controllers of the plays that the player stopped: such a play ends in "idle", whatever was pending. */
+const playerStopped = new WeakSet<AbortController>();
+
+/** True when the player's stop request ended the play of this controller. */
+export function stoppedByPlayer(controller: AbortController | null | undefined): boolean {
+  return !!controller && playerStopped.has(controller);
+}
+
 export type GameSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface SupervisionDeps {
@@ -611,6 +619,7 @@ export function createGameSupervisor(deps: SupervisionDeps) {
   function stopGame(): void {
     const current = play();
     const game = current.gameProcess;
+    if (current.abort) playerStopped.add(current.abort);
     try {
       current.abort?.abort();
     } catch {
