@@ -1,7 +1,8 @@
 // A stand-in for the game's Java process. Its one argument is a JSON script:
 // out / err: texts written as they stand (one write each) to standard output / error;
 // exit: the exit code; stay: keep running until ended; onTerm: lines and code used on SIGTERM
-// ("fake-game: ready" is printed once that handler is in place).
+// ("fake-game: ready" is printed once that handler is in place); signal: end by this signal, sent
+// to itself once the output is written.
 const script = JSON.parse(process.argv[2] ?? "{}");
 for (const text of script.out ?? []) process.stdout.write(text);
 for (const text of script.err ?? []) process.stderr.write(text);
@@ -13,5 +14,6 @@ if (script.onTerm) {
   });
   process.stdout.write("fake-game: ready\n");
 }
+if (script.signal) process.stdout.write("", () => process.stderr.write("", () => process.kill(process.pid, script.signal)));
 const keepAlive = script.stay ? setInterval(() => {}, 1000) : undefined;
 process.exitCode = script.exit ?? 0;

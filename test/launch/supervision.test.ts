@@ -373,13 +373,20 @@ describe("the game process", () => {
     expect(made.play.gameProcess).toBeNull();
   });
 
-  it.skipIf(process.platform === "win32")("a game ended by a signal is no failure: the exit state without a code", async () => {
+  const nativeCrash = ["# A fatal error has been detected by the Java Runtime Environment:\n", "#  SIGSEGV (0xb) at pc=0x00007f\n"];
+  it.skipIf(process.platform === "win32").each([
+    ["SIGABRT after a native crash report", { err: nativeCrash, signal: "SIGABRT" }, null, "exit:SIGABRT", crashMessages.javaCrashed],
+    ["SIGSEGV without a known cause", { out: ["[Render thread/INFO]: Loading\n"], signal: "SIGSEGV" }, null, "exit:SIGSEGV", crashMessages.signal("SIGSEGV")],
+    ["SIGKILL from outside the launcher", { stay: true }, "SIGKILL", "exit:SIGKILL", crashMessages.signal("SIGKILL")],
+  ] as const)("a game ended by %s is a crash with its cause and a report", async (_name, script, sendSignal, stage, message) => {
     const made = rig();
-    const { child, closed } = await made.start({ stay: true });
-    child.kill("SIGKILL");
+    const { child, closed } = await made.start(script);
+    if (sendSignal) child.kill(sendSignal);
     await closed;
-    expect(made.states.at(-1)).toEqual({ state: "exited", code: null });
-    expect(made.reports).toEqual([]);
+    expect(child.signalCode).toBe(stage.slice("exit:".length));
+    expect(made.reports).toEqual([{ stage, message, server: "survival" }]);
+    expect(made.states).toEqual([{ state: "running", starting: true }]);
+    expect(made.release).toHaveBeenCalledTimes(1);
   });
 
   it("a program that cannot start reports the start stage", async () => {

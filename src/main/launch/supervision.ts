@@ -167,6 +167,7 @@ export const crashMessages = {
   accessViolation:
     "Игра аварийно завершилась из-за ошибки доступа к памяти. Обновите драйвер видеокарты, закройте оверлеи и антивирусные экраны и попробуйте снова.",
   exitCode: (code: number) => `Игра завершилась с ошибкой (код ${code}).`,
+  signal: (signal: string) => `Игра аварийно завершилась (сигнал ${signal}).`,
 } as const;
 
 function driverTooOldMessage(lines: readonly string[]): string {
@@ -569,13 +570,15 @@ export function createGameSupervisor(deps: SupervisionDeps) {
       release();
       restoreLauncherWindow(window);
       if (current.killReason) return;
-      if (code !== 0 && code !== null && signal === null) {
-        const cause = collector.crashCause() ?? exitCodeCause(code) ?? crashMessages.exitCode(code);
+      // The launcher did not end this game: a code other than 0 or a signal is a crash.
+      if (signal !== null || (code !== null && code !== 0)) {
+        const cause =
+          collector.crashCause() ?? (signal !== null ? crashMessages.signal(signal) : (exitCodeCause(code) ?? crashMessages.exitCode(code!)));
         logWarn(gameLogCategory, "The game crashed", cause);
-        reportFailure(window, supervisionStages.exitPrefix + String(code), cause, { server: serverSlug });
+        reportFailure(window, supervisionStages.exitPrefix + (signal ?? String(code)), cause, { server: serverSlug });
         return;
       }
-      deps.sendPlayState(window, "exited", { code: signal === null ? code : null });
+      deps.sendPlayState(window, "exited", { code });
     });
 
     child.on("error", (error) => {
