@@ -133,11 +133,25 @@ describe("awaitProcessExit", () => {
     expect(failure.message).toBe("first second");
   });
 
-  it("waits for the error output to close, also when a helper of the process still writes to it", async () => {
-    // The shell exits at once; its helper writes to the inherited error output afterwards.
-    const child = spawn("sh", ["-c", "(sleep 0.3; printf 'late detail' >&2) & printf 'early ' >&2; exit 4"]);
-    const failure = await awaitProcessExit(child).catch((error) => error);
-    expect(failure.message).toBe("early late detail");
+  it.each([
+    ["a success", "exit 0", null],
+    ["a failure, with the error output written before the exit", "printf 'early detail' >&2; exit 4", "early detail"],
+  ])("ends at the exit of %s while a helper it left holds the output open", async (_name, tail, message) => {
+    // The shell exits at once; its helper keeps the inherited outputs open for a minute.
+    const child = spawn("sh", ["-c", `sleep 60 & echo $! >&1; ${tail}`]);
+    let helper = 0;
+    child.stdout.on("data", (chunk: Buffer) => (helper ||= Number(chunk.toString().trim())));
+    try {
+      const outcome = await awaitProcessExit(child).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(message);
+      expect(helper).toBeGreaterThan(0);
+      expect(() => process.kill(helper, 0)).not.toThrow();
+    } finally {
+      if (helper) process.kill(helper, "SIGKILL");
+    }
   });
 
   it("rejects with the start error of a program that cannot start", async () => {

@@ -2,7 +2,10 @@
 // out / err: texts written as they stand (one write each) to standard output / error;
 // exit: the exit code; stay: keep running until ended; onTerm: lines and code used on SIGTERM
 // ("fake-game: ready" is printed once that handler is in place); signal: end by this signal, sent
-// to itself once the output is written.
+// to itself once the output is written; helper: leave a helper process behind that keeps both
+// outputs open for a minute ("fake-game: helper <pid>" names it).
+import { spawn } from "node:child_process";
+
 const script = JSON.parse(process.argv[2] ?? "{}");
 for (const text of script.out ?? []) process.stdout.write(text);
 for (const text of script.err ?? []) process.stderr.write(text);
@@ -13,6 +16,11 @@ if (script.onTerm) {
     clearInterval(keepAlive);
   });
   process.stdout.write("fake-game: ready\n");
+}
+if (script.helper) {
+  const helper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true });
+  helper.unref();
+  process.stdout.write(`fake-game: helper ${helper.pid}\n`);
 }
 if (script.signal) process.stdout.write("", () => process.stderr.write("", () => process.kill(process.pid, script.signal)));
 const keepAlive = script.stay ? setInterval(() => {}, 1000) : undefined;

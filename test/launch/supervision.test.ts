@@ -389,6 +389,39 @@ describe("the game process", () => {
     expect(made.release).toHaveBeenCalledTimes(1);
   });
 
+  const helpers: number[] = [];
+  afterAll(() => {
+    for (const pid of helpers) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+  it.skipIf(process.platform === "win32").each([
+    ["exits with code 0", { helper: true, exit: 0 }, [{ state: "exited", code: 0 }], []],
+    [
+      "crashes with a known line",
+      { err: ["Exception in thread \"main\" java.lang.OutOfMemoryError: Java heap space\n"], helper: true, exit: 1 },
+      [],
+      [{ stage: "exit:1", message: crashMessages.outOfMemory, server: "survival" }],
+    ],
+  ])("a game that %s ends at its exit, while a helper it left still holds its output open", async (_name, script, endStates, reports) => {
+    const made = rig();
+    const { child } = await made.start(script);
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await eventually(() => expect(output).toMatch(/fake-game: helper \d+/));
+    const helper = Number(/fake-game: helper (\d+)/.exec(output)![1]);
+    helpers.push(helper);
+    await eventually(() => expect(made.release).toHaveBeenCalledTimes(1));
+    // the helper still lives: the play ended without waiting for it
+    expect(() => process.kill(helper, 0)).not.toThrow();
+    expect(made.states).toEqual([{ state: "running", starting: true }, ...endStates]);
+    expect(made.reports).toEqual(reports);
+  });
+
   it("a program that cannot start reports the start stage", async () => {
     const made = rig();
     const missing = path.join(gameDir, "no-such-java");

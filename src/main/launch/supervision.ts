@@ -12,6 +12,7 @@ import type { LauncherSettings } from "../../shared/api";
 import { logCutMarker, logInfo, logWarn } from "../core/log";
 import { loadSettings } from "../core/settings";
 import { setJavaGpuPreference } from "../game/gpu-preference";
+import { processEnd } from "../game/process-end";
 import {
   describeLaunchError,
   isWindowAlive,
@@ -238,12 +239,18 @@ export function exitCodeCause(code: number | null | undefined): string | null {
 
 export const gameOutputCategory = "game-output";
 
+export interface GameOutputPump {
+  /** Handles what is still buffered (a last line without its newline) and stops handling more. */
+  flush(): void;
+}
+
 /** Reads the game's standard output and error line by line into the collector and the log. */
 export function pumpGameOutput(
   child: Pick<ChildProcess, "stdout" | "stderr">,
   collector: CrashCollector,
   onLine?: ((line: string) => void) | null,
-): void {
+): GameOutputPump {
+  const finishers: Array<() => void> = [];
   const handle = (raw: string, fromError: boolean) => {
     let line = raw.trimEnd();
     if (line === "") return;
@@ -262,6 +269,17 @@ export function pumpGameOutput(
     if (!stream) return;
     const decoder = new StringDecoder("utf8");
     let buffer = "";
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      buffer += decoder.end();
+      takeLines();
+      const rest = buffer;
+      buffer = "";
+      handle(rest, fromError);
+    };
+    finishers.push(finish);
     const takeLines = () => {
       let cut = buffer.indexOf("\n");
       while (cut >= 0) {
@@ -272,22 +290,22 @@ export function pumpGameOutput(
       }
     };
     stream.on("data", (chunk: Buffer | string) => {
+      if (finished) return;
       buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
       takeLines();
     });
-    stream.on("end", () => {
-      buffer += decoder.end();
-      takeLines();
-      const rest = buffer;
-      buffer = "";
-      handle(rest, fromError);
-    });
+    stream.on("end", finish);
     stream.on("error", () => {
       // the exit of the process follows; nothing more can be read
     });
   };
   read(child.stdout, false);
   read(child.stderr, true);
+  return {
+    flush: () => {
+      for (const finish of finishers) finish();
+    },
+  };
 }
 
 // ---- The launcher window around the game ----
@@ -527,7 +545,7 @@ export function createGameSupervisor(deps: SupervisionDeps) {
       spawned = true;
     });
 
-    pumpGameOutput(child, collector, (line) => {
+    const pump = pumpGameOutput(child, collector, (line) => {
       if (line.startsWith(monitorOutputPrefixes.status)) {
         logInfo(gameLogCategory, `Monitor: ${line.slice(monitorOutputPrefixes.status.length).trim()}`);
         return;
@@ -556,9 +574,12 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     logInfo(gameLogCategory, "Game process started", { pid: child.pid ?? null, viaMonitor });
     deps.sendPlayState(window, "running", { starting: true });
 
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    // The exit is the game's end; what is still on its way through the pipes gets a short drain, so
+    // a helper that keeps the game's output open does not hold the play.
+    void processEnd(child).then(({ code, signal }) => {
       if (ended) return;
       ended = true;
+      pump.flush();
       cancelStartTimer();
       logInfo(gameLogCategory, "Game process ended", { code, signal: signal ?? "none" });
       const current = play();

@@ -6,6 +6,7 @@ import { access, mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Entry, ZipFile } from "yauzl";
+import { processEnd } from "../process-end";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -59,8 +60,9 @@ export function toArray<T>(value: T | T[] | undefined | null): T[] {
 
 /**
  * Waits for a child process. Its output is drained; its error output is kept and becomes the
- * message of the rejection when it exits with another code than 0. It settles when the output is
- * closed, so the message holds all of the error output.
+ * message of the rejection when it exits with another code than 0. It settles at the exit, after
+ * a short drain of the output still on its way: a helper that the process left behind with the
+ * output open does not hold it.
  */
 export function awaitProcessExit<P extends ChildProcess>(child: P): Promise<P> {
   return new Promise((resolve, reject) => {
@@ -73,7 +75,7 @@ export function awaitProcessExit<P extends ChildProcess>(child: P): Promise<P> {
       settled = true;
       reject(error);
     });
-    child.on("close", (code) => {
+    void processEnd(child).then(({ code }) => {
       if (settled) return;
       settled = true;
       if (code === 0) resolve(child);
