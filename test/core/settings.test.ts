@@ -183,15 +183,34 @@ describe("loadSettings and saveSettings", () => {
     expect(core.loadSettings()).toMatchObject({ enabledOptionalMods: {}, fullscreen: true });
   });
 
+  it.each([
+    ["a text", "4096"],
+    ["below the lower limit", 1],
+    ["above the upper limit", 1e9],
+    ["none", null],
+    ["a list", [4096]],
+  ])("a memory value edited by hand to %s loads as the default", async (_name, stored) => {
+    const core = await freshCore({ fileText: JSON.stringify({ memoryAuto: false, minMemoryMb: stored, maxMemoryMb: stored, fullscreen: true }) });
+    const defaults = core.defaultSettings();
+    expect(core.loadSettings()).toMatchObject({ memoryAuto: false, minMemoryMb: defaults.minMemoryMb, maxMemoryMb: defaults.maxMemoryMb, fullscreen: true });
+  });
+
+  it("a file that starts with a byte-order mark is read, and the next save keeps the player's values", async () => {
+    const core = await freshCore({ fileText: `\uFEFF${JSON.stringify({ maxMemoryMb: 6144, memoryAuto: false, selectedServer: "lobby" })}` });
+    expect(core.loadSettings()).toMatchObject({ maxMemoryMb: 6144, memoryAuto: false, selectedServer: "lobby" });
+    core.saveSettings({ autoJoin: false });
+    expect(readFileRecord(core.settingsFilePath())).toMatchObject({ maxMemoryMb: 6144, memoryAuto: false, selectedServer: "lobby", autoJoin: false });
+  });
+
   it("a file without enabledOptionalMods loads with an empty map", async () => {
     const core = await freshCore({ fileText: JSON.stringify({ maxMemoryMb: 6000 }) });
     expect(core.loadSettings()).toMatchObject({ enabledOptionalMods: {}, maxMemoryMb: 6000, minMemoryMb: 2048 });
   });
 
   it("file values are used as they stand and cached: one read per process", async () => {
-    const core = await freshCore({ fileText: JSON.stringify({ minMemoryMb: 1, discordRpc: "maybe", selectedServer: "lobby" }) });
+    const core = await freshCore({ fileText: JSON.stringify({ minMemoryMb: 3000, discordRpc: "maybe", selectedServer: "lobby" }) });
     const first = core.loadSettings();
-    expect(first).toMatchObject({ minMemoryMb: 1, discordRpc: "maybe", selectedServer: "lobby" });
+    expect(first).toMatchObject({ minMemoryMb: 3000, discordRpc: "maybe", selectedServer: "lobby" });
     fs.writeFileSync(core.settingsFilePath(), JSON.stringify({ selectedServer: "edited-by-hand" }));
     expect(core.loadSettings()).toBe(first);
     expect(core.loadSettings().selectedServer).toBe("lobby");

@@ -61,12 +61,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The cached record, with the file it was read from (a new folder set-up reads its own file). */
 let cache: { filePath: string; settings: LauncherSettings } | null = null;
 
+const memoryMembers = ["minMemoryMb", "maxMemoryMb"] as const;
+
+/** A memory value from the file: a finite number within the limits, else none (the default stays). */
+function memoryFromFile(value: unknown): number | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const rounded = Math.round(value);
+  return rounded >= minMemoryLimitMb && rounded <= maxMemoryLimitMb ? rounded : undefined;
+}
+
+const byteOrderMark = "\uFEFF";
+
 function readSettingsFile(filePath: string): LauncherSettings {
   const settings = defaultSettings();
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
-    // spreading defines own members only, so a "__proto__" member in the file is just a member
-    if (isRecord(parsed)) return { ...settings, ...parsed } as LauncherSettings;
+    let text = fs.readFileSync(filePath, "utf8");
+    // An editor may have saved the file with a byte-order mark, which JSON does not allow.
+    if (text.startsWith(byteOrderMark)) text = text.slice(byteOrderMark.length);
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) {
+      // spreading defines own members only, so a "__proto__" member in the file is just a member
+      const read = { ...settings, ...parsed } as LauncherSettings;
+      for (const key of memoryMembers) read[key] = memoryFromFile(parsed[key]) ?? settings[key];
+      return read;
+    }
   } catch {
     // missing, unreadable or not JSON: the defaults
   }
@@ -130,7 +148,7 @@ export function sanitizeSettingsPatch(patch: unknown): SettingsPatch {
     const dir = patch.gameDir;
     result.gameDir = typeof dir === "string" && path.isAbsolute(dir) ? dir : null;
   }
-  for (const key of ["minMemoryMb", "maxMemoryMb"] as const) {
+  for (const key of memoryMembers) {
     const memory = acceptedMemory(patch[key]);
     if (memory !== undefined) result[key] = memory;
   }
