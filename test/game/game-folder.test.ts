@@ -92,4 +92,17 @@ describe("gameFolderPaths", () => {
     expect(gameFolderPaths.versionJarFile("1.7.10", serverSide)).toBe(path.join("versions", "1.7.10", "1.7.10-server.jar"));
     expect(gameFolderPaths.worldsDir).toBe(gameFolderPaths.savesDir);
   });
+
+  it.each([
+    ["versionDir", () => gameFolderPaths.versionDir("../../../x")],
+    ["versionFile", () => gameFolderPaths.versionFile("../../../x")],
+    ["nativesDir", () => gameFolderPaths.nativesDir("a/../../b")],
+    ["versionJarFile", () => gameFolderPaths.versionJarFile("..", serverSide)],
+    ["versionJarFile side", () => gameFolderPaths.versionJarFile("1.7.10", "../x")],
+    ["libraryFile", () => gameFolderPaths.libraryFile("../x.jar")],
+    ["assetIndexFile", () => gameFolderPaths.assetIndexFile("../x")],
+    ["assetObjectFile", () => gameFolderPaths.assetObjectFile("../x")],
+  ])("refuses what would lead outside, as the checked layout does: %s", (_name, call) => {
+    expect(call).toThrow(UnsafePathError);
+  });
 });

@@ -417,6 +417,47 @@ describe("the prebuilt game archive", () => {
   });
 });
 
+describe("version ids that would lead out of the version folder", () => {
+  const digest = "e".repeat(64);
+  const hostile: Array<[string, Partial<ContentManifest>]> = [
+    ["a game version with parent segments", { minecraft: "../../x", loader: { type: "vanilla", version: "" } }],
+    ["a loader version with parent segments", { loader: { type: "forge", version: "/../../../x" } }],
+  ];
+
+  /** Victims where the unchecked layout would have read, written and removed the version's files. */
+  function plantVictims(made: FlowRig, id: string): string[] {
+    const versionDir = path.join(made.gameDir, "versions", id);
+    const victims = [path.join(versionDir, `${id}.json`), path.join(versionDir, archiveMarkerFileName)];
+    for (const victim of victims) {
+      if (!victim.startsWith(made.root)) throw new Error(`the case must stay inside the rig: ${victim}`);
+      mkdirSync(path.dirname(victim), { recursive: true });
+      writeFileSync(victim, JSON.stringify({ id: "victim" }));
+    }
+    return victims;
+  }
+
+  it.each(hostile)("%s never touches a file outside the version folder through the game archive", async (_name, patch) => {
+    const manifest = baseManifest({ ...patch, mirror: { baseUrl: "http://127.0.0.1:9/mirror/", zip: true, zipSha256: digest } });
+    const made = rig({ manifest });
+    const victims = plantVictims(made, loaderVersionId(manifest.loader, manifest.minecraft));
+    await made.play();
+    expect(made.stateNames().at(-1)).toBe("error");
+    expect(made.deps.installGameBundle).not.toHaveBeenCalled();
+    for (const victim of victims) expect(readFileSync(victim, "utf8")).toBe(JSON.stringify({ id: "victim" }));
+  });
+
+  it("an installed version id that would lead outside is not removed as a damaged version", async () => {
+    const made = rig();
+    const id = "../../x";
+    const victims = plantVictims(made, id);
+    made.deps.installGameVersion.mockResolvedValue(id);
+    made.deps.loadResolvedVersion.mockRejectedValue(new Error("Unexpected token"));
+    await made.play();
+    expect(made.stateNames().at(-1)).toBe("error");
+    for (const victim of victims) expect(existsSync(victim)).toBe(true);
+  });
+});
+
 describe("stop and concurrent requests", () => {
   type Hold = (made: FlowRig, held: ReturnType<typeof gate>) => void;
   const holdStep = (step: "fetchSignedManifest" | "syncInstanceContent" | "ensureJava21" | "installGameVersion" | "ensureAuthlibJar" | "startAgentChannel"): Hold =>

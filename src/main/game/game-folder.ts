@@ -173,8 +173,13 @@ export class GameFolder {
 }
 
 const rel = nodePath.join;
+/** The checked layout with an empty root: its paths come out relative. */
+const relative = new GameFolder("");
 
-/** The same layout relative to the root, for code that stores paths rather than opens them. */
+/**
+ * The same layout relative to the root, for code that stores paths rather than opens them. Ids,
+ * repository paths and hashes get the same checks as in `GameFolder`.
+ */
 export const gameFolderPaths = Object.freeze({
   versionsDir: n.versions,
   librariesDir: n.libraries,
@@ -188,17 +193,21 @@ export const gameFolderPaths = Object.freeze({
   serverListFile: n.serverList,
   savesDir: n.saves,
   worldsDir: n.saves,
-  versionDir: (id: string) => rel(n.versions, id),
-  versionFile: (id: string) => rel(n.versions, id, id + n.jsonSuffix),
-  nativesDir: (id: string) => rel(n.versions, id, id + n.nativesSuffix),
-  versionJarFile: (id: string, side?: string) =>
-    rel(n.versions, id, !side || side === clientSide ? id + n.jarSuffix : `${id}-${side}${n.jarSuffix}`),
-  modFile: (fileName: string) => rel(n.mods, fileName),
-  logFile: (fileName: string) => rel(n.logs, fileName),
-  resourcePackFile: (fileName: string) => rel(n.resourcePacks, fileName),
-  saveDataFile: (saveName: string) => rel(n.saves, saveName, n.saveData),
-  saveIconFile: (saveName: string) => rel(n.saves, saveName, n.saveIcon),
-  libraryFile: (repositoryPath: string) => rel(n.libraries, repositoryPath),
-  assetIndexFile: (assetsId: string) => rel(n.assets, n.assetIndexes, assetsId + n.jsonSuffix),
-  assetObjectFile: (hash: string) => rel(n.assets, n.assetObjects, hash.slice(0, 2), hash),
+  versionDir: (id: string) => relative.versionDir(id),
+  versionFile: (id: string) => relative.versionFile(id),
+  nativesDir: (id: string) => relative.nativesDir(id),
+  /** Unlike `GameFolder`, every side (the server's too) names a jar in the version folder. */
+  versionJarFile: (id: string, side?: string) => {
+    const file = !side || side === clientSide ? id + n.jarSuffix : `${id}-${side}${n.jarSuffix}`;
+    if (side) assertSafeName(file, "version jar name");
+    return rel(relative.versionDir(id), file);
+  },
+  modFile: (fileName: string) => relative.modFile(fileName),
+  logFile: (fileName: string) => relative.logFile(fileName),
+  resourcePackFile: (fileName: string) => relative.resourcePackFile(fileName),
+  saveDataFile: (saveName: string) => relative.saveDataFile(saveName),
+  saveIconFile: (saveName: string) => relative.saveIconFile(saveName),
+  libraryFile: (repositoryPath: string) => relative.libraryFile(repositoryPath),
+  assetIndexFile: (assetsId: string) => relative.assetIndexFile(assetsId),
+  assetObjectFile: (hash: string) => relative.assetObjectFile(hash),
 });
