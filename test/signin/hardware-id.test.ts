@@ -206,8 +206,10 @@ describe("getHardwareId", () => {
       },
     });
     await expect(getHardwareId()).rejects.toThrow("dmidecode failed");
-    const first = await getHardwareId();
+    // The start of the launcher and the window's first command ask at the same time: one read.
+    const [first, meanwhile] = await Promise.all([getHardwareId(), getHardwareId()]);
     const second = await getHardwareId();
+    expect(meanwhile).toBe(first);
     expect(second).toBe(first);
     expect(reads).toBe(2);
     expect(first).toEqual(await collectHardwareId(good));

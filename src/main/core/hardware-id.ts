@@ -3,7 +3,7 @@
 // information provider and kept in memory; placeholder values of unset firmware fields are left
 // out instead of hashed, so a blank field never makes two machines look alike.
 
-import * as systemInformation from "systeminformation";
+import { systemInformation } from "./system-information";
 import { canonicalJson, digestHex } from "./canonical-json";
 
 /** The hashed identifiers of one machine. Every text except `os` is 32 hexadecimal characters. */
@@ -132,22 +132,24 @@ export function platformLabel(): string {
 }
 
 export const systemHardwareReads: HardwareReads = {
-  cpu: () => systemInformation.cpu(),
-  system: () => systemInformation.system(),
-  baseboard: () => systemInformation.baseboard(),
-  chassis: () => systemInformation.chassis(),
-  diskLayout: () => systemInformation.diskLayout(),
-  networkInterfaces: () => systemInformation.networkInterfaces(),
-  uuid: () => systemInformation.uuid(),
+  cpu: async () => (await systemInformation()).cpu(),
+  system: async () => (await systemInformation()).system(),
+  baseboard: async () => (await systemInformation()).baseboard(),
+  chassis: async () => (await systemInformation()).chassis(),
+  diskLayout: async () => (await systemInformation()).diskLayout(),
+  networkInterfaces: async () => (await systemInformation()).networkInterfaces(),
+  uuid: async () => (await systemInformation()).uuid(),
 };
 
 let reads: HardwareReads = systemHardwareReads;
 let stored: HardwareId | undefined;
+let pending: Promise<HardwareId> | undefined;
 
 /** Replaces the provider (tests) and forgets the stored record. */
 export function setHardwareReads(next: HardwareReads): void {
   reads = next;
   stored = undefined;
+  pending = undefined;
 }
 
 export async function collectHardwareId(provider: HardwareReads = reads): Promise<HardwareId> {
@@ -188,7 +190,12 @@ export async function collectHardwareId(provider: HardwareReads = reads): Promis
 /** The machine's record: computed on the first call of the run, then the stored one. */
 export async function getHardwareId(): Promise<HardwareId> {
   if (stored) return stored;
-  const computed = await collectHardwareId(reads);
-  stored = computed;
+  // Callers that come while the reads run share them.
+  const provider = reads;
+  pending ??= collectHardwareId(provider).finally(() => {
+    pending = undefined;
+  });
+  const computed = await pending;
+  if (reads === provider) stored = computed;
   return computed;
 }

@@ -1,12 +1,12 @@
 // Facts about the machine that the window shows or uses for its memory settings.
 
 import { totalmem } from "node:os";
-import * as systemInformation from "systeminformation";
+import { systemInformation } from "./system-information";
 
 const MIB = 1024 * 1024;
 
 /** The machine's total physical memory in whole MiB (rounded down). */
-export async function totalMemoryMb(readTotalBytes: () => Promise<number> = async () => (await systemInformation.mem()).total): Promise<number> {
+export async function totalMemoryMb(readTotalBytes: () => Promise<number> = async () => (await (await systemInformation()).mem()).total): Promise<number> {
   let bytes: number;
   try {
     bytes = await readTotalBytes();

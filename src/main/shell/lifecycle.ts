@@ -2,6 +2,7 @@
 // answers to a second start, activation and the last window closing.
 
 import { appDataDir, gameRootDir } from "../core/app-folders";
+import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
@@ -98,6 +99,9 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
     return "second-instance";
   }
   host.app.on("second-instance", focusMainWindow);
+  // The fingerprint's reads take a while; the window's first command waits for them, so they
+  // start now, beside the browser's own start.
+  getHardwareId().catch((error: unknown) => logWarn(lifecycleLogCategory, "The hardware fingerprint could not be read", error));
   void sweepDownloadLeftovers();
   void host.app.whenReady().then(() => onAppReady(host, { registerHandlers: options.registerHandlers, platform }));
   host.app.on("before-quit", stopPresence);
