@@ -21,13 +21,11 @@ import { startScriptName } from "../src/main/shell/host/updater-install";
 import { MANIFEST_PUBLIC_KEY_FILE, MANIFEST_SIGNATURE_ALGORITHM, PUBLIC_KEY_MARKER } from "../src/main/core/backend-contract";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
 import { loadUpdatePublicKey } from "../src/main/shell/host/updater-feed";
+import { MAIN_SCRIPT_PATH } from "../src/main/game/launcher-digest";
+import { bridgeBundleOptions, mainBundleOptions, runtimePackages } from "./main-bundle.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Packages that stay outside the bundle (native code, files read at run time) and ship in node_modules. */
-const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
-/** Imported only on paths a packaged build never takes. */
-const notShipped = ["esbuild", "vite", "tsx"];
 
 export interface PackageOptions {
   version?: string;
@@ -86,10 +84,10 @@ function startScripts(): Record<string, string> {
       "#!/bin/sh",
       "# Starts the packaged Velmora Launcher on this machine's Node.js.",
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-      'VELMORA_PACKAGED=1 exec node "$here/main.mjs" "$@"',
+      `VELMORA_PACKAGED=1 exec node "$here/${MAIN_SCRIPT_PATH}" "$@"`,
       "",
     ].join("\n"),
-    cmd: ["@echo off", "rem Starts the packaged Velmora Launcher on this machine's Node.js.", "set VELMORA_PACKAGED=1", 'node "%~dp0main.mjs" %*', ""].join(
+    cmd: ["@echo off", "rem Starts the packaged Velmora Launcher on this machine's Node.js.", "set VELMORA_PACKAGED=1", `node "%~dp0${MAIN_SCRIPT_PATH}" %*`, ""].join(
       "\r\n",
     ),
   };
@@ -155,32 +153,17 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   await mkdir(installDir, { recursive: true });
 
   log(`bundling the main process (${version})`);
-  await build({
-    entryPoints: [join(root, "src", "main", "index.ts")],
-    outfile: join(installDir, "main.mjs"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: [...runtimePackages, ...notShipped],
-    plugins: [packageVersionPlugin(version)],
-    define: signingKey ? { __VELMORA_SIGNING_KEY__: JSON.stringify(signingKey) } : {},
-    banner: { js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);' },
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  await build(
+    mainBundleOptions({
+      root,
+      outfile: join(installDir, MAIN_SCRIPT_PATH),
+      plugins: [packageVersionPlugin(version)],
+      define: signingKey ? { __VELMORA_SIGNING_KEY__: JSON.stringify(signingKey) } : {},
+    }),
+  );
 
   log("bundling the bridge script");
-  await build({
-    entryPoints: [join(root, "src", "bridge", "page-entry.ts")],
-    outfile: join(installDir, "bridge.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  await build(bridgeBundleOptions({ root, outfile: join(installDir, "bridge.js") }));
 
   if (options.pageDir) {
     await cp(resolve(options.pageDir), join(installDir, "ui"), { recursive: true });
@@ -208,7 +191,7 @@ export async function packageLauncher(options: PackageOptions = {}): Promise<Pac
   await writeFile(
     join(installDir, "package.json"),
     JSON.stringify(
-      { name: manifest.name, version, description: manifest.description, private: true, type: "module", main: "main.mjs" },
+      { name: manifest.name, version, description: manifest.description, private: true, type: "module", main: MAIN_SCRIPT_PATH },
       null,
       2,
     ) + "\n",

@@ -33,5 +33,5 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 it("an installed build whose shell reports its install folder gets the digest of its bundled main script", async () => {
   const hash = await computeLauncherHash({ appPath: () => built.installDir });
-  expect(hash).toBe(digestHex(await readFile(path.join(built.installDir, "main.mjs"))));
+  expect(hash).toBe(digestHex(await readFile(path.join(built.installDir, "main.cjs"))));
 });

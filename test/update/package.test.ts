@@ -38,9 +38,9 @@ describe("packaged build", () => {
   it("holds the bundled main process, bridge, page, resources and a start script that marks it packaged", async () => {
     const root = built.installDir;
     const names = await readdir(root);
-    expect(names).toEqual(expect.arrayContaining(["main.mjs", "bridge.js", "ui", "resources", "node_modules", "package.json", "velmora-launcher", "velmora-launcher.cmd"]));
+    expect(names).toEqual(expect.arrayContaining(["main.cjs", "bridge.js", "ui", "resources", "node_modules", "package.json", "velmora-launcher", "velmora-launcher.cmd"]));
     expect(JSON.parse(await readFile(join(root, "package.json"), "utf8"))).toMatchObject({ version: "7.8.9", type: "module" });
-    const main = await readFile(join(root, "main.mjs"), "utf8");
+    const main = await readFile(join(root, "main.cjs"), "utf8");
     // the version being packaged and the signing key given at build time are compiled in
     expect(main).toContain('"7.8.9"');
     expect(main).toContain("package-test-signing-key");
@@ -48,7 +48,7 @@ describe("packaged build", () => {
     expect(await readFile(join(root, "resources", "manifest-public-key.pem"), "utf8")).toBe(await readFile(manifestKeyFile, "utf8"));
     expect(names).not.toContain("src");
     const start = await readFile(join(root, "velmora-launcher"), "utf8");
-    expect(start).toMatch(/VELMORA_PACKAGED=1 exec node "\$here\/main\.mjs"/);
+    expect(start).toMatch(/VELMORA_PACKAGED=1 exec node "\$here\/main\.cjs"/);
     expect((await stat(join(root, "velmora-launcher"))).mode & 0o111).not.toBe(0);
     expect(await readFile(join(root, "velmora-launcher.cmd"), "utf8")).toContain("set VELMORA_PACKAGED=1");
     expect(await readdir(join(root, "node_modules"))).toEqual(expect.arrayContaining(["playwright-core", "@napi-rs", "systeminformation"]));
@@ -56,7 +56,7 @@ describe("packaged build", () => {
 
   it("writes the update package as a tar of the install folder", async () => {
     const listing = spawnSync("tar", ["-tzf", built.packageFile], { encoding: "utf8" }).stdout.split("\n");
-    expect(listing).toEqual(expect.arrayContaining(["./main.mjs", "./package.json", "./velmora-launcher", "./resources/update-public-key.pem"]));
+    expect(listing).toEqual(expect.arrayContaining(["./main.cjs", "./package.json", "./velmora-launcher", "./resources/update-public-key.pem"]));
     expect(built.size).toBe((await stat(built.packageFile)).size);
     expect(built.sha512).toMatch(/^[0-9a-f]{128}$/);
   });

@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   launcher?.kill();
-  const main = join(dir, "install", "velmora-launcher", "main.mjs");
+  const main = join(dir, "install", "velmora-launcher", "main.cjs");
   for (const pid of await processesRunning(main).catch(() => [])) {
     try {
       process.kill(pid, "SIGTERM");
@@ -66,7 +66,7 @@ describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
     const installDir = join(dir, "install", "velmora-launcher");
     await mkdir(join(dir, "install"), { recursive: true });
     await cp(older.installDir, installDir, { recursive: true });
-    const mainScript = join(installDir, "main.mjs");
+    const mainScript = join(installDir, "main.cjs");
 
     launcher = spawn(join(installDir, "velmora-launcher"), [], {
       cwd: dir,
@@ -116,7 +116,7 @@ describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
     );
     const packageGets = feeds.requests.filter((r) => r.path.endsWith(".tar.gz") && !r.range);
     expect(packageGets).toHaveLength(1);
-    expect(readFileSync(join(installDir, "main.mjs"), "utf8")).toContain('"3.1.5"');
+    expect(readFileSync(join(installDir, "main.cjs"), "utf8")).toContain('"3.1.5"');
     expect(existsSync(join(dir, "install", ".velmora-launcher.new-" + newer.sha512.slice(0, 16)))).toBe(false);
   });
 });

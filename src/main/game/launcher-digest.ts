@@ -12,7 +12,7 @@ import { getShellHost } from "../shell/host/current-host";
 export const PACKAGE_ARCHIVE_NAME = "app.pak";
 export const PACKAGE_ARCHIVE_EXTENSION = ".pak";
 /** The built main-process script, relative to the application path. */
-export const MAIN_SCRIPT_PATH = "main.mjs";
+export const MAIN_SCRIPT_PATH = "main.cjs";
 /** Returned when no digest can be made. */
 export const PLACEHOLDER_LAUNCHER_HASH = MISSING_DIGEST_MARKER;
 

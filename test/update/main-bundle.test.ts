@@ -1,0 +1,51 @@
+// The main-process script's own loader: the first run compiles and leaves a code cache for its
+// text, the next run compiles from that cache, and a script whose text changed (even to the same
+// length) never runs from the cache of the old text.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
+
+const root = resolve(import.meta.dirname, "../..");
+let dir = "";
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmora-main-bundle-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Bundles an entry that reports how it was compiled, what it computes and where it runs from. */
+async function bundle(outfile: string, answer: string): Promise<void> {
+  const entry = join(dir, "entry.ts");
+  await writeFile(
+    entry,
+    `import { fileURLToPath } from "node:url";
+const late = () => import("node:path").then((p) => p.basename(fileURLToPath(import.meta.url)));
+void late().then((name) => console.log(JSON.stringify({ how: (globalThis as any).__velmoraMainCompiled, answer: ${JSON.stringify(answer)}, name })));
+`,
+  );
+  await build(mainBundleOptions({ root, outfile, entry }));
+}
+
+const run = async (file: string) => JSON.parse((await promisify(execFile)(process.execPath, [file])).stdout) as Record<string, string>;
+
+it("runs from its code cache after the first run, and never from the cache of another text", async () => {
+  const main = join(dir, "main.cjs");
+  await bundle(main, "first");
+  expect(await run(main)).toEqual({ how: "compiled", answer: "first", name: "main.cjs" });
+  // The first run wrote the cache at its exit, keyed by the script's digest.
+  expect((await readFile(`${main}.cache`)).subarray(0, 64).toString("latin1")).toMatch(/^[0-9a-f]{64}$/);
+  expect(await run(main)).toEqual({ how: "from the code cache", answer: "first", name: "main.cjs" });
+
+  // Same length, other text: compiled afresh, and the new text is what runs.
+  const before = await readFile(main, "utf8");
+  await bundle(main, "other");
+  expect((await readFile(main, "utf8")).length).toBe(before.length);
+  expect(await run(main)).toEqual({ how: "compiled", answer: "other", name: "main.cjs" });
+  expect(await run(main)).toEqual({ how: "from the code cache", answer: "other", name: "main.cjs" });
+});
