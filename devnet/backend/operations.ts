@@ -367,7 +367,7 @@ export const operations: Record<RouteKey, Operation> = {
     if (!link || link.completed || link.expiresAt <= ctx.now) {
       throw new DevnetError(410, codes.linkExpired, "Ссылка устарела. Начните регистрацию заново.");
     }
-    if (!link.linked) throw new DevnetError(409, codes.notLinked, "Telegram ещё не привязан");
+    if (!link.linked) throw new DevnetError(409, codes.notLinked, "Telegram еще не привязан");
     const request = parse(registerCompleteRequestSchema, ctx.body, codes.invalidName, "Ник: 3-16 символов, латиница, цифры и _");
     const nickname = link.nickname ?? request.nickname;
     if (nickname === undefined) throw new DevnetError(400, codes.invalidName, "Придумайте игровой ник");
