@@ -4,6 +4,7 @@ import {
   capeSelectionSchema,
   createAccountRequestSchema,
   hardwareIdSchema,
+  MANIFEST_FILES_MAX,
   parseSignedManifest,
   promoRequestSchema,
   registerCompleteRequestSchema,
@@ -129,6 +130,13 @@ describe("signed manifest envelope", () => {
     expect(parsed.error.message).toMatch(/manifest\.files\.0\.sha256: .*; and 99\d{3} more$/);
     expect(parsed.error.members.length).toBeLessThanOrEqual(20);
     expect(parsed.error.members).toContain("manifest.files.0.sha256");
+  });
+
+  it("refuses a manifest with more files than its bound, naming the list", () => {
+    const files = Array.from({ length: MANIFEST_FILES_MAX + 1 }, (_, i) => ({ path: `config/${i}.txt`, sha256: H, size: 1 }));
+    const parsed = parseSignedManifest(envelope({ manifest: { files } }));
+    if (parsed.success) throw new Error("expected a failure");
+    expect(parsed.error.members).toEqual(["manifest.files"]);
   });
 
   it.each([[null], ["text"], [[]], [{}]])("refuses a non-envelope answer %j", (value) => {

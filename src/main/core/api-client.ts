@@ -37,7 +37,59 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
   raw?: boolean;
   signal?: AbortSignal;
+  /** Largest answer body accepted, in bytes; a larger one fails the call while it streams. */
+  maxBytes?: number;
 }
+
+/** Largest body of a JSON answer unless the route says otherwise. */
+export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest body of an error answer that is read for its code and message. */
+export const ERROR_ANSWER_MAX_BYTES = 64 * 1024;
+
+/** An answer body past its route's limit: refused while it streams, before it is held whole. */
+export class AnswerTooLargeError extends Error {
+  override readonly name = "AnswerTooLargeError";
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.limit = limit;
+  }
+}
+
+/**
+ * The body of an answer, read chunk by chunk up to `limit` bytes; a longer body (or a larger
+ * announced length) is cancelled at once and fails with `AnswerTooLargeError`.
+ */
+export async function readBodyWithin(answer: Response, limit: number): Promise<Uint8Array> {
+  const announced = Number(answer.headers.get("content-length") ?? "");
+  if (Number.isFinite(announced) && announced > limit) {
+    await answer.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError(limit);
+  }
+  if (!answer.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+const utf8 = new TextDecoder();
 
 /** An answer that was not a success. */
 export class ApiError extends Error {
@@ -194,7 +246,7 @@ function untilAborted<T>(pending: Promise<T>, signal?: AbortSignal): Promise<T> 
 async function readErrorAnswer(answer: Response): Promise<ApiError> {
   let body: unknown;
   try {
-    body = JSON.parse(await answer.text());
+    body = JSON.parse(utf8.decode(await readBodyWithin(answer, ERROR_ANSWER_MAX_BYTES)));
   } catch {
     body = undefined;
   }
@@ -377,6 +429,7 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
     const defaultLimitMs = method === READ_METHOD ? READ_TIMEOUT_MS : BODY_TIMEOUT_MS;
     const limitMs = wholeNonNegative(options.timeoutMs, defaultLimitMs) || defaultLimitMs;
     const retries = wholeNonNegative(options.retries, DEFAULT_RETRIES);
+    const maxBytes = wholeNonNegative(options.maxBytes, ANSWER_MAX_BYTES);
     const signal = options.signal;
     const signedPath = pathAsSent(path);
     const started = now();
@@ -426,8 +479,9 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
               await answer.body?.cancel().catch(() => {});
               return { status: answer.status, value: undefined };
             }
-            if (options.raw) return { status: answer.status, value: new Uint8Array(await answer.arrayBuffer()) };
-            return { status: answer.status, value: JSON.parse(await answer.text()) as unknown };
+            const body = await readBodyWithin(answer, maxBytes);
+            if (options.raw) return { status: answer.status, value: body };
+            return { status: answer.status, value: JSON.parse(utf8.decode(body)) as unknown };
           },
           signal,
         );
@@ -436,6 +490,11 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
         return value as T;
       } catch (error) {
         if (signal?.aborted) throw abortReason(signal);
+        if (error instanceof AnswerTooLargeError) {
+          // Another attempt would be sent the same answer.
+          logWarn(LOG_CATEGORY, `< ${method} ${path} refused ${elapsed()}`, { error: error.message });
+          throw new ApiAnswerError(path, error.message);
+        }
         if (error instanceof ApiError) {
           logWarn(LOG_CATEGORY, `< ${method} ${path} ${error.status} ${elapsed()}`, { code: error.code });
           if (error.status < 500 && error.status !== 429 && error.code !== CLOCK_SKEW_CODE) throw error;

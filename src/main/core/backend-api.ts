@@ -86,6 +86,9 @@ const READ = { method: READ_METHOD, retries: 2, timeoutMs: 8000 } as const;
 const WRITE = { method: BODY_METHOD, retries: 2, timeoutMs: 12000 } as const;
 const WRITE_ONCE = { ...WRITE, retries: 0 } as const;
 const POLL = { ...WRITE, retries: 1 } as const;
+/** Answer bodies larger than the default: the signed manifest, and the agent and monitor programs. */
+export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
+export const VARIANT_MAX_BYTES = 256 * 1024 * 1024;
 
 function withCaller(route: ApiRequestOptions, caller?: CallerOptions): ApiRequestOptions {
   if (!caller) return route;
@@ -159,13 +162,13 @@ export function createBackendApi(client: Pick<ApiClient, "apiRequest">) {
     servers: (token: Token, caller?: CallerOptions) =>
       call<ServerList>(routePaths.servers, withCaller({ ...READ, token }, caller), serverListSchema),
     manifest: (token: Token, slug?: string | null, caller?: CallerOptions) =>
-      call<SignedManifestWire>(manifestPath(slug), withCaller({ ...READ, timeoutMs: 10000, token }, caller)),
+      call<SignedManifestWire>(manifestPath(slug), withCaller({ ...READ, timeoutMs: 10000, maxBytes: MANIFEST_MAX_BYTES, token }, caller)),
     attestChallenge: (token: Token, slug: string, extra?: Omit<AttestChallengeRequest, "server">) =>
       call<AttestChallenge>(routePaths.attestChallenge, { ...WRITE, token, json: { server: slug, ...extra } }, attestChallengeSchema),
     attestVerify: (token: Token, request: AttestVerifyRequest) =>
       call<AttestVerifyResult>(routePaths.attestVerify, { ...WRITE, token, json: request }, attestVerifyResultSchema),
-    agentVariant: (token: Token) => call<Uint8Array>(routePaths.agentVariant, { ...READ, token, raw: true }),
-    monitorVariant: (token: Token) => call<Uint8Array>(routePaths.monitorVariant, { ...READ, token, raw: true }),
+    agentVariant: (token: Token) => call<Uint8Array>(routePaths.agentVariant, { ...READ, token, raw: true, maxBytes: VARIANT_MAX_BYTES }),
+    monitorVariant: (token: Token) => call<Uint8Array>(routePaths.monitorVariant, { ...READ, token, raw: true, maxBytes: VARIANT_MAX_BYTES }),
     agentProof: async (token: Token, proof: string): Promise<void> => {
       await swallow(call<unknown>(routePaths.agentProof, { ...WRITE, token, json: { proof } }));
     },

@@ -21,6 +21,19 @@ import {
 } from "./backend-contract";
 
 const sha256Text = z.string().length(64);
+
+// Bounds of what an answer may hold: generous beyond anything the network sends, small enough that a
+// hostile or broken answer can't exhaust the launcher or the window.
+/** Longest text member of an answer. */
+export const ANSWER_TEXT_MAX = 65536;
+export const MANIFEST_FILES_MAX = 50000;
+export const SERVERS_MAX = 1000;
+export const ACCOUNTS_MAX = 1000;
+export const CAPES_MAX = 1000;
+export const WARNINGS_MAX = 10000;
+/** Mod ids of a manifest and granted mods of a server. */
+export const MOD_IDS_MAX = 10000;
+const text = z.string().max(ANSWER_TEXT_MAX);
 const count = z.number().int().nonnegative();
 const nonEmpty = z.string().min(1);
 /**
@@ -44,11 +57,11 @@ const textMap = z
 
 export const loaderSpecSchema = z.object({
   type: z.enum(loaderTypes),
-  version: z.string(),
+  version: text,
 });
 
 export const manifestFileEntrySchema = z.object({
-  path: z.string(),
+  path: text,
   sha256: sha256Text,
   size: count,
   protected: z.boolean().default(false),
@@ -57,22 +70,22 @@ export const manifestFileEntrySchema = z.object({
   optional: z.boolean().default(false),
   restricted: z.boolean().default(false),
   library: z.boolean().default(false),
-  modId: z.string().optional(),
-  label: z.string().optional(),
-  description: z.string().optional(),
-  icon: z.string().optional(),
+  modId: text.optional(),
+  label: text.optional(),
+  description: text.optional(),
+  icon: text.optional(),
 });
 
 export const contentManifestSchema = z.object({
-  version: z.string(),
-  minecraft: z.string(),
+  version: text,
+  minecraft: text,
   loader: loaderSpecSchema,
-  baseUrl: z.string().optional(),
-  packZipUrl: z.string().optional(),
+  baseUrl: text.optional(),
+  packZipUrl: text.optional(),
   packZipSha256: sha256Text.optional(),
   contentPack: z.object({ sha256: sha256Text, size: count }).optional(),
   mirror: z
-    .object({ baseUrl: z.string(), zip: z.boolean().optional(), zipSha256: sha256Text.optional() })
+    .object({ baseUrl: text, zip: z.boolean().optional(), zipSha256: sha256Text.optional() })
     .optional(),
   runtime: z
     .object({
@@ -81,16 +94,16 @@ export const contentManifestSchema = z.object({
       jre: textMap.optional(),
     })
     .optional(),
-  modIds: z.array(z.string()).optional(),
-  createdAt: z.string(),
-  files: z.array(manifestFileEntrySchema),
+  modIds: z.array(text).max(MOD_IDS_MAX).optional(),
+  createdAt: text,
+  files: z.array(manifestFileEntrySchema).max(MANIFEST_FILES_MAX),
 });
 
 export const signedManifestSchema = z.object({
   manifest: contentManifestSchema,
   algorithm: z.literal(MANIFEST_SIGNATURE_ALGORITHM),
-  signature: z.string(),
-  publicKeyId: z.string(),
+  signature: text,
+  publicKeyId: text,
 });
 
 /** The parsed forms: defaults filled, unknown members gone. */
@@ -191,14 +204,14 @@ export const attestChallengeRequestSchema = z.object({
 });
 
 export const attestChallengeSchema = z.object({
-  nonce: z.string(),
+  nonce: text,
   expiresAt: z.number(),
-  manifestVersion: z.string(),
-  agent: z.object({ variantId: z.string(), sha256: z.string() }).optional(),
+  manifestVersion: text,
+  agent: z.object({ variantId: text, sha256: text }).optional(),
   monitor: z
     .object({
-      variantId: z.string(),
-      sha256: z.string(),
+      variantId: text,
+      sha256: text,
       platform: z.enum(attestPlatforms),
       arch: z.enum(attestArchs),
     })
@@ -221,17 +234,17 @@ export const attestVerifyRequestSchema = z.object({
 });
 
 export const launchTicketSchema = z.object({
-  ticket: z.string(),
-  uuid: z.string(),
+  ticket: text,
+  uuid: text,
   expiresAt: z.number(),
 });
 
 export const gameCredentialsSchema = z.object({
-  accessToken: z.string(),
-  clientToken: z.string(),
-  uuid: z.string(),
-  username: z.string(),
-  yggdrasilApi: z.string(),
+  accessToken: text,
+  clientToken: text,
+  uuid: text,
+  username: text,
+  yggdrasilApi: text,
 });
 
 export const attestVerifyResultSchema = z.object({
@@ -257,14 +270,14 @@ export const accountStatusSchema = z.enum(accountStatuses);
 export const skinModelSchema = z.enum(skinModels);
 
 export const playerProfileSchema = z.object({
-  uuid: z.string(),
-  username: z.string(),
+  uuid: text,
+  username: text,
   accessFlag: z.boolean(),
-  accessUntil: z.string().nullable(),
-  rank: z.string().nullable().default(null),
-  skinUrl: z.string(),
-  capeUrl: z.string(),
-  avatarUrl: z.string(),
+  accessUntil: text.nullable(),
+  rank: text.nullable().default(null),
+  skinUrl: text,
+  capeUrl: text,
+  avatarUrl: text,
   skinModel: skinModelSchema.default(DEFAULT_SKIN_MODEL),
   dev: z.boolean().default(false),
 });
@@ -284,10 +297,10 @@ export const switchAccountRequestSchema = z.object({
 });
 
 export const loginAnswerSchema = z.object({
-  sessionToken: z.string(),
+  sessionToken: text,
   profile: playerProfileSchema,
   accountStatus: accountStatusSchema,
-  banReason: z.string().nullable().optional(),
+  banReason: text.nullable().optional(),
 });
 
 export const meAnswerSchema = z.object({
@@ -306,17 +319,17 @@ export type MeAnswer = z.input<typeof meAnswerSchema>;
 // ---- Accounts ----
 
 export const accountEntrySchema = z.object({
-  username: z.string(),
-  uuid: z.string(),
+  username: text,
+  uuid: text,
   accessFlag: z.boolean(),
-  accessUntil: z.string().nullable(),
-  rank: z.string().nullable(),
-  avatarUrl: z.string(),
+  accessUntil: text.nullable(),
+  rank: text.nullable(),
+  avatarUrl: text,
   current: z.boolean(),
 });
 
 export const accountListSchema = z.object({
-  accounts: z.array(accountEntrySchema),
+  accounts: z.array(accountEntrySchema).max(ACCOUNTS_MAX),
   limit: z.number(),
   linked: z.boolean(),
   canCreate: z.boolean(),
@@ -334,22 +347,22 @@ export type CreateAccountAnswer = z.input<typeof createAccountAnswerSchema>;
 
 export const warningRecordSchema = z.object({
   id: z.number(),
-  reason: z.string(),
-  moderator: z.string(),
+  reason: text,
+  moderator: text,
   timestampMs: z.number(),
 });
-export const warningListSchema = z.object({ warns: z.array(warningRecordSchema) });
+export const warningListSchema = z.object({ warns: z.array(warningRecordSchema).max(WARNINGS_MAX) });
 
 export const promoRequestSchema = z.object({ code: z.string().regex(PROMO_CODE_PATTERN) });
 export const promoAnswerSchema = z.object({
-  until: z.string().nullable(),
+  until: text.nullable(),
   profile: playerProfileSchema,
 });
 
-export const capeRecordSchema = z.object({ id: z.number(), title: z.string(), url: z.string() });
+export const capeRecordSchema = z.object({ id: z.number(), title: text, url: text });
 export const capeListSchema = z.object({
   active: z.number().nullable(),
-  capes: z.array(capeRecordSchema),
+  capes: z.array(capeRecordSchema).max(CAPES_MAX),
 });
 export const capeSelectionSchema = z.object({ capeId: z.number().int().nullable() });
 export const capeSelectionAnswerSchema = z.object({ active: z.number().nullable() });
@@ -375,7 +388,7 @@ export type SkinAnswer = z.input<typeof skinAnswerSchema>;
 
 // ---- Registration ----
 
-export const registerLinkSchema = z.object({ token: z.string(), deepLink: z.string() });
+export const registerLinkSchema = z.object({ token: text, deepLink: text });
 export const registerLinkStatusSchema = z.object({
   status: z.enum(registerLinkStatuses),
   hasNick: z.boolean().optional(),
@@ -384,7 +397,7 @@ export const registerCompleteRequestSchema = z.object({
   token: nonEmpty,
   nickname: z.string().regex(NICKNAME_PATTERN).optional(),
 });
-export const registerCredentialsSchema = z.object({ login: z.string(), password: z.string() });
+export const registerCredentialsSchema = z.object({ login: text, password: text });
 
 export type RegisterLink = z.input<typeof registerLinkSchema>;
 export type RegisterLinkStatus = z.input<typeof registerLinkStatusSchema>;
@@ -398,12 +411,12 @@ export const shopPurchaseRequestSchema = z.object({
   months: z.union(vipMonths.map((months) => z.literal(months))),
 });
 export const shopPaymentSchema = z.object({
-  confirmationUrl: z.string(),
-  paymentId: z.string(),
+  confirmationUrl: text,
+  paymentId: text,
   amount: z.number(),
 });
 export const shopPaymentStatusSchema = z.object({
-  status: z.string(),
+  status: text,
   paid: z.boolean(),
   finished: z.boolean(),
 });
@@ -423,35 +436,35 @@ export type UnbanStatusRequest = z.input<typeof unbanStatusRequestSchema>;
 // ---- Servers, branding and version ----
 
 export const serverEntrySchema = z.object({
-  slug: z.string(),
-  name: z.string(),
-  description: z.string(),
-  versionLabel: z.string().nullable().default(null),
-  address: z.string().nullable().default(null),
-  backgroundUrl: z.string().nullable().default(null),
-  iconUrl: z.string().nullable().default(null),
-  website: z.string().nullable().default(null),
+  slug: text,
+  name: text,
+  description: text,
+  versionLabel: text.nullable().default(null),
+  address: text.nullable().default(null),
+  backgroundUrl: text.nullable().default(null),
+  iconUrl: text.nullable().default(null),
+  website: text.nullable().default(null),
   order: z.number().default(0),
   accessPublic: z.boolean().default(true),
   accessible: z.boolean(),
-  accessUntil: z.string().nullable().default(null),
-  grantedMods: z.array(z.string()).default([]),
+  accessUntil: text.nullable().default(null),
+  grantedMods: z.array(text).max(MOD_IDS_MAX).default([]),
 });
-export const serverListSchema = z.object({ servers: z.array(serverEntrySchema) });
+export const serverListSchema = z.object({ servers: z.array(serverEntrySchema).max(SERVERS_MAX) });
 
 export const brandingSchema = z.object({
-  name: z.string(),
-  description: z.string(),
-  website: z.string().optional(),
-  serverAddress: z.string().optional(),
-  backgroundUrl: z.string().optional(),
+  name: text,
+  description: text,
+  website: text.optional(),
+  serverAddress: text.optional(),
+  backgroundUrl: text.optional(),
 });
 
 export const versionInfoSchema = z.object({
-  launcherVersion: z.string(),
-  minSupported: z.string(),
+  launcherVersion: text,
+  minSupported: text,
   mandatory: z.boolean(),
-  feedUrl: z.string().optional(),
+  feedUrl: text.optional(),
 });
 
 export type ServerEntry = z.input<typeof serverEntrySchema>;
