@@ -1,10 +1,11 @@
 // Signed backend requests against devnet on loopback, beside plain unsigned fetch requests to
 // the same server in the same run: the ratio shows what signing, the client's bookkeeping and
-// devnet's checks cost on top of HTTP itself.
+// devnet's checks cost on top of HTTP itself. devnet runs in a process of its own, so its
+// signature check does not share the client's event loop.
 import { performance } from "node:perf_hooks";
 import { createApiClient } from "../src/main/core/api-client";
 import { headerNames, routePaths } from "../src/main/core/backend-contract";
-import { startDevnetBackend } from "../devnet/backend";
+import { startStandalone } from "./figures";
 
 const SEQUENTIAL = Number(process.env.BENCH_REQUESTS ?? 3000);
 const CONCURRENCY = 16;
@@ -47,7 +48,7 @@ async function concurrent(count: number, send: () => Promise<unknown>): Promise<
   return (count / (performance.now() - start)) * 1000;
 }
 
-const backend = await startDevnetBackend({ port: 0 });
+const { info: backend, stop } = await startStandalone<{ url: string; signingKey: string }>("devnet/backend/own-process.ts", {});
 const version = "3.1.4";
 const client = createApiClient({
   listBaseUrls: () => [backend.url],
@@ -72,7 +73,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
   results.signed.push(await sequential(SEQUENTIAL, signed));
   results.unsignedConcurrent.push(await concurrent(SEQUENTIAL, unsigned));
   results.signedConcurrent.push(await concurrent(SEQUENTIAL, signed));
-  backend.requests.length = 0;
 }
 
 const best = (list: Figures[]) => list.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
@@ -87,4 +87,4 @@ console.log(`signed apiRequest     ${s.perSecond.toFixed(0).padStart(10)}       
 console.log(`unsigned fetch        ${u.perSecond.toFixed(0).padStart(10)}            ${fmt(u.p50)}    ${fmt(u.p99)}    ${bestRate(results.unsignedConcurrent).toFixed(0).padStart(8)}`);
 console.log(`ratio signed/unsigned throughput: ${(s.perSecond / u.perSecond).toFixed(2)} (1 in flight), ${(bestRate(results.signedConcurrent) / bestRate(results.unsignedConcurrent)).toFixed(2)} (16 in flight)`);
 
-await backend.close();
+await stop();

@@ -1,5 +1,6 @@
-// Time from an update check to "ready" for a 20 MB package from devnet's feeds, beside curl
-// fetching the same file in the same run.   npm run bench:update [-- --rounds N]
+// Time from an update check to "ready" for a 20 MB package from devnet's feeds, beside the same
+// work done by reference tools in the same run: curl writing the package to a file and sha512sum
+// computing its SHA-512 digest, as the launcher checks it.   npm run bench:update [-- --rounds N]
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { randomBytes } from "node:crypto";
@@ -12,15 +13,12 @@ import { createFeedUpdater } from "../src/main/shell/host/updater";
 import type { ShellWindow } from "../src/main/shell/host/types";
 import { createSelfUpdate } from "../src/main/shell/self-update";
 import type { UpdateStatus } from "../src/shared/api";
+import { median, ratioLine, timed } from "./figures";
 
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" }, mb: { type: "string", default: "20" } } });
 const rounds = Math.max(1, Number(values.rounds));
 const size = Math.round(Number(values.mb) * 1024 * 1024);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 async function main() {
   const feeds = await startUpdateFeeds();
@@ -57,19 +55,25 @@ async function main() {
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
-      // curl runs as its own process while this one serves the feed
-      const { stdout } = await promisify(execFile)("curl", ["-s", "-f", "-o", "/dev/null", "-w", "%{time_total}", packageUrl]);
-      curl.push(Number(stdout) * 1000);
+      // curl and sha512sum run as processes of their own while this one serves the feed
+      const file = join(tmpdir(), `velmora-bench-update-curl-${process.pid}.bin`);
+      try {
+        curl.push(
+          await timed(() =>
+            promisify(execFile)("sh", ["-c", 'curl -s -f -o "$2" "$1" && sha512sum "$2" > /dev/null', "sh", packageUrl, file]),
+          ),
+        );
+      } finally {
+        await rm(file, { force: true });
+      }
     }
   } finally {
     await feeds.close();
   }
   const mb = size / 1024 / 1024;
-  const line = (name: string, xs: number[]) =>
-    `${name.padEnd(34)} median ${median(xs).toFixed(0).padStart(6)} ms  (${(mb / (median(xs) / 1000)).toFixed(0)} MiB/s)  runs ${xs.map((x) => x.toFixed(0)).join(", ")}`;
   console.log(`update package ${mb.toFixed(0)} MiB from devnet, ${rounds} rounds`);
-  console.log(line("check to ready (self-update)", ours));
-  console.log(line("curl, same file", curl));
+  console.log(ratioLine("check to ready (self-update)", ours, "curl to a file, then sha512sum", curl));
+  console.log(`  throughput: ${(mb / (median(ours) / 1000)).toFixed(0)} MiB/s against ${(mb / (median(curl) / 1000)).toFixed(0)} MiB/s`);
 }
 
 main().catch((error) => {
