@@ -18,3 +18,21 @@ export function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
   });
 }
+
+/**
+ * For a stand-in run in a process of its own: prints its one JSON line, then closes it and ends
+ * the process when standard input ends (the parent went) or on SIGTERM.
+ */
+export function serveUntilInputEnds(announcement: unknown, close: () => Promise<unknown>): void {
+  process.stdout.write(`${JSON.stringify(announcement)}\n`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void close().then(() => process.exit(0));
+  };
+  process.stdin.on("end", stop);
+  process.stdin.on("close", stop);
+  process.stdin.resume();
+  process.on("SIGTERM", stop);
+}

@@ -4,6 +4,7 @@
 // The hosts close when standard input ends or on SIGTERM.
 import { generateInstanceFiles } from "./content";
 import { startContentStore, type ContentStoreOptions } from "./server";
+import { serveUntilInputEnds } from "../loopback-server";
 
 interface StandaloneOptions extends ContentStoreOptions {
   modCount?: number;
@@ -17,22 +18,9 @@ const options = JSON.parse(process.argv[2] ?? "{}") as StandaloneOptions;
 const store = await startContentStore(options);
 const entries = store.addFiles(generateInstanceFiles(options));
 const contentPack = options.pack === false ? undefined : await store.addContentPack(entries);
-process.stdout.write(
-  `${JSON.stringify({
-    baseUrl: store.baseUrl,
-    mirrorBaseUrl: store.mirrorBaseUrl,
-    downloadTables: store.downloadTables,
-    manifest: store.manifest(entries, contentPack ? { contentPack } : {}),
-  })}\n`,
-);
-
-let closing = false;
-const stop = () => {
-  if (closing) return;
-  closing = true;
-  void store.close().then(() => process.exit(0));
-};
-process.stdin.on("end", stop);
-process.stdin.on("close", stop);
-process.stdin.resume();
-process.on("SIGTERM", stop);
+serveUntilInputEnds({
+  baseUrl: store.baseUrl,
+  mirrorBaseUrl: store.mirrorBaseUrl,
+  downloadTables: store.downloadTables,
+  manifest: store.manifest(entries, contentPack ? { contentPack } : {}),
+}, () => store.close());

@@ -3,32 +3,20 @@
 // manifest's `runtime` members and the launcher set-up. The service closes when standard input
 // ends or on SIGTERM.
 import { startRuntimeService, type RuntimeServiceOptions } from "./server";
+import { serveUntilInputEnds } from "../loopback-server";
 
 const options = JSON.parse(process.argv[2] ?? "{}") as RuntimeServiceOptions;
 const service = await startRuntimeService(options);
 const setup = service.launcherSetup();
-process.stdout.write(
-  `${JSON.stringify({
-    base: service.base,
-    manifestRuntime: service.manifestRuntime(),
-    publicJre: service.publicJre,
-    releaseJarSha256: service.releaseJarSha256,
-    java: {
-      publicBinaryPrefix: setup.java.publicBinaryPrefix,
-      publicBinarySuffix: setup.java.publicBinarySuffix,
-      publicAssetsUrl: setup.java.publicAssetsUrl,
-    },
-    agent: { releaseInfoUrl: setup.agent.releaseInfoUrl },
-  })}\n`,
-);
-
-let closing = false;
-const stop = () => {
-  if (closing) return;
-  closing = true;
-  void service.close().then(() => process.exit(0));
-};
-process.stdin.on("end", stop);
-process.stdin.on("close", stop);
-process.stdin.resume();
-process.on("SIGTERM", stop);
+serveUntilInputEnds({
+  base: service.base,
+  manifestRuntime: service.manifestRuntime(),
+  publicJre: service.publicJre,
+  releaseJarSha256: service.releaseJarSha256,
+  java: {
+    publicBinaryPrefix: setup.java.publicBinaryPrefix,
+    publicBinarySuffix: setup.java.publicBinarySuffix,
+    publicAssetsUrl: setup.java.publicAssetsUrl,
+  },
+  agent: { releaseInfoUrl: setup.agent.releaseInfoUrl },
+}, () => service.close());
