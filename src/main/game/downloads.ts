@@ -2,7 +2,8 @@
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { renameSync, writeFileSync } from "node:fs";
+import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { logWarn } from "../core/log";
@@ -119,6 +120,9 @@ export interface StreamOptions {
   createParent?: boolean;
 }
 
+/** Bodies up to this size are written to their file at once when complete. */
+const SMALL_BODY_BYTES = 256 * 1024;
+
 /** Connections kept open to one host; the installer's transfer limit fits in it. */
 const CONNECTIONS_PER_HOST = 16;
 
@@ -165,17 +169,32 @@ export async function streamUrlToFile(url: string, destination: string, options:
     const expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
     if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
-    const file = await open(destination, "w");
+    // A small body is kept until it is complete and then written in one go, without a trip
+    // through the file-system threads for every step; a larger one streams to the file.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    let file: FileHandle | undefined;
     try {
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         received += chunk.length;
         armStallTimer();
         options.onChunk?.(chunk);
         options.onProgress?.(received, expected);
+        if (file === undefined && heldBytes + chunk.length <= SMALL_BODY_BYTES) {
+          held.push(chunk);
+          heldBytes += chunk.length;
+          continue;
+        }
+        if (file === undefined) {
+          file = await open(destination, "w");
+          for (const part of held) await file.write(part);
+          held = [];
+        }
         await file.write(chunk);
       }
+      if (file === undefined) writeFileSync(destination, held.length === 1 ? held[0]! : Buffer.concat(held));
     } finally {
-      await file.close();
+      await file?.close();
     }
   } catch (error) {
     // A stream torn down by our own controller reports a generic abort; the reason is what counts.
@@ -231,6 +250,15 @@ export function regionLabelFor(url: string): string {
   const host = hostOf(url);
   if (host === undefined || !Object.hasOwn(settings.regionLabels, host)) return "";
   return settings.regionLabels[host]!;
+}
+
+/**
+ * Renames a checked temporary file onto its destination. A rename is a single quick system call,
+ * made here at once rather than through the file-system threads: thousands of small files are
+ * placed in a row.
+ */
+export function placeDownloaded(temporary: string, destination: string): void {
+  renameSync(temporary, destination);
 }
 
 /** The ending of every temporary download file: a dot, 12 hexadecimal characters and ".part". */
@@ -322,7 +350,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
         continue;
       }
       await options.check?.(temporary, hash?.digest("hex"));
-      await rename(temporary, destination);
+      placeDownloaded(temporary, destination);
       return;
     }
   } finally {

@@ -4,10 +4,10 @@
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
-import { ConcurrencyLimit, streamUrlToFile, temporaryDownloadPath } from "../downloads";
+import { ConcurrencyLimit, placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
 import { fileChecksum } from "../library";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
@@ -242,7 +242,7 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
     const temporary = temporaryDownloadPath(destination);
     try {
       await transfers.run(() => transfer(url, temporary, request));
-      await rename(temporary, destination);
+      placeDownloaded(temporary, destination);
       return;
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
