@@ -1,11 +1,11 @@
 // The real window host in headless Chromium: the bridge in a real page, requests and events over
 // the window's binding, and what a page may and may not reach.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureAppFolders } from "../../src/main/core/app-folders";
@@ -36,6 +36,17 @@ const opener: ShellOpener = {
   },
   openPath: async () => "",
 };
+
+/** A host of its own with a data folder of its own, for a test that ends its browser. */
+function ownHostIn(ownDir: string, reportError?: (what: string, error: unknown) => void): ChromiumHost {
+  return createChromiumHost({
+    appPath: ownDir,
+    version: "0.0.0-test",
+    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
+    exit: () => {},
+    reportError: reportError ?? (() => {}),
+  });
+}
 
 function windowOptions() {
   return { ...mainWindowOptions("linux", dataDir), bridgeScriptPath: bridgeEntry };
@@ -337,17 +348,32 @@ describe("the page in the launcher window", () => {
   });
 });
 
+describe("the window's browser profile", () => {
+  it("has translation switched off, keeping the profile's other preferences", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-profile-"));
+    const preferences = join(ownDir, "window-profile", "Default", "Preferences");
+    mkdirSync(dirname(preferences), { recursive: true });
+    writeFileSync(preferences, JSON.stringify({ translate: { enabled: true }, intl: { accept_languages: "de" } }));
+    const ownHost = ownHostIn(ownDir);
+    try {
+      const window = ownHost.createWindow(windowOptions());
+      await window.loadFile(fixturePage);
+      await ownHost.closeAllWindows();
+      const saved = JSON.parse(readFileSync(preferences, "utf8"));
+      expect(saved.translate.enabled).toBe(false);
+      expect(saved.intl.accept_languages).toBe("de");
+    } finally {
+      await ownHost.closeAllWindows();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});
+
 describe("a window that cannot finish opening", () => {
   it("ends the browser it had started", async () => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-fail-"));
     const reports: string[] = [];
-    const failing = createChromiumHost({
-      appPath: ownDir,
-      version: "0.0.0-test",
-      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
-      exit: () => {},
-      reportError: (what) => reports.push(what),
-    });
+    const failing = ownHostIn(ownDir, (what) => reports.push(what));
     try {
       // The browser starts while the bridge script is read; the missing script fails the window.
       const window = failing.createWindow({ ...windowOptions(), bridgeScriptPath: join(ownDir, "missing-bridge.js") });
@@ -384,13 +410,7 @@ describe("a window whose browser goes away", () => {
     ["the launcher closes the window", "launcher", false],
   ] as const)("when %s, it is reported lost: %s", async (_name, how, lost) => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-lost-"));
-    const ownHost = createChromiumHost({
-      appPath: ownDir,
-      version: "0.0.0-test",
-      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
-      exit: () => {},
-      reportError: () => {},
-    });
+    const ownHost = ownHostIn(ownDir);
     try {
       const window = ownHost.createWindow(windowOptions());
       const events: string[] = [];

@@ -182,7 +182,6 @@ describe("backend failures become result values", () => {
     ["registerComplete", ["link-1", undefined], { ok: false, error: "offline" }],
     ["shopUnbanStart", ["banned", DEMO_PASSWORD], { ok: false, error: "offline" }],
     ["shopUnbanStatus", ["banned", DEMO_PASSWORD, "pay-1"], { status: paymentStatusFallbackText, paid: false, finished: false }],
-    ["servers", [], []],
     ["setSkinModel", ["slim"], null],
     ["selectCape", [null], null],
   ] as const)("with the backend unreachable %s answers %j", async (key, args, expected) => {
@@ -190,6 +189,22 @@ describe("backend failures become result values", () => {
     const made = await signedIn("player");
     const handlers = createCommandHandlers({ ...made.deps, api: downApi }, () => mainWindow);
     expect(await handlers[key](sender, ...args)).toEqual(expected);
+    expect(made.presence.setPresenceServers).not.toHaveBeenCalled();
+  });
+});
+
+describe("a server list that cannot be had", () => {
+  it.each([
+    ["the backend unreachable", (): BackendApi | undefined => downApi],
+    ["a failing answer", (): BackendApi | undefined => {
+      backend.script("servers", { status: 500, json: { error: "internal_error" } });
+      return undefined;
+    }],
+  ] as const)("fails the call with %s, so the page can say the list is unavailable", async (_name, prepare) => {
+    const made = await signedIn("player");
+    const api = prepare();
+    const handlers = createCommandHandlers(api ? { ...made.deps, api } : made.deps, () => mainWindow);
+    await expect(handlers.servers(sender)).rejects.toThrow();
     expect(made.presence.setPresenceServers).not.toHaveBeenCalled();
   });
 });
@@ -405,13 +420,13 @@ describe("developer logs", () => {
 });
 
 describe("optionalMods", () => {
-  it("answers the server's list, and an empty list when it cannot be had", async () => {
+  it("answers the server's list, and fails when it cannot be had, so the page can say so", async () => {
     const made = setup();
     const rows = [{ modId: "minimap", label: "Миникарта", enabled: true }];
     const list = made.deps.listOptionalMods as ReturnType<typeof vi.fn>;
     list.mockResolvedValueOnce(rows).mockRejectedValueOnce(new Error("manifest refused"));
     expect(await made.call("optionalMods", "survival")).toEqual(rows);
-    expect(await made.call("optionalMods", "survival")).toEqual([]);
+    await expect(made.call("optionalMods", "survival")).rejects.toThrow("manifest refused");
     expect(list.mock.calls).toEqual([["survival"], ["survival"]]);
   });
 });

@@ -54,6 +54,14 @@ describe("loading and the first screen", () => {
     expect(await page.locator(".sidebar").count()).toBe(0);
     // Fonts and styles come from the page's own origin.
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain("Manrope");
+    // A Russian page that the browser must not offer to translate.
+    expect(
+      await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        translate: document.documentElement.translate,
+        google: document.querySelector('meta[name="google"]')?.getAttribute("content"),
+      })),
+    ).toEqual({ lang: "ru", translate: false, google: "notranslate" });
     await fake.shot("loading");
     answer.resolve(bootstrapInfo());
     await page.locator('[data-screen="login"]').waitFor();

@@ -93,6 +93,32 @@ describe("server list states", () => {
   });
 });
 
+describe("the list states sit in the middle of the page", () => {
+  /** How far the centre of what matches lies from the centre of the page area, in pixels. */
+  async function offCentre(fake: FakePage, selector: string): Promise<{ x: number; y: number }> {
+    const area = (await fake.page.locator(".page-scroll").boundingBox())!;
+    const box = (await fake.page.locator(selector).boundingBox())!;
+    return {
+      x: Math.round(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))),
+      y: Math.round(Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))),
+    };
+  }
+
+  it.each([
+    { name: "loading", servers: () => new Promise(() => {}), selector: '[data-screen="home"] .spinner' },
+    { name: "empty", servers: () => [], selector: ".home-empty" },
+    { name: "offline", servers: undefined, selector: ".home-empty" },
+  ])("the $name state", async ({ name, servers, selector }) => {
+    const fake = await openHome({ handlers: { servers: servers! } });
+    await fake.page.locator(selector).waitFor();
+    await fake.shot(`home-${name}`);
+    const off = await offCentre(fake, selector);
+    expect(off.x).toBeLessThan(8);
+    expect(off.y).toBeLessThan(8);
+    await fake.close();
+  });
+});
+
 describe("reloading the list", () => {
   it("keeps the hero on screen while a listed server list loads again", async () => {
     // A new skin refreshes the profile, and the profile refresh loads the server list again.

@@ -240,15 +240,15 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
         const answer = await deps.api.createAccount(current, { username });
         return { account: answer.account };
       }),
-    servers: () =>
-      withToken(
-        (): ServerEntry[] => [],
-        async (current) => {
-          const { servers } = await deps.api.servers(current);
-          deps.presence().setPresenceServers(servers);
-          return servers;
-        },
-      ),
+    // Signed out there is no list; a list that could not be had fails the call, so the page can
+    // tell an unavailable list from an empty one.
+    servers: async () => {
+      const current = token();
+      if (!current) return [] as ServerEntry[];
+      const { servers } = await deps.api.servers(current);
+      deps.presence().setPresenceServers(servers);
+      return servers;
+    },
     uploadSkin: (_sender: IpcSender, upload: SkinUploadRequest) => uploadSkin(upload),
     setSkinModel: (_sender: IpcSender, model: SkinUploadRequest["model"]) =>
       withToken(
@@ -292,13 +292,8 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
       await deps.makeFolder(folder);
       await deps.opener().openPath(folder);
     },
-    optionalMods: async (_sender: IpcSender, slug: string) => {
-      try {
-        return await deps.listOptionalMods(slug);
-      } catch {
-        return [];
-      }
-    },
+    // A list that could not be had fails the call: the page says so and offers to try again.
+    optionalMods: (_sender: IpcSender, slug: string) => deps.listOptionalMods(slug),
     play: (_sender: IpcSender, request: PlayRequest) => {
       // started, not awaited: the launch reports through the play events
       void deps.runPlayFlow(getMainWindow(), request).catch(() => undefined);

@@ -3,7 +3,8 @@
 // while it runs at the origin the main process loaded into it.
 
 import { EventEmitter } from "node:events";
-import { basename, dirname, resolve } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import {
   eventDispatcherName,
@@ -82,6 +83,27 @@ const netErrorCodes: Record<string, number> = {
 export function netErrorCode(errorText: string): number {
   const name = /ERR_[A-Z_]+/.exec(errorText)?.[0];
   return (name && netErrorCodes[name]) || -2;
+}
+
+/**
+ * The window shows a Russian page of its own: the browser must never offer to translate it,
+ * whatever its own language. Its preferences file is set before it starts.
+ */
+async function switchTranslationOff(profileDir: string): Promise<void> {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(await readFile(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser would not read either.
+  }
+  const translate = preferences.translate;
+  const own = translate && typeof translate === "object" && !Array.isArray(translate) ? translate : {};
+  if ((own as Record<string, unknown>).enabled === false) return;
+  preferences.translate = { ...own, enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
 }
 
 function originOf(url: string): string | null {
@@ -271,6 +293,9 @@ export class ChromiumWindow implements ShellWindow {
     const { options } = this.deps;
     const bridgeScript = loadBridgeScript(options.bridgeScriptPath);
     bridgeScript.catch(() => {});
+    await switchTranslationOff(this.deps.profileDir).catch((error) => {
+      this.deps.reportError("Translation could not be switched off in the window's browser", error);
+    });
     const runsAsRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(this.deps.profileDir, {
       executablePath: this.deps.executablePath(),
