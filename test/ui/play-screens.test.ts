@@ -86,6 +86,22 @@ describe("launch progress", () => {
     await fake.close();
   });
 
+  it("drives the percentage and the drawn bar by one figure, as soon as it is shown", async () => {
+    const fake = await openPlay({ state: "downloading" }, { stage: "downloading", percent: 12 });
+    const { page } = fake;
+    await fake.emit("evt:playProgress", { stage: "downloading", percent: 91.7, bytesTotal: 200 * MiB, bytesDone: 183 * MiB, speedBps: 4 * MiB });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await fake.shot("play-progress-92");
+    const shown = await page.locator(".play-percent").innerText();
+    const drawn = await page.locator(".progress-track").evaluate((track) => {
+      const bar = track.querySelector(".progress-bar")!;
+      return Math.round((100 * bar.getBoundingClientRect().width) / track.getBoundingClientRect().width);
+    });
+    expect(shown).toMatch(/^92\s*%$/);
+    expect(drawn).toBe(92);
+    await fake.close();
+  });
+
   it("shows 0 with a 2 % bar before any progress", async () => {
     const fake = await openPlay({ state: "preparing" });
     const { page } = fake;

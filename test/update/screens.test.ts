@@ -122,6 +122,28 @@ describe("banned screen", () => {
     await fake.close();
   });
 
+  it("scrolls a card taller than the window, which never slides under the title bar", async () => {
+    const reason = Array.from({ length: 14 }, (_, n) => `Пункт ${n + 1} правил нарушен на сервере.`).join(" ");
+    const fake = await open(banned(reason), { handlers: { shopUnbanStart: () => ({ ok: false, error: "E", message: "Недостаточно средств на счёте" }) } });
+    const { page } = fake;
+    await form(page);
+    await page.getByLabel("Пароль").fill("secret");
+    await page.getByRole("button", { name: "Купить разбан за 500 ₽" }).click();
+    await page.getByText("Недостаточно средств на счёте").waitFor();
+    const titleBar = (await page.locator(".titlebar").boundingBox())!;
+    const card = (await page.locator(".card").boundingBox())!;
+    expect(card.height).toBeGreaterThan(680 - titleBar.height);
+    expect(card.y).toBeGreaterThanOrEqual(titleBar.y + titleBar.height);
+    await fake.shot("banned-long-reason");
+    const close = page.locator(".card").getByRole("button", { name: "Закрыть" });
+    await page.mouse.move(520, 400);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(async () => (await close.boundingBox())!.y + (await close.boundingBox())!.height).toBeLessThanOrEqual(680);
+    await fake.shot("banned-long-reason-scrolled");
+    await close.click({ trial: true });
+    await fake.close();
+  });
+
   it("a ban reached through the play events opens the form with an empty login", async () => {
     const fake = await open(bootstrapInfo({ session: session({ username: "Steve" }) }));
     const { page } = fake;

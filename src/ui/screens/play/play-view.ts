@@ -16,7 +16,9 @@ export function playView(play: PlayStatus, progress: PlayProgress | null): PlayV
   const running = play.state === "running";
   const bytesTotal = progress?.bytesTotal ?? 0;
   const hasBytes = bytesTotal > 0;
-  const percent = running ? 100 : typeof progress?.percent === "number" && !Number.isNaN(progress.percent) ? progress.percent : 0;
+  const reported = typeof progress?.percent === "number" && !Number.isNaN(progress.percent) ? progress.percent : 0;
+  // One whole figure for the number and the bar alike.
+  const percent = running ? 100 : Math.round(Math.min(100, Math.max(0, reported)));
   return {
     caption: playStageTitles[play.state] ?? playStageFallback,
     percent,
