@@ -154,6 +154,14 @@ function loginErrorText(code: string | undefined): string {
   return loginErrorMessages[code] ?? code;
 }
 
+/** The folder picker could not be shown: nothing was chosen and nothing saved. */
+export class FolderPickError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = "FolderPickError";
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -460,7 +468,12 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       async changeInstallDir() {
         if (!bridge) return;
-        const folder = await bridge.pickDirectory();
+        let folder: string | null;
+        try {
+          folder = await bridge.pickDirectory();
+        } catch (error) {
+          throw new FolderPickError(error);
+        }
         if (!folder) return;
         const settings = await bridge.setSettings({ gameDir: folder });
         set({ settings });

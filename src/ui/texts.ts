@@ -30,6 +30,7 @@ export const texts = {
   navLogs: "Логи (DEV)",
   loadingLauncher: "Загрузка лаунчера…",
   bootFailed: "Не удалось запустить лаунчер",
+  bootFailedHint: "Попробуйте снова. Если не поможет, перезапустите лаунчер.",
   retry: "Повторить",
 
   // Login
@@ -93,6 +94,7 @@ export const texts = {
   launcherVersion: "Версия лаунчера",
   fingerprint: "Идентификатор устройства",
   saveFailed: "Не удалось сохранить настройки",
+  folderPickFailed: "Не удалось открыть окно выбора папки. Настройки не изменены.",
 
   // Pages of later work
   pageInPreparation: "Раздел появится в следующей версии лаунчера.",
@@ -137,6 +139,7 @@ export const texts = {
   playReportFailed: "Не удалось отправить. Проверьте сеть и попробуйте еще раз.",
   playReportCodeCaption: "Код обращения",
   playReportCopy: "Копировать",
+  pageNotOpened: "Не удалось открыть страницу в браузере. Скопируйте адрес и откройте его сами:",
   playReportCopied: "Скопировано",
   playReportHint: "Отправьте этот код администрации - по нему видно, что именно пошло не так.",
 

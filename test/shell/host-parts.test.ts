@@ -16,12 +16,20 @@ import { createSystemOpener, type SpawnFunction } from "../../src/main/shell/hos
 const scratch = mkdtempSync(join(tmpdir(), "velmora-parts-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function fakeSpawn(outcome: "spawn" | "error" = "spawn") {
+/**
+ * A stand-in for starting programs: "spawn" starts and ends with code 0, "error" cannot start,
+ * a number starts and ends with that code, "runs" starts and does not end.
+ */
+function fakeSpawn(outcome: "spawn" | "error" | "runs" | number = "spawn") {
   const calls: Array<{ command: string; args: string[]; options: object }> = [];
   const spawn: SpawnFunction = (command, args, options) => {
     calls.push({ command, args, options });
     const child = Object.assign(new EventEmitter(), { unref: vi.fn() });
-    setImmediate(() => (outcome === "spawn" ? child.emit("spawn") : child.emit("error", new Error("ENOENT"))));
+    setImmediate(() => {
+      if (outcome === "error") return child.emit("error", new Error("ENOENT"));
+      child.emit("spawn");
+      if (outcome !== "runs") setImmediate(() => child.emit("exit", outcome === "spawn" ? 0 : outcome, null));
+    });
     return child;
   };
   return { spawn, calls };
@@ -56,6 +64,18 @@ describe("opening links and folders", () => {
   it("fails when the system's opener cannot be started", async () => {
     const { spawn } = fakeSpawn("error");
     await expect(createSystemOpener({ platform: "linux", spawn }).openExternal("https://a.example/")).rejects.toThrow("ENOENT");
+  });
+
+  it.each([
+    ["ends with code 0", "spawn", null],
+    ["ends with a failure code (no browser set up)", 3, /xdg-open ended with code 3/],
+    ["ends with code 4 (the browser could not be started)", 4, /code 4/],
+    ["is still running after a while (it runs the browser itself)", "runs", null],
+  ] as const)("an address whose opener %s: opened unless it failed", async (_name, outcome, failure) => {
+    const { spawn } = fakeSpawn(outcome);
+    const opening = createSystemOpener({ platform: "linux", spawn, exitWaitMs: 50 }).openExternal("https://a.example/");
+    if (failure) await expect(opening).rejects.toThrow(failure);
+    else await expect(opening).resolves.toBeUndefined();
   });
 
   it.each([

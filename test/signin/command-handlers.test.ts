@@ -243,11 +243,17 @@ describe("signed in", () => {
 
 describe("damaged backend answers", () => {
   const profileless = { until: "2030-01-01T00:00:00Z" };
+  it.each([{ servers: undefined }, { servers: null }, { servers: "x" }, { servers: [{ slug: "s" }] }])(
+    "servers with the answer %j fails the call, so the page says the list is unavailable",
+    async (answer) => {
+      const { call, presence } = await signedIn("player");
+      backend.script("servers", { status: 200, json: answer });
+      await expect(call("servers")).rejects.toThrow();
+      expect(presence.setPresenceServers).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
-    ["servers", { servers: undefined }, [], []],
-    ["servers", { servers: null }, [], []],
-    ["servers", { servers: "x" }, [], []],
-    ["servers", { servers: [{ slug: "s" }] }, [], []],
     ["activatePromo", profileless, [demoPromoCodes.valid], { ok: false, error: "offline" }],
     ["activatePromo", { until: null, profile: { username: 5 } }, [demoPromoCodes.valid], { ok: false, error: "offline" }],
     ["setSkinModel", {}, ["slim"], null],

@@ -81,6 +81,10 @@ describe("loading and the first screen", () => {
       },
     });
     await fake.page.getByText("Не удалось запустить лаунчер").waitFor();
+    // Russian words only; the failure itself is in the launcher's log.
+    expect(await fake.page.locator('[data-screen="loading"]').innerText()).not.toContain("no main window");
+    expect(await fake.page.getByText("Попробуйте снова. Если не поможет, перезапустите лаунчер.").isVisible()).toBe(true);
+    await fake.shot("loading-failed");
     fail = false;
     await fake.page.getByRole("button", { name: "Повторить" }).click();
     await fake.page.locator('[data-screen="login"]').waitFor();

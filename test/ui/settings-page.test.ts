@@ -137,8 +137,27 @@ describe("settings page", () => {
     expect(await page.locator('[data-screen="settings"]').innerText()).toContain("3.1.4");
     expect(await page.locator(".fingerprint").innerText()).toBe("ab".repeat(32));
     await switchOf(fake, "Автоподключение").click();
-    await page.getByText("Не удалось сохранить настройки: EACCES: permission denied").waitFor();
+    // Said in Russian; the system's own words go to the log.
+    await page.getByRole("alert").getByText("Не удалось сохранить настройки", { exact: true }).waitFor();
+    expect(await page.locator('[data-screen="settings"]').innerText()).not.toContain("EACCES");
     expect(await switchOf(fake, "Автоподключение").getAttribute("aria-checked")).toBe("true");
+    await fake.close();
+  });
+
+  it("says the folder picker failed, not the save, when no system dialog could be shown", async () => {
+    const fake = await openSettings({}, {
+      pickDirectory: () => {
+        throw new Error("No system dialog program could be started (tried zenity, kdialog)");
+      },
+    });
+    const { page } = fake;
+    await page.getByRole("button", { name: "Изменить" }).click();
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe("Не удалось открыть окно выбора папки. Настройки не изменены.");
+    expect(await page.locator('[data-screen="settings"]').innerText()).not.toMatch(/dialog|сохранить/);
+    expect(fake.callsOf("setSettings")).toEqual([]);
+    await fake.shot("settings-picker-failed");
     await fake.close();
   });
 });

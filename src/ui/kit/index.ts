@@ -9,3 +9,5 @@ export { ModalDialog, ModalDialogView } from "./modal-dialog";
 export { ProgressBar, progressWidth } from "./progress-bar";
 export { Skeleton } from "./skeleton";
 export { BackdropGlow, BackgroundLayer } from "./backdrop";
+export { copiedMarkMs, useCopyText } from "./copy-text";
+export { UnopenedAddress, useExternalPage } from "./unopened-address";

@@ -2,7 +2,7 @@
 // the payment is finished, and a button that quits the launcher.
 import { useState, type FormEvent } from "react";
 import { getBridge } from "../bridge";
-import { LabeledInput, PrimaryButton, SecondaryButton, Spinner } from "../kit";
+import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, UnopenedAddress, useExternalPage } from "../kit";
 import { usePollTimer } from "../kit/use-poll-timer";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
@@ -29,6 +29,7 @@ export function BannedScreen() {
   const bannedLogin = useAppStore((state) => state.bannedLogin);
   const [formOpen, setFormOpen] = useState(false);
   const [login, setLogin] = useState(() => bannedLogin ?? "");
+  const { unopened, open: openPage } = useExternalPage();
   const [password, setPassword] = useState("");
   const [sending, setSending] = useState(false);
   const [step, setStep] = useState<Step>("idle");
@@ -78,7 +79,7 @@ export function BannedScreen() {
       setError((answer && !answer.ok && answer.message) || texts.paymentCreateFailed);
       return;
     }
-    void bridge.openExternal(answer.confirmationUrl).catch(() => {});
+    void openPage(answer.confirmationUrl);
     setStep("await");
     startPolling(answer.paymentId);
   };
@@ -98,10 +99,13 @@ export function BannedScreen() {
             </p>
           ) : null}
           {step === "await" ? (
-            <p className="waiting-line" data-role="unban-await">
-              <Spinner />
-              {texts.awaitPayment}
-            </p>
+            <>
+              <p className="waiting-line" data-role="unban-await">
+                <Spinner />
+                {texts.awaitPayment}
+              </p>
+              {unopened ? <UnopenedAddress url={unopened} /> : null}
+            </>
           ) : null}
           {step === "idle" && formOpen ? (
             <form className="card-form" onSubmit={purchase} noValidate>

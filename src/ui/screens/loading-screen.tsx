@@ -16,7 +16,8 @@ export function LoadingScreen() {
       {bootError ? (
         <>
           <p className="text-error">{texts.bootFailed}</p>
-          <p className="text-dim selectable">{bootError}</p>
+          {/* The failure itself is in the launcher's log; the player gets words of this window. */}
+          <p className="text-dim">{texts.bootFailedHint}</p>
           <SecondaryButton onClick={() => void retry()}>{texts.retry}</SecondaryButton>
         </>
       ) : (

@@ -4,7 +4,7 @@ import { useState, type FormEvent } from "react";
 import { registerLinkExpiredCode, registerLinkedStatus } from "../../shared/api";
 import { getBridge } from "../bridge";
 import { nicknamePattern } from "../formatters";
-import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton } from "../kit";
+import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../kit";
 import { usePollTimer } from "../kit/use-poll-timer";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
@@ -21,6 +21,7 @@ interface Issued {
 
 export function RegisterScreen() {
   const bridge = getBridge();
+  const { unopened, open: openPage } = useExternalPage();
   const doLogin = useAppStore((state) => state.doLogin);
   const setRoute = useAppStore((state) => state.setRoute);
   const loginError = useAppStore((state) => state.loginError);
@@ -109,7 +110,7 @@ export function RegisterScreen() {
     const linkToken = answer.token;
     setToken(linkToken);
     setDeepLink(answer.deepLink);
-    void bridge.openExternal(answer.deepLink).catch(() => undefined);
+    void openPage(answer.deepLink);
     setStep("waiting");
     startPollTimer(() => void poll(linkToken), registerPollIntervalMs);
   };
@@ -151,9 +152,10 @@ export function RegisterScreen() {
               {texts.waitingTelegram}
             </p>
             <p className="text-dim">{texts.waitingHint}</p>
+            {unopened ? <UnopenedAddress url={unopened} /> : null}
             <SecondaryButton
               className="btn-wide"
-              onClick={() => void bridge?.openExternal(deepLink).catch(() => undefined)}
+              onClick={() => void openPage(deepLink)}
             >
               {texts.openTelegramAgain}
             </SecondaryButton>

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { LauncherSettings, SettingsPatch } from "../../shared/api";
 import { formatSizeMb } from "../formatters";
 import { SecondaryButton, SectionCard, SettingRow, Spinner, ToggleSwitch } from "../kit";
-import { useAppStore } from "../store";
+import { FolderPickError, useAppStore } from "../store";
 import { texts } from "../texts";
 
 const mebibyte = 1048576;
@@ -120,11 +120,10 @@ export function SettingsScreen() {
   const openGameFolder = useAppStore((state) => state.openGameFolder);
   const [failure, setFailure] = useState<string | null>(null);
 
+  // What failed, in the window's words; the system's own message is in the launcher's log.
   const run = (work: Promise<void>) => {
     setFailure(null);
-    work.catch((error: unknown) =>
-      setFailure(`${texts.saveFailed}: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    work.catch((error: unknown) => setFailure(error instanceof FolderPickError ? texts.folderPickFailed : texts.saveFailed));
   };
   const save = (patch: SettingsPatch) => run(saveSettings(patch));
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { mkdir } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
 import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
 
@@ -79,6 +80,25 @@ export function browserPath(): string {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: browserPath(), headless: true });
+}
+
+/**
+ * One browser for a test file, over the built page: started before its tests, closed after them.
+ * Returns the getter of the running browser.
+ */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await ensureBuiltPage();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the file's browser is not running");
+    return browser;
+  };
 }
 
 const contentTypes: Record<string, string> = {

@@ -9,12 +9,24 @@ export type SpawnFunction = (
   command: string,
   args: string[],
   options: SpawnOptions,
-) => { once(event: "spawn" | "error", listener: (error?: Error) => void): unknown; unref(): void };
+) => {
+  once(event: "spawn" | "error", listener: (error?: Error) => void): unknown;
+  once(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  unref(): void;
+};
 
 export interface OpenerDeps {
   platform?: NodeJS.Platform;
   spawn?: SpawnFunction;
+  /**
+   * How long an address's opener is waited for: one that ends within it tells by its exit code
+   * whether the browser got the address; one still running then (it runs the browser itself)
+   * counts as opened.
+   */
+  exitWaitMs?: number;
 }
+
+export const defaultExitWaitMs = 10_000;
 
 /** True for the addresses the launcher hands to the system's browser: http and https only. */
 export function isWebAddress(url: string): boolean {
@@ -32,6 +44,28 @@ export function openCommand(platform: NodeJS.Platform, target: string, kind: "ur
       : ["explorer.exe", [target]];
   }
   return ["xdg-open", [target]];
+}
+
+/** Starts the opener and waits for its exit code (or for `waitMs`, after which it counts as started). */
+function launchAndWait(spawn: SpawnFunction, command: string, args: string[], waitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { shell: false, detached: true, stdio: "ignore" });
+    let timer: NodeJS.Timeout | undefined;
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error ?? new Error(`Could not start ${command}`));
+    });
+    child.once("spawn", () => {
+      child.unref();
+      timer = setTimeout(resolve, waitMs);
+      timer.unref();
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`The system opener ${command} ended with ${code === null ? `signal ${signal}` : `code ${code}`}`));
+    });
+  });
 }
 
 function launch(spawn: SpawnFunction, command: string, args: string[]): Promise<void> {
@@ -53,7 +87,7 @@ export function createSystemOpener(deps: OpenerDeps = {}): ShellOpener {
       if (!isWebAddress(url)) throw new Error("Only http and https addresses can be opened");
       // A parsed address has its blanks and quotes percent-encoded.
       const [command, args] = openCommand(platform, new URL(url).href, "url");
-      await launch(spawn, command, args);
+      await launchAndWait(spawn, command, args, deps.exitWaitMs ?? defaultExitWaitMs);
     },
     async openPath(path) {
       try {

@@ -2,25 +2,20 @@
 // player hands to the staff.
 import { useEffect, useRef, useState } from "react";
 import { getBridge } from "../../bridge";
-import { SecondaryButton } from "../../kit";
+import { SecondaryButton, useCopyText } from "../../kit";
 import { texts } from "../../texts";
-
-/** How long the copy button reads "copied" after a successful copy. */
-export const copiedMarkMs = 1500;
 
 export function LaunchReportPanel({ onBack }: { onBack: () => void }) {
   const [code, setCode] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { copied, copy: copyText } = useCopyText();
   const alive = useRef(true);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
     };
   }, []);
 
@@ -40,16 +35,7 @@ export function LaunchReportPanel({ onBack }: { onBack: () => void }) {
   };
 
   const copy = async () => {
-    if (!code) return;
-    try {
-      await navigator.clipboard.writeText(code);
-    } catch {
-      return; // the label stays at "copy"
-    }
-    if (!alive.current) return;
-    setCopied(true);
-    if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setCopied(false), copiedMarkMs);
+    if (code) await copyText(code);
   };
 
   const sendLabel = sending ? texts.playReportSending : failed ? texts.playReportRetry : texts.playReportSend;

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { PlayerProfile } from "../../../shared/api";
 import { getBridge } from "../../bridge";
-import { Icon, PrimaryButton, SecondaryButton, Spinner } from "../../kit";
+import { Icon, PrimaryButton, SecondaryButton, Spinner, UnopenedAddress, useExternalPage } from "../../kit";
 import { usePollTimer } from "../../kit/use-poll-timer";
 import { useAppStore } from "../../store";
 import { monthWords, shopTexts, texts } from "../../texts";
@@ -67,9 +67,8 @@ export function VipPurchaseCard() {
   // A status answer of a poll that was stopped (or of a card that went away) is dropped.
   const { start: startPollTimer, stop: stopPolling, mounted } = usePollTimer();
 
-  const open = (url: string) => {
-    void bridge?.openExternal(url).catch(() => undefined);
-  };
+  const { unopened, open: openPage } = useExternalPage();
+  const open = (url: string) => void openPage(url);
 
   const startPolling = (paymentId: string) => {
     startPollTimer((isCurrent) => {
@@ -161,7 +160,7 @@ export function VipPurchaseCard() {
         <div className="vip-step" data-step="await">
           <Spinner size={28} />
           <div className="vip-step-title">{shopTexts.awaitPayment}</div>
-          <div className="text-dim">{shopTexts.paymentPageOpen}</div>
+          {unopened ? <UnopenedAddress url={unopened} /> : <div className="text-dim">{shopTexts.paymentPageOpen}</div>}
           <div className="row">
             <SecondaryButton onClick={() => paymentUrl && open(paymentUrl)}>{shopTexts.openAgain}</SecondaryButton>
             <SecondaryButton onClick={backToPlans}>{texts.cancel}</SecondaryButton>
