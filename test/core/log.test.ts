@@ -249,7 +249,7 @@ describe("logTail", () => {
 
   it.each([
     ["budget 0", 0, ""],
-    ["a budget one short of the newest line", 37 + 3, ""],
+    ["a budget one short of the newest line keeps it cut", 37 + 3, "c…"],
     ["exactly the newest line", 37 + 4, "ccc"],
     ["the newest two lines exactly", 37 + 4 + 37 + 8, "long-bb,ccc"],
     ["a budget that ends inside the middle line keeps the older short line out", 37 + 4 + 37 + 7, "ccc"],
@@ -259,6 +259,14 @@ describe("logTail", () => {
     const { log, line } = await ringOf(["a", "long-bb", "ccc"]);
     const expected = kept === "" ? "\n" : kept.split(",").map((msg) => line(msg) + "\n").join("");
     expect(log.logTail(budget)).toBe(expected);
+  });
+
+  it("a newest message of 50 MB is kept cut to the budget, not lost with everything older", async () => {
+    const { log, line } = await ringOf(["older", "x".repeat(50 * 1024 * 1024)]);
+    const tail = log.logTail();
+    expect(tail.length).toBe(log.defaultLogTailBudget);
+    expect(tail.startsWith(line("xxx"))).toBe(true);
+    expect(tail.endsWith("x…\n")).toBe(true);
   });
 
   it("a tail of an empty ring is a single line feed", async () => {

@@ -9,7 +9,7 @@ import { ipcEvents } from "../../shared/ipc";
 import type { ShellWindow } from "../shell/host/types";
 import { getShellHost } from "../shell/host/current-host";
 import { logsDir } from "./app-folders";
-import { fileTimestamp, formatLogFileLine, serializeLogData } from "./log-format";
+import { fileTimestamp, formatLogFileLine, logCutMarker, serializeLogData } from "./log-format";
 import { PRIVATE_FILE_MODE } from "./private-files";
 
 export type { DevLogEntry, LogLevel } from "../../shared/api";
@@ -200,8 +200,9 @@ export function clearLogBuffer(): void {
 
 /**
  * The newest lines that fit in `budget` characters (each line counted with its line feed), oldest
- * first. Stops at the first line that does not fit, so it never skips lines in the middle. With
- * nothing that fits, a single line feed.
+ * first. Stops at the first line that does not fit, so it never skips lines in the middle. A newest
+ * line that alone is longer than the budget is kept cut to its start, so one huge record can't
+ * leave the tail empty. With nothing that fits, a single line feed.
  */
 export function logTail(budget: number = defaultLogTailBudget): string {
   try {
@@ -210,7 +211,11 @@ export function logTail(budget: number = defaultLogTailBudget): string {
     let total = 0;
     for (let i = logRing.size - 1; i >= 0; i--) {
       const line = formatLogFileLine(logRing.at(i));
-      if (total + line.length + 1 > limit) break;
+      if (total + line.length + 1 > limit) {
+        const room = Math.floor(limit) - 1 - logCutMarker.length;
+        if (kept.length === 0 && room > 0) kept.push(line.slice(0, room) + logCutMarker);
+        break;
+      }
       total += line.length + 1;
       kept.push(line);
     }
