@@ -30,6 +30,16 @@ beforeAll(async () => {
     if (request.url === "/json") {
       response.setHeader("content-type", "application/json");
       response.end('{"a":[1,2]}');
+    } else if (request.url === "/endless") {
+      response.writeHead(200, { "content-type": "application/json" });
+      const pump = () => {
+        while (!response.destroyed && response.write(body)) {
+          // keep writing until the socket pushes back
+        }
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      response.on("error", () => undefined);
+      pump();
     } else if (request.url === "/chunked") {
       response.write(body.subarray(0, 1000));
       response.end(body.subarray(1000, 3000));
@@ -246,5 +256,9 @@ describe("fetchJson", () => {
 
   it("fails a non-success answer with the status and the URL", async () => {
     await expect(fetchJson(`${primary.base}/missing`)).rejects.toThrow(`404 ${primary.base}/missing`);
+  });
+
+  it("fails an endless answer while it streams, naming the URL", async () => {
+    await expect(fetchJson(`${primary.base}/endless`)).rejects.toThrow(new RegExp(`^${primary.base}/endless: the answer is larger than`));
   });
 });

@@ -228,6 +228,25 @@ describe("feed update service", () => {
   });
 });
 
+describe("an oversized feed description", () => {
+  it("is refused while it streams: the check fails with a clear error after reading no more than its bound", async () => {
+    let pulled = 0;
+    const endless: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 1024 * 1024;
+            controller.enqueue(new Uint8Array(1024 * 1024).fill(0x61));
+          },
+        }),
+      );
+    const { updater } = makeUpdater({ fetch: endless });
+    updater.setFeedURL(feeds.feeds[0]);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/larger than/);
+    expect(pulled).toBeLessThan(8 * 1024 * 1024);
+  });
+});
+
 describe("the signature of a feed description", () => {
   // a fixed key, so the signature holds both "+" and "/"
   const seed = Buffer.concat([Buffer.from("302e020100300506032b657004220420", "hex"), Buffer.alloc(32, 1)]);

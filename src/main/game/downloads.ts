@@ -7,6 +7,7 @@ import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { logWarn } from "../core/log";
+import { readBodyWithin } from "../core/api-client";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;
@@ -359,6 +360,9 @@ async function downloadCandidates(url: string, destination: string, options: Can
   throw new Error(`Download failed: ${url} (${describeError(lastFailure)})`, { cause: lastFailure });
 }
 
+/** Largest body of a small JSON fetch (release information); a larger one fails while it streams. */
+export const JSON_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
 /** One HTTP request whose body is parsed as JSON; a non-success status fails as "<status> <url>". */
 export async function fetchJson<T = unknown>(url: string, init?: RequestInit): Promise<T> {
   const response = await fetch(url, init);
@@ -366,5 +370,8 @@ export async function fetchJson<T = unknown>(url: string, init?: RequestInit): P
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`${response.status} ${url}`);
   }
-  return (await response.json()) as T;
+  const body = await readBodyWithin(response, JSON_ANSWER_MAX_BYTES).catch((error: unknown) => {
+    throw new Error(`${url}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  });
+  return JSON.parse(new TextDecoder().decode(body)) as T;
 }

@@ -5,6 +5,8 @@ import { exactBinaryText } from "../../core/canonical-json";
 
 /** The description file below every feed base. */
 export const FEED_DESCRIPTION_FILE = "release.txt";
+/** Largest description read; a real one is a few hundred bytes. */
+export const FEED_DESCRIPTION_MAX_BYTES = 64 * 1024;
 
 /**
  * The update feeds that `VELMORA_UPDATE_FEEDS` (comma-separated) puts in place of the built-in

@@ -6,11 +6,13 @@ import { createHash, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readBodyWithin } from "../../core/api-client";
 import type { AutoUpdater, ShellApp, Unsubscribe, UpdateInfo, UpdaterEvent } from "./types";
 import { createPackageInstaller } from "./updater-install";
 import {
   compareVersions,
   feedBase,
+  FEED_DESCRIPTION_MAX_BYTES,
   feedDescriptionUrl,
   loadUpdatePublicKey,
   parseFeedDescription,
@@ -100,7 +102,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
       cache: "no-store",
     });
     if (!response.ok) throw new Error(`update feed answered HTTP ${response.status}`);
-    const text = await response.text();
+    const text = new TextDecoder().decode(await readBodyWithin(response, FEED_DESCRIPTION_MAX_BYTES));
     const description = parseFeedDescription(text);
     if (!description) throw new Error("update feed description is incomplete");
     if (!verifyFeedSignature(description, key)) throw new Error("update feed description has no valid signature");
