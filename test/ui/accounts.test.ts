@@ -168,6 +168,10 @@ describe("switching accounts", () => {
     await card(fake, "Mia").locator(".account-error").getByText(text, { exact: true }).waitFor();
     expect(await card(fake, "Alex").locator(".account-error").count()).toBe(0);
     expect(await signInButton(fake, "Alex").isEnabled()).toBe(true);
+    // The error line does not move the card's button out of line with its neighbours'.
+    const [mia, alex] = [await signInButton(fake, "Mia").boundingBox(), await signInButton(fake, "Alex").boundingBox()];
+    expect(Math.round(mia!.y)).toBe(Math.round(alex!.y));
+    await fake.shot("accounts-switch-failed");
     await fake.close();
   });
 

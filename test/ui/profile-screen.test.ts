@@ -196,6 +196,11 @@ describe("skin and cape dialog", () => {
     const preview = dialog.locator(".skin-preview");
     expect(await preview.getAttribute("data-model")).toBe("slim");
     await expect.poll(() => fake.pictureRequests.some((url) => url.includes("/skins/Steve.png?v="))).toBe(true);
+    // Every title is whole in its tile, none cut short.
+    const cut = await dialog.locator(".cape-title").evaluateAll((titles) =>
+      titles.filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight).map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
     await fake.shot("profile-skin-dialog");
     await fake.close();
   });

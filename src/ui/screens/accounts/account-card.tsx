@@ -63,6 +63,12 @@ export function AccountCard({ account }: { account: AccountEntry }) {
         <Chip tone={pass.valid ? "green" : "red"}>{pass.text}</Chip>
         {badge ? <Chip tone={badge.tone}>{badge.label}</Chip> : null}
       </div>
+      {/* Above the button: the buttons of all cards stay on one line. */}
+      {error ? (
+        <p className="text-error account-error" role="alert">
+          {error}
+        </p>
+      ) : null}
       <div className="account-action">
         {account.current ? (
           <div className="account-current">
@@ -80,11 +86,6 @@ export function AccountCard({ account }: { account: AccountEntry }) {
           </SecondaryButton>
         )}
       </div>
-      {error ? (
-        <p className="text-error account-error" role="alert">
-          {error}
-        </p>
-      ) : null}
     </article>
   );
 }
