@@ -3,7 +3,8 @@
 // a target would carry the write to wherever it points, so links are removed before a write and
 // looked for again right before the finished file is renamed into place.
 
-import { lstat, mkdir, rm, unlink } from "node:fs/promises";
+import { lstatSync, mkdirSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { leavesBase, UnsafePathError } from "./safe-path";
 
@@ -27,8 +28,14 @@ export function liesInside(root: string, target: string): boolean {
   return rel !== "" && !leavesBase(rel);
 }
 
+// The look-ups are single quick system calls made at once: a sync of thousands of files makes
+// several for each, and a trip through the file-system threads costs far more than the call.
 async function lstatOrNothing(target: string) {
-  return lstat(target).catch(() => undefined);
+  try {
+    return lstatSync(target, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the path itself is a symbolic link; false when it can't be examined. */
@@ -53,16 +60,20 @@ function refuseOutside(root: string, target: string, what: string): void {
  */
 export async function prepareWritePath(root: string, target: string, what = "write target"): Promise<void> {
   refuseOutside(root, target, what);
-  for (const folder of foldersBetween(root, target)) {
+  const folders = foldersBetween(root, target);
+  // The parent folders need making unless every one of them was seen to be a real folder.
+  let allThere = folders.length > 0;
+  for (const folder of folders) {
     const stat = await lstatOrNothing(folder);
-    if (stat === undefined || stat.isDirectory()) continue;
+    if (stat?.isDirectory()) continue;
+    allThere = false;
     // A link, a file or anything else where a folder belongs; every folder above it is real.
-    await unlink(folder);
+    if (stat !== undefined) await unlink(folder);
   }
   const stat = await lstatOrNothing(target);
   if (stat?.isSymbolicLink()) await unlink(target);
   else if (stat?.isDirectory()) await rm(target, { recursive: true, force: true });
-  await mkdir(path.dirname(target), { recursive: true });
+  if (!allThere) mkdirSync(path.dirname(target), { recursive: true });
 }
 
 /**

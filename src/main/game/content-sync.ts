@@ -7,6 +7,7 @@
 // the instance root. A fetched file reaches its place only by a rename after its digest matched,
 // so a damaged or half-finished download never stands where the game would read it.
 
+import { lstatSync, type Stats } from "node:fs";
 import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
@@ -120,21 +121,12 @@ export async function fileSha256(filePath: string): Promise<string> {
   return digest;
 }
 
-async function isIntactFile(filePath: string, hash: string): Promise<boolean> {
+/** The entry's own attributes (a link is not followed); undefined when nothing is there. */
+function entryStats(target: string): Stats | undefined {
   try {
-    if (!(await lstat(filePath)).isFile()) return false;
-    return (await fileSha256(filePath)) === hash;
+    return lstatSync(target, { throwIfNoEntry: false });
   } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -248,8 +240,14 @@ export async function downloadEntries(
   let region: string | undefined;
   const transfers = new ConcurrencyLimit(() => DOWNLOAD_WORKERS);
 
+  // The running total, kept as each entry's count changes (summing every entry at every chunk
+  // would cost the square of the entry count).
+  let bytesDone = 0;
+  const setReceived = (index: number, bytes: number) => {
+    bytesDone += bytes - received[index]!;
+    received[index] = bytes;
+  };
   const report = () => {
-    const bytesDone = received.reduce((sum, value) => sum + value, 0);
     const share = bytesTotal === 0 ? 1 : bytesDone / bytesTotal;
     onProgress?.({
       stage: "downloading",
@@ -268,7 +266,7 @@ export async function downloadEntries(
     await prepareWritePath(root, target);
     await downloadVerified(root, target, hash, entry.path, contentUrl(manifest.baseUrl, hash), {
       onProgress: (bytes) => {
-        received[index] = Math.min(bytes, entry.size);
+        setReceived(index, Math.min(bytes, entry.size));
         report();
       },
       signal,
@@ -277,7 +275,7 @@ export async function downloadEntries(
       },
       transferSlot: (transfer) => transfers.run(transfer),
     });
-    received[index] = entry.size;
+    setReceived(index, entry.size);
     report();
   };
 
@@ -384,13 +382,14 @@ function protectedDirsOf(files: readonly ManifestFileEntry[]): string[] {
 }
 
 async function isPresent(target: string, entry: ManifestFileEntry): Promise<boolean> {
-  if (await isSymlink(target)) {
+  const stats = entryStats(target);
+  if (stats?.isSymbolicLink()) {
     await unlink(target);
     return false;
   }
-  if (entry.seed) return exists(target);
-  if (entry.volatile) return false;
-  return isIntactFile(target, expectedStoredHash(entry));
+  if (entry.seed) return stats !== undefined;
+  if (entry.volatile || !stats?.isFile()) return false;
+  return (await fileDigest(target, "sha256")) === expectedStoredHash(entry);
 }
 
 /**

@@ -304,7 +304,8 @@ export interface HashedDownloadOptions {
 
 /**
  * `downloadWithMirror` with the body's digest computed while it arrives: `check` gets the
- * temporary file and that digest (hex), so the file is never read back to be hashed.
+ * temporary file and that digest (hex), so the file is never read back to be hashed. The
+ * destination's folder must exist already.
  */
 export function downloadWithMirrorHashed(
   url: string,
@@ -313,11 +314,12 @@ export function downloadWithMirrorHashed(
   check: (file: string, digest: string) => Promise<void>,
   options: HashedDownloadOptions = {},
 ): Promise<void> {
-  return downloadCandidates(url, destination, { ...options, algorithm, check: (file, digest) => check(file, digest!) });
+  return downloadCandidates(url, destination, { ...options, algorithm, createParent: false, check: (file, digest) => check(file, digest!) });
 }
 
 interface CandidateOptions extends HashedDownloadOptions {
   algorithm?: string;
+  createParent?: boolean;
   check?: (file: string, digest: string | undefined) => Promise<void>;
 }
 
@@ -341,6 +343,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
           stallError: timeoutError,
           badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${candidate}`),
           onChunk: hash ? (chunk) => hash.update(chunk) : undefined,
+          createParent: options.createParent,
         });
       try {
         await (options.transferSlot ? options.transferSlot(transfer) : transfer());
