@@ -20,17 +20,21 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       // Every transfer of the group listens on the one signal.
       setMaxListeners(0, signal);
       const folders = new DestinationFolders();
-      const failures: unknown[] = [];
+      // Failures are told in the order of the requests, whichever ended first.
+      const outcomes: Array<{ error: unknown } | undefined> = [];
       let next = 0;
       // Only as many requests are under way as can check or transfer at once; after an abort
       // the rest are not started.
       const worker = async () => {
         while (next < requests.length && !signal.aborted) {
-          const request = requests[next++]!;
-          await downloadFile({ ...request, abortSignal: signal, folders }).catch((error: unknown) => failures.push(error));
+          const index = next++;
+          await downloadFile({ ...requests[index]!, abortSignal: signal, folders }).catch((error: unknown) => {
+            outcomes[index] = { error };
+          });
         }
       };
       await Promise.all(Array.from({ length: Math.min(downloadWorkers(), requests.length) }, worker));
+      const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));
       if (next < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
       if (failures.length === 0) return;
       if (isAbortError(failures[0])) throw failures[0];
