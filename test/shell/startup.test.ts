@@ -2,7 +2,7 @@
 // bridge, a second start, the error page, and failures inside one-way messages.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -130,6 +130,24 @@ describe("launcher start-up", () => {
     const run = await launch(harness, ["oneway-throws", appDir], { VELMORA_DATA_DIR: dir }).done;
     expect(run.records.map((r) => r.event)).toEqual(["oneway"]);
     expect(run.code).toBe(0);
+  });
+
+  it("removes what the downloads of a killed run left behind, and nothing else", async () => {
+    const dir = dataDir("leftovers");
+    const anHourAgo = new Date(Date.now() - 3600_000);
+    const plant = (rel: string) => {
+      const file = join(dir, rel);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, "48 bytes of a jar");
+      utimesSync(file, anHourAgo, anHourAgo);
+      return file;
+    };
+    const leftovers = [plant("launcher/authlib-injector.jar.0123456789ab.part"), plant("game/srv/mods/a.jar.a1b2c3d4e5f6.part")];
+    const kept = plant("game/srv/mods/a.jar");
+    const run = await launch(harness, ["oneway-throws", appDir], { VELMORA_DATA_DIR: dir }).done;
+    expect(run.code).toBe(0);
+    await expect.poll(() => leftovers.filter((file) => existsSync(file)), { timeout: 5000 }).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
   });
 
   it.each([
