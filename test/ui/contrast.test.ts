@@ -3,7 +3,7 @@
 import { expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { bootstrapInfo, server, session } from "./support/fixtures";
-import { browserForFile, openFakePage, type FakePage } from "./support/page-harness";
+import { browserForFile, entranceAnimationsOver, openFakePage, type FakePage } from "./support/page-harness";
 
 const browser = browserForFile();
 
@@ -105,15 +105,7 @@ it.each([
   await reach(fake);
   const text = fake.page.locator(selector).first();
   await text.waitFor();
-  // Screens fade in: measure once the entrance animations are over (endless ones never are).
-  await fake.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await entranceAnimationsOver(fake.page);
   const ratio = await contrastOf(text);
   expect(ratio, `${name}: ${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(4.5);
   await fake.close();

@@ -151,12 +151,18 @@ describe("settings page", () => {
       },
     });
     const { page } = fake;
+    // A player who has scrolled down to the folder row.
+    await page.locator(".page-scroll").evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
     await page.getByRole("button", { name: "Изменить" }).click();
     const alert = page.getByRole("alert");
     await alert.waitFor();
     expect(await alert.innerText()).toBe("Не удалось открыть окно выбора папки. Настройки не изменены.");
     expect(await page.locator('[data-screen="settings"]').innerText()).not.toMatch(/dialog|сохранить/);
     expect(fake.callsOf("setSettings")).toEqual([]);
+    // Said where the player looks: the message stays in view while the page is scrolled down.
+    const box = (await alert.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(40);
+    expect(box.y + box.height).toBeLessThanOrEqual(680);
     await fake.shot("settings-picker-failed");
     await fake.close();
   });

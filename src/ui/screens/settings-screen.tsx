@@ -119,6 +119,11 @@ export function SettingsScreen() {
   const changeInstallDir = useAppStore((state) => state.changeInstallDir);
   const openGameFolder = useAppStore((state) => state.openGameFolder);
   const [failure, setFailure] = useState<string | null>(null);
+  // The message is shown at the top of the page: bring it into view, wherever the player was.
+  const failureLine = useRef<HTMLParagraphElement | null>(null);
+  useEffect(() => {
+    if (failure) failureLine.current?.scrollIntoView({ block: "nearest" });
+  }, [failure]);
 
   // What failed, in the window's words; the system's own message is in the launcher's log.
   const run = (work: Promise<void>) => {
@@ -139,7 +144,7 @@ export function SettingsScreen() {
     <div className="page" data-screen="settings">
       <h1 className="page-title">{texts.settingsTitle}</h1>
       {failure ? (
-        <p className="banner-error" role="alert" style={{ marginBottom: 14, maxWidth: 720 }}>
+        <p className="banner-error settings-failure" role="alert" ref={failureLine}>
           {failure}
         </p>
       ) : null}

@@ -113,6 +113,22 @@ const contentTypes: Record<string, string> = {
 
 export type MemberHandler = (...args: any[]) => unknown;
 
+/**
+ * Waits until the screens' entrance animations (fades, slides) are over, so that what is looked
+ * at or measured is what the player sees once the screen stands; endless animations never end and
+ * are not waited for.
+ */
+export async function entranceAnimationsOver(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export interface FakePage {
   page: Page;
   context: BrowserContext;
@@ -222,6 +238,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions = 
       const dir = process.env.VELMORA_UI_SHOTS;
       if (!dir) return;
       await mkdir(dir, { recursive: true });
+      await entranceAnimationsOver(page);
       await page.screenshot({ path: join(dir, `${name}.png`) });
     },
     async close() {
