@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeDownloadLeftovers } from "../../src/main/game/download-leftovers";
+import { downloadFolders, removeDownloadLeftovers } from "../../src/main/game/download-leftovers";
 import { listTree } from "../content/content-fixture";
 
 let work = "";
@@ -57,5 +57,20 @@ describe("removeDownloadLeftovers", () => {
 
   it("skips folders that are missing or can't be read", async () => {
     expect(await removeDownloadLeftovers([path.join(work, "none")], Date.now())).toEqual([]);
+  });
+});
+
+describe("downloadFolders", () => {
+  it("walks a game folder inside the data folder with it, and of one chosen elsewhere only the instance folders", async () => {
+    const data = path.join(work, "data");
+    await plant("data/game/srv/mods/a.jar", false);
+    expect(await downloadFolders(data, path.join(data, "game"))).toEqual([data]);
+
+    const chosen = path.join(work, "home");
+    await plant("home/srv/mods/a.jar", false);
+    await plant("home/old/versions/1.20.1/1.20.1.json", false);
+    await plant("home/Documents/thesis.tex.0123456789ab.part", true);
+    await symlink(path.join(work, "home", "srv"), path.join(chosen, "linked"));
+    expect((await downloadFolders(data, chosen)).sort()).toEqual([data, path.join(chosen, "old"), path.join(chosen, "srv")].sort());
   });
 });

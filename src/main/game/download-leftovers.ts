@@ -8,6 +8,7 @@ import path from "node:path";
 import { liesInside } from "./contained-write";
 import { CONTENT_PACK_ARCHIVE, CONTENT_PACK_FOLDER } from "./content-sync";
 import { TEMPORARY_DOWNLOAD_ENDING } from "./downloads";
+import { gameFolderNames } from "./game-folder";
 
 function isLeftover(name: string): boolean {
   return TEMPORARY_DOWNLOAD_ENDING.test(name) || name === CONTENT_PACK_ARCHIVE || name === CONTENT_PACK_FOLDER;
@@ -34,6 +35,36 @@ async function sweep(folder: string, startedAt: number, removed: string[]): Prom
       await sweep(full, startedAt, removed);
     }
   }
+}
+
+/** Whether the path is a real folder (not a link). */
+async function isRealFolder(folder: string): Promise<boolean> {
+  return (await lstat(folder).catch(() => undefined))?.isDirectory() ?? false;
+}
+
+/**
+ * The folders downloads are written into: the data folder whole, and of a game folder chosen
+ * elsewhere only its instance folders (those holding a versions or mods folder), so that a folder
+ * the player also keeps other things in is not walked whole.
+ */
+export async function downloadFolders(dataFolder: string, gameFolder: string): Promise<string[]> {
+  const data = path.resolve(dataFolder);
+  const game = path.resolve(gameFolder);
+  if (game === data || liesInside(data, game)) return [data];
+  let entries;
+  try {
+    entries = await readdir(game, { withFileTypes: true });
+  } catch {
+    return [data];
+  }
+  const instances: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(game, entry.name);
+    const marks = [gameFolderNames.versions, gameFolderNames.mods].map((name) => path.join(folder, name));
+    if ((await isRealFolder(marks[0]!)) || (await isRealFolder(marks[1]!))) instances.push(folder);
+  }
+  return [data, ...instances];
 }
 
 /**

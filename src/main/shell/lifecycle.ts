@@ -4,7 +4,7 @@
 import { appDataDir, gameRootDir } from "../core/app-folders";
 import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
-import { removeDownloadLeftovers } from "../game/download-leftovers";
+import { downloadFolders, removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
 import { setShellHost } from "./host/current-host";
 import type { ShellHost, ShellWindow } from "./host/types";
@@ -42,7 +42,8 @@ export type StartOutcome = "running" | "second-instance";
  */
 export function sweepDownloadLeftovers(startedAt = Date.now()): Promise<void> {
   return Promise.resolve()
-    .then(() => removeDownloadLeftovers([appDataDir(), gameRootDir()], startedAt))
+    .then(() => downloadFolders(appDataDir(), gameRootDir()))
+    .then((folders) => removeDownloadLeftovers(folders, startedAt))
     .then((removed) => {
       if (removed.length > 0) logInfo(lifecycleLogCategory, "Removed download leftovers", { count: removed.length });
     })
