@@ -2,6 +2,7 @@
 // runtime service, the update feeds and a stand-in Discord client, all on loopback. It writes
 // what a development launcher needs into the data folder: `launcher.env` (settings as lines a
 // shell can read) and the public-services file that file names.
+import { execFile } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ import { describeBackend, startStandaloneBackend } from "./backend/standalone";
 import { startContentStore, type StartedContentStore } from "./content-store";
 import { describeDiscord, startStandaloneDiscord, type StandaloneDiscord } from "./discord/standalone";
 import { startGameRepos, type StartedGameRepos } from "./game-repos";
+import { gameCrashCauses, inGameJar, monitorProgram, type GameCrashCause } from "./in-game";
 import { startRuntimeService, type StartedRuntimeService } from "./runtime-service";
 import { describeUpdateFeeds, startStandaloneUpdateFeeds, type StandaloneUpdateFeeds } from "./update-feeds/standalone";
 
@@ -21,6 +23,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export const LAUNCHER_ENV_FILE = "launcher.env";
 export const PUBLIC_SERVICES_FILE = "public-services.json";
+/** The folder of the data folder where compiled Java programs are kept between starts. */
+export const JAVA_CACHE_DIR = "java-cache";
 
 export interface DevnetOptions {
   dataDir: string;
@@ -43,9 +47,43 @@ export interface Devnet {
   launcherEnv: Record<string, string>;
   envFile: string;
   publicServicesFile: string;
+  /** The machine's Java that devnet's runtimes run on (JAVA_HOME or PATH), or null when there is none. */
+  machineJava: string | null;
+  /** Switches the crash of devnet's game client on a server on (a cause) or off (null). */
+  setGameCrash(slug: string, cause: GameCrashCause | null): void;
   /** What the console shows about this devnet. */
   describe(): string;
   close(): Promise<void>;
+}
+
+/**
+ * The Java that devnet's runtimes hand everything to, looked up as they look it up: JAVA_HOME's,
+ * else the first on PATH; null when none answers its version probe.
+ */
+export async function findMachineJava(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const candidates = [
+    ...(env.JAVA_HOME ? [path.join(env.JAVA_HOME, "bin", "java")] : []),
+    ...(env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "").map((dir) => path.join(dir, "java")),
+  ];
+  for (const candidate of candidates) {
+    if (!existsSync(candidate)) continue;
+    const answers = await new Promise<boolean>((resolve) => execFile(candidate, ["-version"], { timeout: 20000 }, (error) => resolve(!error)));
+    if (answers) return candidate;
+  }
+  return null;
+}
+
+/** Crash switches as `VELMORA_DEVNET_GAME_CRASH` gives them: "slug=cause" pairs, comma-separated. */
+export function parseGameCrashSwitches(text: string | undefined): Array<{ slug: string; cause: GameCrashCause }> {
+  const switches: Array<{ slug: string; cause: GameCrashCause }> = [];
+  for (const pair of (text ?? "").split(",").map((part) => part.trim()).filter((part) => part !== "")) {
+    const [slug, cause] = pair.split("=").map((part) => part.trim());
+    if (!slug || !(gameCrashCauses as readonly string[]).includes(cause ?? "")) {
+      throw new Error(`A crash switch is "server=cause" with a cause of ${gameCrashCauses.join(", ")}: ${pair}`);
+    }
+    switches.push({ slug, cause: cause as GameCrashCause });
+  }
+  return switches;
 }
 
 /** The game version and loaders the demo servers name, so the game repositories serve exactly those. */
@@ -75,17 +113,21 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     await Promise.allSettled(closers.reverse().map((closeOne) => closeOne()));
   };
   try {
-    const repos = await startGameRepos(demoGameContent());
+    const javaCacheDir = path.join(dataDir, JAVA_CACHE_DIR);
+    const machineJava = await findMachineJava();
+    const repos = await startGameRepos({ ...demoGameContent(), javaCacheDir });
     closers.push(() => repos.close());
     const content = await startContentStore();
     closers.push(() => content.close());
-    const runtime = await startRuntimeService();
+    const runtime = await startRuntimeService({ javaCacheDir });
     closers.push(() => runtime.close());
 
+    const agent = await inGameJar("agent", javaCacheDir);
     const backend = await startStandaloneBackend(path.join(dataDir, "backend"), options.port, {
       contentBaseUrl: content.baseUrl,
       mirrorBaseUrl: repos.urls.mirrorBase,
       runtime: runtime.manifestRuntime(),
+      inGame: { agentJar: agent.jar, monitor: monitorProgram() },
     });
     closers.push(() => backend.close());
     // The content store holds every file the demo manifests name.
@@ -126,6 +168,19 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const envFile = path.join(dataDir, LAUNCHER_ENV_FILE);
     writeFileSync(envFile, `${Object.entries(launcherEnv).map(([name, value]) => `${name}=${value}`).join("\n")}\n`, { mode: 0o600 });
 
+    const setGameCrash = (slug: string, cause: GameCrashCause | null) => {
+      const server = backend.state.servers.find((entry) => entry.slug === slug);
+      if (!server) throw new Error(`devnet has no server ${slug}`);
+      server.gameCrash = cause ?? "";
+      for (const file of contentFilesOf(server)) content.addBlob(file.bytes);
+    };
+
+    const javaNote = !repos.content.gameCompiled || !agent.compiled
+      ? "No javac on this machine: the game client and the in-game agent are empty jars, so a play cannot start the game."
+      : machineJava === null
+        ? "No Java on this machine (JAVA_HOME or PATH): devnet's Java 21 runtime has nothing to run on, so a play cannot start the game."
+        : `Java 21 runtime: answers its version probe as 21 and runs ${machineJava}`;
+
     const describe = () =>
       [
         describeBackend(backend),
@@ -138,12 +193,13 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         `Game repositories: ${repos.urls.base} (mirror ${repos.urls.mirrorBase})`,
         `Content store: ${content.baseUrl} (mirror ${content.mirrorBaseUrl})`,
         `Runtime service: ${runtime.base}`,
+        javaNote,
         `Public services for a development launcher: ${publicServicesFile}`,
         "",
         `Launcher settings for this devnet: ${envFile}`,
       ].join("\n");
 
-    return { backend, repos, content, runtime, updates, discord, launcherEnv, envFile, publicServicesFile, describe, close };
+    return { backend, repos, content, runtime, updates, discord, launcherEnv, envFile, publicServicesFile, machineJava, setGameCrash, describe, close };
   } catch (error) {
     await close();
     throw error;

@@ -2,14 +2,17 @@
 // The composition lives in devnet.ts; this starts it as a process of its own.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDevnet } from "./devnet";
+import { parseGameCrashSwitches, startDevnet } from "./devnet";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = process.env.VELMORA_DEVNET_DATA_DIR ?? path.join(repoRoot, ".devnet-data");
 const port = Number(process.env.VELMORA_DEVNET_PORT ?? 8787);
 
+const crashSwitches = parseGameCrashSwitches(process.env.VELMORA_DEVNET_GAME_CRASH);
 const devnet = await startDevnet({ dataDir, port });
+for (const { slug, cause } of crashSwitches) devnet.setGameCrash(slug, cause);
 console.log(devnet.describe());
+for (const { slug, cause } of crashSwitches) console.log(`The game client crashes on ${slug}: ${cause}`);
 console.log("devnet is ready");
 
 const stop = () => {

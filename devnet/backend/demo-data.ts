@@ -53,6 +53,8 @@ export interface DemoServer {
   minecraft: string;
   /** Optional mods of the manifest; restricted ones need a grant. */
   optionalMods: { modId: string; label: string; restricted: boolean }[];
+  /** The crash switch of devnet's game client on this server ("" or absent: the game runs). */
+  gameCrash?: string;
 }
 
 export interface RegistrationLink {
@@ -97,7 +99,11 @@ export interface DemoState {
   payments: Map<string, Payment>;
   challenges: Map<string, Challenge>;
   telemetry: { username: string; kind: string; data: unknown }[];
-  proofs: { username: string; proof: string }[];
+  /**
+   * The agents' proof tokens as the launchers forwarded them; `valid` when the token is the one
+   * that the agent handed out for a used challenge of that player computes (`nonce`).
+   */
+  proofs: { username: string; proof: string; valid: boolean; nonce: string | null }[];
   launchLogs: { id: string; username: string | null; upload: unknown }[];
   skins: Map<string, Buffer>;
 }

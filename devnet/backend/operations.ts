@@ -11,7 +11,7 @@ import {
   backendErrorCodes as codes,
   type RouteKey,
 } from "../../src/main/core/backend-contract";
-import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
+import { canonicalJson, digestHex, hmacHex } from "../../src/main/core/canonical-json";
 import {
   attestChallengeRequestSchema,
   attestVerifyRequestSchema,
@@ -86,6 +86,8 @@ export interface ManifestServices {
   mirrorBaseUrl?: string;
   /** The Java runtime and agent-jar digests (the manifest's `runtime`). */
   runtime?: { jre: Record<string, string>; authlibSha256: string };
+  /** The in-game agent jar and the monitor program handed out with each challenge (default: placeholders). */
+  inGame?: { agentJar: Buffer; monitor: Buffer };
 }
 
 export type OperationResult =
@@ -200,6 +202,8 @@ export function contentFilesOf(server: DemoServer): { entry: ManifestFileEntry; 
   };
   return [
     file("config/velmora-server.txt", `server=${server.slug}\n`),
+    // The switch of devnet's game client: empty, or the cause it fails with at its start.
+    file("config/devnet-game.properties", `crash=${server.gameCrash ?? ""}\n`),
     file("options-default.txt", "lang:ru_ru\n", { seed: true }),
     ...server.optionalMods.map((mod) =>
       file(`mods/${mod.modId}.jar`, `devnet optional mod ${mod.modId}\n`, {
@@ -229,6 +233,14 @@ export function manifestOf(server: DemoServer, baseUrl: string, services: Manife
 
 export const agentBytes = Buffer.from("devnet in-game agent placeholder\n", "utf8");
 export const monitorBytes = Buffer.from("devnet monitor placeholder\n", "utf8");
+
+const agentOf = (ctx: OperationContext) => ctx.manifestServices.inGame?.agentJar ?? agentBytes;
+const monitorOf = (ctx: OperationContext) => ctx.manifestServices.inGame?.monitor ?? monitorBytes;
+
+/** The proof token that devnet's agent computes for a challenge: keyed by its nonce, over the agent's digest. */
+export function agentProofToken(nonce: string, agentJar: Buffer): string {
+  return hmacHex(nonce, `agent|${digestHex(agentJar)}`);
+}
 
 function findServer(state: DemoState, slug: unknown): DemoServer {
   const server = state.servers.find((candidate) => candidate.slug === slug);
@@ -473,8 +485,8 @@ export const operations: Record<RouteKey, Operation> = {
         nonce,
         expiresAt: ctx.now + CHALLENGE_LIFETIME_MS,
         manifestVersion: manifestOf(server, ctx.baseUrl, ctx.manifestServices).version,
-        agent: { variantId: "devnet-agent-1", sha256: digestHex(agentBytes) },
-        monitor: { variantId: "devnet-monitor-1", sha256: digestHex(monitorBytes), platform, arch: "x64" },
+        agent: { variantId: "devnet-agent-1", sha256: digestHex(agentOf(ctx)) },
+        monitor: { variantId: "devnet-monitor-1", sha256: digestHex(monitorOf(ctx)), platform, arch: "x64" },
       },
     };
   },
@@ -495,8 +507,8 @@ export const operations: Record<RouteKey, Operation> = {
     // and the monitor of the challenge.
     const expected = {
       manifestHash: digestHex(canonicalJson(manifestOf(server, ctx.baseUrl, ctx.manifestServices))),
-      agentJarHash: digestHex(agentBytes),
-      monitorHash: digestHex(monitorBytes),
+      agentJarHash: digestHex(agentOf(ctx)),
+      monitorHash: digestHex(monitorOf(ctx)),
     };
     if (request.manifestHash !== expected.manifestHash || request.agentJarHash !== expected.agentJarHash || request.monitorHash !== expected.monitorHash) {
       return { json: { ok: false } };
@@ -517,15 +529,20 @@ export const operations: Record<RouteKey, Operation> = {
   },
   agentVariant: (ctx) => {
     requireAccount(ctx);
-    return { bytes: agentBytes, contentType: "application/java-archive" };
+    return { bytes: agentOf(ctx), contentType: "application/java-archive" };
   },
   monitorVariant: (ctx) => {
     requireAccount(ctx);
-    return { bytes: monitorBytes, contentType: "application/octet-stream" };
+    return { bytes: monitorOf(ctx), contentType: "application/octet-stream" };
   },
   agentProof: (ctx) => {
     const account = requireAccount(ctx);
-    ctx.state.proofs.push({ username: account.username, proof: String(bodyMember(ctx.body, "proof")) });
+    const proof = String(bodyMember(ctx.body, "proof"));
+    const agent = agentOf(ctx);
+    const challenge = [...ctx.state.challenges.values()].find(
+      (entry) => entry.used && entry.username === account.username && agentProofToken(entry.nonce, agent) === proof,
+    );
+    ctx.state.proofs.push({ username: account.username, proof, valid: challenge !== undefined, nonce: challenge?.nonce ?? null });
     return { status: 204 };
   },
   telemetry: (ctx) => {

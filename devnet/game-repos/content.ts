@@ -3,9 +3,9 @@
 // configurations, asset indexes and objects, libraries, the loader metadata service, the Forge
 // repository with a generated installer, and the network's mirror layout with a prebuilt archive.
 import { createHash } from "node:crypto";
-import { FORGE_VERSION_ID_PREFIX } from "../../src/main/game/install/forge";
 import { LOADER_PROFILE_PATH } from "../../src/main/game/install/loader-version";
 import { mirrorLayout } from "../../src/main/game/install/orchestration";
+import { fabricMainClass, forgeMainClass, gameMainClass, inGameJar } from "../in-game";
 import { processorJars } from "./processors";
 import { buildJar, buildZip } from "./zip";
 
@@ -26,6 +26,8 @@ export interface ContentOptions {
   versions: VersionSpec[];
   loaderVersion: string;
   forge: ForgeSpec | false;
+  /** Where compiled Java programs are kept between starts (default: nowhere, compiled each time). */
+  javaCacheDir?: string;
 }
 
 export const defaultContentOptions: ContentOptions = {
@@ -79,6 +81,8 @@ export interface GeneratedForge {
 
 export interface GeneratedContent {
   files: Map<string, Buffer>;
+  /** Whether the game client and the loaders' entry classes are real programs (javac was found). */
+  gameCompiled: boolean;
   versions: GeneratedVersion[];
   forge?: GeneratedForge;
 }
@@ -111,10 +115,14 @@ export async function generateContent(base: string, options: ContentOptions): Pr
   const mirror = repoPaths.mirror;
   const manifestEntries: unknown[] = [];
   const versions: GeneratedVersion[] = [];
+  let gameCompiled = true;
 
   for (const spec of options.versions) {
     const { id } = spec;
-    const clientJar = await buildJar({ "net/minecraft/client/main/Main.class": bytesFor(`client ${id}`, 256) }, "net.minecraft.client.main.Main");
+    // devnet's game client; the version's name inside keeps the jars of two versions apart.
+    const client = await inGameJar("gameClient", options.javaCacheDir, { "devnet/version.txt": `${id}\n` });
+    gameCompiled &&= client.compiled;
+    const clientJar = client.jar;
     const clientUrl = `${base}${repoPaths.objects}${sha1(clientJar)}/client.jar`;
     put(`${repoPaths.objects}${sha1(clientJar)}/client.jar`, clientJar);
 
@@ -153,7 +161,7 @@ export async function generateContent(base: string, options: ContentOptions): Pr
     const versionFile = json({
       id,
       type: "release",
-      mainClass: "net.minecraft.client.main.Main",
+      mainClass: gameMainClass,
       minimumLauncherVersion: 21,
       releaseTime: "2024-01-01T00:00:00+00:00",
       time: "2024-01-01T00:00:00+00:00",
@@ -199,6 +207,21 @@ export async function generateContent(base: string, options: ContentOptions): Pr
 
   put(repoPaths.versionManifest, json({ latest: { release: options.versions[0]?.id }, versions: manifestEntries }));
 
+  // The loader's own libraries in its repository; the loader jar holds the loader's entry class.
+  const loaderMaven = (coordinate: string) => {
+    const [group, artifact, version] = coordinate.split(":") as [string, string, string];
+    return `${repoPaths.loaderMaven}${libraryPath(group, artifact, version)}`;
+  };
+  const fabricLoader = await inGameJar("fabricLoader", options.javaCacheDir);
+  gameCompiled &&= fabricLoader.compiled;
+  put(loaderMaven(`net.fabricmc:fabric-loader:${options.loaderVersion}`), fabricLoader.jar);
+  for (const coordinate of ["org.ow2.asm:asm:9.6", "org.devnet.loader:mixin:0.8.5", "org.devnet.loader:client-extra:1.0", "org.devnet.loader:server-only:1.0"]) {
+    put(loaderMaven(coordinate), await buildJar({ [`${coordinate.replaceAll(":", "/")}/Data.txt`]: bytesFor(coordinate, 96) }));
+  }
+  for (const spec of options.versions) {
+    put(loaderMaven(`net.fabricmc:intermediary:${spec.id}`), await buildJar({ "mappings/mappings.tiny": `tiny\t2\t0\tintermediary ${spec.id}\n` }));
+  }
+
   for (const spec of options.versions) {
     const profile = {
       loader: { separator: ".", build: 7, maven: `net.fabricmc:fabric-loader:${options.loaderVersion}`, version: options.loaderVersion, stable: true },
@@ -213,22 +236,29 @@ export async function generateContent(base: string, options: ContentOptions): Pr
           ],
           server: [{ name: "org.devnet.loader:server-only:1.0", url: `${base}${repoPaths.loaderMaven}` }],
         },
-        mainClass: { client: "net.fabricmc.loader.impl.launch.knot.KnotClient", server: "net.fabricmc.loader.impl.launch.knot.KnotServer" },
+        mainClass: { client: fabricMainClass, server: "net.fabricmc.loader.impl.launch.knot.KnotServer" },
       },
     };
     put(`${repoPaths.loaderMeta}${LOADER_PROFILE_PATH}${spec.id}/${options.loaderVersion}`, json(profile));
   }
 
-  const forge = options.forge ? await generateForge(base, options.forge, put) : undefined;
-  return { files, versions, forge };
+  const forge = options.forge ? await generateForge(base, options.forge, put, options.javaCacheDir) : undefined;
+  if (forge && !forge.bootstrapCompiled) gameCompiled = false;
+  return { files, versions, forge, gameCompiled };
 }
 
-async function generateForge(base: string, spec: ForgeSpec, put: (path: string, content: Buffer) => void): Promise<GeneratedForge> {
+async function generateForge(
+  base: string,
+  spec: ForgeSpec,
+  put: (path: string, content: Buffer) => void,
+  javaCacheDir: string | undefined,
+): Promise<GeneratedForge & { bootstrapCompiled: boolean }> {
   const { version, gameVersion } = spec;
   const forgePart = version.split("-")[1] ?? version;
-  const id = `${FORGE_VERSION_ID_PREFIX}${version}`;
+  // Named as published installers name their version: the game version, "-forge-", the Forge version.
+  const id = `${gameVersion}-forge-${forgePart}`;
   const forgeMaven = `${base}${repoPaths.forgeMaven}`;
-  const jars = await processorJars();
+  const jars = await processorJars(javaCacheDir);
 
   const processorPath = libraryPath("net.velmora.devnet", "patch-processor", "1.0");
   const supportPath = libraryPath("net.velmora.devnet", "processor-support", "1.0");
@@ -242,6 +272,9 @@ async function generateForge(base: string, spec: ForgeSpec, put: (path: string, 
   const runtime = await buildJar({ "runtime/Runtime.class": bytesFor(`forge runtime ${version}`, 90) });
   const runtimePath = libraryPath("org.devnet.forge", "runtime", "1.0");
   put(`${repoPaths.fallback}${runtimePath}`, runtime);
+  const bootstrap = await inGameJar("forgeBootstrap", javaCacheDir);
+  const bootstrapPath = libraryPath("cpw.mods", "bootstraplauncher", "1.1.2");
+  put(`${repoPaths.forgeMaven}${bootstrapPath}`, bootstrap.jar);
 
   const processorCoordinate = "net.velmora.devnet:patch-processor:1.0";
   const supportCoordinate = "net.velmora.devnet:processor-support:1.0";
@@ -281,11 +314,12 @@ async function generateForge(base: string, spec: ForgeSpec, put: (path: string, 
     id,
     inheritsFrom: gameVersion,
     type: "release",
-    mainClass: "cpw.mods.bootstraplauncher.BootstrapLauncher",
+    mainClass: forgeMainClass,
     arguments: { game: ["--launchTarget", "forgeclient"], jvm: [] },
     libraries: [
       artifactRecord(`net.minecraftforge:forge:${forgePart}:universal`, universalPath, universal, `${forgeMaven}${universalPath}`),
       artifactRecord("org.devnet.forge:runtime:1.0", runtimePath, runtime, `${forgeMaven}${runtimePath}`),
+      artifactRecord("cpw.mods:bootstraplauncher:1.1.2", bootstrapPath, bootstrap.jar, `${forgeMaven}${bootstrapPath}`),
     ],
   };
   const mavenFolder = `maven/net/minecraftforge/forge/${forgePart}/forge-${forgePart}`;
@@ -314,5 +348,6 @@ async function generateForge(base: string, spec: ForgeSpec, put: (path: string, 
     patchedPath: libraryPath("net.minecraftforge", "forge", version, "client"),
     markerPath: libraryPath("net.minecraftforge", "forge", version, "marker", "txt"),
     processorsCompiled: jars.compiled,
+    bootstrapCompiled: bootstrap.compiled,
   };
 }

@@ -1,12 +1,8 @@
 // The Forge installer's processors in devnet: two tiny Java programs compiled with the machine's
 // javac. The patch processor joins the game jar and a patch archive into an output file and can
 // write a text file; its helper class lives in a second jar, so the class path is exercised too.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
-import { buildJar } from "./zip";
+import { buildJavaProgram } from "../java-build";
+import { buildJar, buildZip, readJarEntries } from "./zip";
 
 export const PROCESSOR_PACKAGE = "net.velmora.devnet";
 export const PROCESSOR_MAIN_CLASS = `${PROCESSOR_PACKAGE}.Patch`;
@@ -69,43 +65,29 @@ export interface ProcessorJars {
   compiled: boolean;
 }
 
-let compiledOnce: Promise<ProcessorJars> | undefined;
+const packagePath = PROCESSOR_PACKAGE.replaceAll(".", "/");
 
-async function hasJavac(): Promise<boolean> {
-  try {
-    await promisify(execFile)("javac", ["-version"]);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function compile(): Promise<ProcessorJars> {
-  if (!(await hasJavac())) {
+/** The processor jars, compiled once per process and kept in the cache folder when one is given. */
+export async function processorJars(cacheDir?: string): Promise<ProcessorJars> {
+  const support = await buildJavaProgram({ name: "forge-processor-support", sources: { [`${packagePath}/Support.java`]: supportSource } }, cacheDir);
+  // The patch processor is compiled against the helper, whose classes then stay out of its jar.
+  const both = await buildJavaProgram(
+    {
+      name: "forge-patch-processor",
+      sources: { [`${packagePath}/Support.java`]: supportSource, [`${packagePath}/Patch.java`]: patchSource },
+      manifest: { "Main-Class": PROCESSOR_MAIN_CLASS },
+    },
+    cacheDir,
+  );
+  if (!support || !both) {
     return { processor: await buildJar({}, PROCESSOR_MAIN_CLASS), support: await buildJar({}), compiled: false };
   }
-  const work = await mkdtemp(path.join(tmpdir(), "velmora-devnet-processors-"));
-  try {
-    const sources = path.join(work, "src");
-    const classes = path.join(work, "classes");
-    await mkdir(sources, { recursive: true });
-    await writeFile(path.join(sources, "Support.java"), supportSource);
-    await writeFile(path.join(sources, "Patch.java"), patchSource);
-    await promisify(execFile)("javac", ["--release", "17", "-d", classes, path.join(sources, "Support.java"), path.join(sources, "Patch.java")]);
-    const classFile = (name: string) => readFile(path.join(classes, ...PROCESSOR_PACKAGE.split("."), `${name}.class`));
-    const packagePath = PROCESSOR_PACKAGE.replaceAll(".", "/");
-    return {
-      processor: await buildJar({ [`${packagePath}/Patch.class`]: await classFile("Patch") }, PROCESSOR_MAIN_CLASS),
-      support: await buildJar({ [`${packagePath}/Support.class`]: await classFile("Support") }),
-      compiled: true,
-    };
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  return { processor: await withoutEntry(both, `${packagePath}/Support.class`), support, compiled: true };
 }
 
-/** The processor jars, compiled once per process. */
-export function processorJars(): Promise<ProcessorJars> {
-  compiledOnce ??= compile();
-  return compiledOnce;
+/** The jar without one of its entries. */
+async function withoutEntry(jar: Buffer, name: string): Promise<Buffer> {
+  const entries = await readJarEntries(jar);
+  delete entries[name];
+  return buildZip(entries);
 }

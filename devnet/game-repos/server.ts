@@ -64,6 +64,7 @@ export async function startGameRepos(options: GameReposOptions = {}): Promise<St
     versions: options.versions ?? defaultContentOptions.versions,
     loaderVersion: options.loaderVersion ?? defaultContentOptions.loaderVersion,
     forge: options.forge ?? defaultContentOptions.forge,
+    ...(options.javaCacheDir === undefined ? {} : { javaCacheDir: options.javaCacheDir }),
   };
 
   const requests: RepoRequest[] = [];

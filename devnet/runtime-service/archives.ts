@@ -1,8 +1,10 @@
 // The generated stand-ins that devnet's runtime service serves: small runtime archives whose Java
-// launcher is a shell script that prints a version banner, and an authentication-agent jar.
+// launcher is a shell script that answers the version probe as Java 21 and runs everything else
+// on the machine's own Java, and the authentication-agent jar.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import { buildJar, buildZip } from "../game-repos/zip";
+import { buildZip } from "../game-repos/zip";
+import { inGameJar } from "../in-game";
 
 export interface TarEntry {
   name: string;
@@ -48,10 +50,45 @@ export function javaVersionBanner(version: string): string {
   return `openjdk version "${version}" 2024-01-16 LTS\nOpenJDK Runtime Environment devnet (build ${version}+13-LTS)\n`;
 }
 
-/** A Java launcher stand-in: prints the banner on standard error, as a real one does. */
+/** A Java launcher stand-in that only prints the banner on standard error, as a real one does. */
 export function fakeJavaScript(version: string): string {
   const lines = javaVersionBanner(version).trimEnd().split("\n").map((line) => `echo '${line}' >&2`);
   return ["#!/bin/sh", ...lines, "exit 0", ""].join("\n");
+}
+
+/**
+ * The Java launcher of devnet's runtimes: the version probe gets the banner of `version`; any
+ * other command runs on the machine's own Java, found through JAVA_HOME or PATH (never this
+ * script itself). Without one it says so on standard error and fails.
+ */
+export function javaLauncherScript(version: string): string {
+  const banner = javaVersionBanner(version).trimEnd().split("\n");
+  return [
+    "#!/bin/sh",
+    `# devnet's Java ${version}: answers the version probe as this version and runs the machine's own Java otherwise.`,
+    'case "${1:-}" in',
+    `  -version) ${banner.map((line) => `echo '${line}' >&2`).join("; ")}; exit 0 ;;`,
+    `  --version) ${banner.map((line) => `echo '${line}'`).join("; ")}; exit 0 ;;`,
+    "esac",
+    'self=$(cd "$(dirname "$0")" && pwd -P)',
+    'real=""',
+    'if [ -n "${JAVA_HOME:-}" ] && [ -x "$JAVA_HOME/bin/java" ] && [ "$(cd "$JAVA_HOME/bin" && pwd -P)" != "$self" ]; then',
+    '  real="$JAVA_HOME/bin/java"',
+    "fi",
+    'if [ -z "$real" ]; then',
+    "  old_ifs=$IFS; IFS=:",
+    "  for dir in $PATH; do",
+    '    if [ -n "$dir" ] && [ -f "$dir/java" ] && [ -x "$dir/java" ] && [ "$(cd "$dir" 2>/dev/null && pwd -P)" != "$self" ]; then real="$dir/java"; break; fi',
+    "  done",
+    "  IFS=$old_ifs",
+    "fi",
+    'if [ -z "$real" ]; then',
+    "  echo \"devnet's Java runtime found no Java on this machine (JAVA_HOME or PATH) to run on\" >&2",
+    "  exit 127",
+    "fi",
+    'exec "$real" "$@"',
+    "",
+  ].join("\n");
 }
 
 export type RuntimeOs = "linux" | "mac" | "windows";
@@ -68,7 +105,7 @@ export interface RuntimeArchiveSpec {
 export async function buildRuntimeArchive(spec: RuntimeArchiveSpec): Promise<Buffer> {
   const version = spec.version ?? "21.0.2";
   const image = spec.imageName ?? `jdk-${version}+13-jre`;
-  const script = fakeJavaScript(version);
+  const script = javaLauncherScript(version);
   if (spec.os === "windows") {
     return buildZip({ [`${image}/release`]: `JAVA_VERSION="${version}"\n`, [`${image}/bin/java.exe`]: script, [`${image}/bin/javaw.exe`]: script });
   }
@@ -82,9 +119,12 @@ export async function buildRuntimeArchive(spec: RuntimeArchiveSpec): Promise<Buf
   ]);
 }
 
-/** A small jar standing in for the authentication agent. */
-export function buildAgentJar(label = "devnet"): Promise<Buffer> {
-  return buildJar({ "devnet/AuthAgent.txt": `authentication agent stand-in: ${label}\n` });
+/**
+ * The authentication agent: devnet's Java agent that only names its sign-in server. `label` tells
+ * the copies of one devnet apart (the mirror's and the public release's are different files).
+ */
+export async function buildAgentJar(label = "devnet", cacheDir?: string): Promise<Buffer> {
+  return (await inGameJar("authlib", cacheDir, { "devnet/copy.txt": `authentication agent: ${label}\n` })).jar;
 }
 
 export function sha256Hex(data: Buffer): string {

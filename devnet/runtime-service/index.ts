@@ -6,4 +6,4 @@ export {
   type RuntimeServiceFault,
   type StartedRuntimeService,
 } from "./server";
-export { buildRuntimeArchive, buildAgentJar, buildTarGz, fakeJavaScript, javaVersionBanner, sha256Hex, type RuntimeOs } from "./archives";
+export { buildRuntimeArchive, buildAgentJar, buildTarGz, fakeJavaScript, javaLauncherScript, javaVersionBanner, sha256Hex, type RuntimeOs } from "./archives";

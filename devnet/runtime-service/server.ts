@@ -34,6 +34,8 @@ export interface RuntimeServiceOptions {
   mirrorVersion?: string;
   /** The version the public service's runtimes print (default "21.0.3"; another archive than the mirror's). */
   publicVersion?: string;
+  /** Where compiled Java programs are kept between starts (default: nowhere, compiled each time). */
+  javaCacheDir?: string;
 }
 
 export interface StartedRuntimeService {
@@ -113,8 +115,8 @@ export async function startRuntimeService(options: RuntimeServiceOptions = {}): 
       },
     ];
   }
-  const agentJar = await buildAgentJar("mirror");
-  const releaseJar = await buildAgentJar("public release");
+  const agentJar = await buildAgentJar("mirror", options.javaCacheDir);
+  const releaseJar = await buildAgentJar("public release", options.javaCacheDir);
   files.set(runtimeServicePaths.mirrorAgentJar, { body: agentJar, type: "application/java-archive" });
   files.set(runtimeServicePaths.releaseJar, { body: releaseJar, type: "application/java-archive" });
 

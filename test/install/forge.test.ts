@@ -9,7 +9,6 @@ import { GameFolder } from "../../src/main/game/game-folder";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { loadResolvedVersion } from "../../src/main/game/version-files";
 import {
-  FORGE_VERSION_ID_PREFIX,
   forgePartOf,
   ForgeInstallerError,
   installForgeFromInstaller,
@@ -207,7 +206,8 @@ describe("forge install through its processors", () => {
     const folder = new GameFolder(root);
     const progress: number[] = [];
     const id = await installGameVersion(root, "1.20.1", forgeLoader, "java", (fraction) => progress.push(fraction));
-    expect(id).toBe(`${FORGE_VERSION_ID_PREFIX}${forgeLoader.version}`);
+    // The id is the one the installer's version file gives, in the form published installers use.
+    expect(id).toBe("1.20.1-forge-47.2.0");
     expect(progress).toEqual([0.02, 0.1, 0.7]);
 
     const gameJar = await readFile(folder.versionJarFile("1.20.1"));

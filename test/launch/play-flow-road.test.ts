@@ -157,7 +157,7 @@ describe.runIf(supported)("a launch against devnet", () => {
     expect(readFileSync(path.join(dataDir, "agent.jar"))).toEqual(agentBytes);
     const monitorReport = JSON.parse(readFileSync(path.join(gameDir, "monitor-report.json"), "utf8")) as { args: string[] };
     const nonce = monitorReport.args[monitorReport.args.indexOf("--nonce") + 1];
-    expect(devnet().state.proofs).toContainEqual({ username: "DemoPlayer", proof: `proof-of-${nonce}` });
+    expect(devnet().state.proofs).toContainEqual(expect.objectContaining({ username: "DemoPlayer", proof: `proof-of-${nonce}` }));
     expect(devnet().state.telemetry.map((event) => event.kind)).not.toContain("agent_hash_mismatch");
     expect(activePlay.gameProcess).toBeNull();
     expect(activePlay.agentChannel).toBeNull();
