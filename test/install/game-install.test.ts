@@ -168,6 +168,21 @@ describe("loader install", () => {
     // The loader profile comes from the official service also in mirror mode.
     expect(devnet.repos.requestsTo("main", "/fabric-meta/")).toEqual(["/fabric-meta/v2/versions/loader/1.20.1/0.15.7"]);
   });
+
+  it("puts the loader's own libraries in place from its repository, so its main class is on the class path", async () => {
+    const root = await newFolder();
+    const id = await installGameVersion(root, "1.20.1", fabric, "java", () => {}, devnet.repos.urls.mirrorBase);
+    const folder = new GameFolder(root);
+    const loaderLibraries = (await loadResolvedVersion(root, id)).libraries.filter((library) => library.name.startsWith("net.fabricmc:") || library.name.startsWith("org.devnet.loader:") || library.name.startsWith("org.ow2."));
+    expect(loaderLibraries.map((library) => library.name).sort()).toEqual(
+      ["net.fabricmc:fabric-loader:0.15.7", "net.fabricmc:intermediary:1.20.1", "org.devnet.loader:client-extra:1.0", "org.devnet.loader:mixin:0.8.5", "org.ow2.asm:asm:9.6"],
+    );
+    for (const library of loaderLibraries) {
+      const served = devnet.repos.content.files.get(`/fabric-maven/${library.download.path}`);
+      expect(served, library.name).toBeDefined();
+      expect(await readFile(folder.libraryFile(library.download.path)), library.name).toEqual(served);
+    }
+  });
 });
 
 describe("one install per folder", () => {

@@ -10,8 +10,11 @@ import type { LoaderSpec } from "../../core/wire-records";
 import { extractArchive, type EntryProgress } from "../archive";
 import { downloadWithMirror } from "../downloads";
 import { installForgeFromInstaller } from "./forge";
-import { installGameFiles, type InstallOptions, type VersionRef } from "./game-files";
-import { fetchLoaderProfile, fetchVersionManifest, writeLoaderVersionJson } from "./loader-version";
+import { GameFolder } from "../game-folder";
+import { resolveLibraryList } from "../version-files";
+import { installGameFiles, LibrariesDownloadTask, type InstallOptions, type VersionRef } from "./game-files";
+import { buildLoaderVersionJson, fetchLoaderProfile, fetchVersionManifest, writeLoaderVersionJson } from "./loader-version";
+import { startAndWait } from "./tasks";
 import { FABRIC_LOADER, FORGE_LOADER } from "../../core/backend-contract";
 
 export type InstallProgress = (fraction: number, detail: string) => void;
@@ -104,7 +107,11 @@ export function installGameVersion(
     await installGameFiles(ref, root, options);
     if (loader.type === FABRIC_LOADER) {
       onProgress(0.7, `${texts.fabricPrefix}${loader.version}`);
-      return writeLoaderVersionJson(await fetchLoaderProfile(gameVersion, loader.version), root);
+      const profile = await fetchLoaderProfile(gameVersion, loader.version);
+      const id = await writeLoaderVersionJson(profile, root);
+      // The loader's own jars (its main class among them) come from the loader's repository.
+      await startAndWait(new LibrariesDownloadTask(resolveLibraryList(buildLoaderVersionJson(profile).libraries), new GameFolder(root)));
+      return id;
     }
     if (loader.type === FORGE_LOADER) {
       onProgress(0.7, `${texts.forgePrefix}${loader.version}`);
