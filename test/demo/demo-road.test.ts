@@ -27,7 +27,7 @@ afterAll(async () => {
   app?.remove();
 });
 
-// The runtime service's stand-in java is a shell script and devnet's monitor is for x64.
+// The runtime service's java is a shell script over the machine's Java and devnet's monitor is for x64.
 const supported = (process.platform === "linux" || process.platform === "darwin") && process.arch === "x64";
 
 it.runIf(supported)("a development launcher with devnet's settings signs in and plays, reaching only devnet on loopback", async () => {
@@ -43,10 +43,17 @@ it.runIf(supported)("a development launcher with devnet's settings signs in and 
   });
   const line = lines[0];
   expect(line, stderr).toBeDefined();
-  const answers = JSON.parse(line!) as { services: string; login: { ok: boolean }; states: Array<{ state: string }>; peers: string[] };
+  const answers = JSON.parse(line!) as { services: string; login: { ok: boolean }; states: Array<{ state: string; starting?: boolean }>; peers: string[] };
   expect(answers.services).toBe("applied");
   expect(answers.login).toMatchObject({ ok: true });
-  expect(answers.states.map((status) => status.state)).toEqual(["preparing", "downloading", "installing", "attesting", "launching", "running"]);
+  // The game came up and was still running three seconds later: no exit, no failure.
+  expect(answers.states).toEqual(
+    [
+      ...["preparing", "downloading", "installing", "attesting", "launching"].map((state) => ({ state })),
+      { state: "running", starting: true },
+      { state: "running" },
+    ],
+  );
 
   // Nothing but loopback was tried, and each service of the road was devnet's own.
   expect(answers.peers.length).toBeGreaterThan(0);

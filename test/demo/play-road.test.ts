@@ -1,0 +1,150 @@
+// The demo's play road as the player walks it: the built page in a whole development launcher,
+// with devnet composed as the demo composes it. The game, the in-game agent, the monitor and the
+// Forge processors are devnet's real programs on the machine's own Java.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../devnet/backend";
+import { startDevnet, type Devnet } from "../../devnet/devnet";
+import { telemetryKinds } from "../../src/main/core/backend-contract";
+import { crashMessages } from "../../src/main/launch/supervision";
+import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
+import { ensureBuiltPage } from "../ui/support/page-harness";
+
+const root = resolve(import.meta.dirname, "../..");
+const child = resolve(import.meta.dirname, "fixtures/play-road-child.ts");
+let app: LauncherApp;
+let devnet: Devnet;
+
+function readEnvFile(file: string): Record<string, string> {
+  const lines = readFileSync(file, "utf8").split("\n").filter((line) => line.includes("="));
+  return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]));
+}
+
+function javaTools(): boolean {
+  try {
+    execFileSync("java", ["-version"], { stdio: "ignore" });
+    execFileSync("javac", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// devnet's runtime is a shell script over the machine's Java, and its monitor is built for x64.
+const supported = process.platform === "linux" && process.arch === "x64" && javaTools();
+
+interface RunStep {
+  step: "run";
+  name: string;
+  playScreen: string;
+  aliveMs: number;
+  stillRunning: boolean;
+  states: Array<{ state: string; starting?: boolean; error?: string; afterUpMs: number }>;
+  afterStop: Array<{ state: string }>;
+  screenAfterStop: string;
+  homeAfterStop: string;
+  log: string[];
+}
+
+interface CrashStep {
+  step: "crash";
+  title: string;
+  message: string;
+  code: string;
+  screenAfterBack: string;
+  log: string[];
+}
+
+async function walk(plan: Array<{ name: string; expect: "run" | "crash" }>) {
+  const run = await runWholeLauncher({
+    child,
+    args: [app.appDir, "player", DEMO_PASSWORD, JSON.stringify(plan)],
+    dataDir: join(app.workDir, "launcher-data"),
+    env: {
+      VELMORA_BACKEND_URL: "",
+      ...readEnvFile(devnet.envFile),
+      ...(process.env.VELMORA_UI_SHOTS ? { VELMORA_UI_SHOTS: process.env.VELMORA_UI_SHOTS } : {}),
+    },
+  });
+  const steps = run.lines.map((line) => JSON.parse(line) as { step: string });
+  const failed = steps.find((step) => step.step === "failed");
+  expect(failed, `${JSON.stringify(failed, null, 1)}\n${run.stderr}`).toBeUndefined();
+  expect(run.code, run.stderr).toBe(0);
+  return steps;
+}
+
+beforeAll(async () => {
+  if (!supported) return;
+  await ensureBuiltPage();
+  app = await prepareLauncherApp("velmora-play-road-", join(root, "dist/ui"));
+  if (process.env.VELMORA_UI_SHOTS) mkdirSync(process.env.VELMORA_UI_SHOTS, { recursive: true });
+  devnet = await startDevnet({ dataDir: join(app.workDir, "devnet"), port: 0, resourcesDir: join(app.appDir, "resources"), log: () => {} });
+}, 180000);
+
+afterAll(async () => {
+  await devnet?.close();
+  app?.remove();
+});
+
+describe.runIf(supported)("the play road of the demo", () => {
+  it("plays Velmora Survival and Velmora Magic until the player stops them, with the agent proven", async () => {
+    const proofsBefore = devnet.backend.state.proofs.length;
+    const steps = await walk([
+      { name: "Velmora Survival", expect: "run" },
+      { name: "Velmora Magic", expect: "run" },
+    ]);
+    const runs = steps.filter((step): step is RunStep & { step: string } => step.step === "run");
+    expect(runs.map((run) => run.name)).toEqual(["Velmora Survival", "Velmora Magic"]);
+
+    for (const run of runs) {
+      const context = `${run.name}:\n${run.log.join("\n")}`;
+      expect(run.playScreen, context).toMatch(/%/);
+      expect(run.states.map((status) => status.state), context).toEqual(["preparing", "downloading", "installing", "attesting", "launching", "running", "running"]);
+      expect(run.states.at(-2), context).toMatchObject({ starting: true });
+      expect(run.states.at(-1)?.starting, context).toBeUndefined();
+      // Up, then alive for the whole watch: past the agent's proof deadline, with the agent heard.
+      expect(run.stillRunning, context).toBe(true);
+      expect(run.aliveMs, context).toBeGreaterThanOrEqual(5000);
+      expect(run.log.some((line) => line.includes("Setting user: DemoPlayer")), context).toBe(true);
+      expect(run.log.some((line) => line.includes("[status] devnet monitor: starting the game")), context).toBe(true);
+      expect(run.log.some((line) => line.includes("[authlib-injector] devnet stand-in")), context).toBe(true);
+      expect(run.log.some((line) => line.includes("[velmora-agent] answered the launcher's challenge")), context).toBe(true);
+      expect(run.log.filter((line) => line.includes("Ending the game")), context).toEqual([]);
+      // Stopped: the window is on the home page again, ready to play, and nothing came as a crash.
+      expect(run.afterStop, context).toEqual([]);
+      expect(run.screenAfterStop).toBe("home");
+      expect(run.homeAfterStop).toBe(run.name);
+    }
+    const magic = runs[1]!;
+    expect(magic.log.some((line) => line.includes("launch target forgeclient")), magic.log.join("\n")).toBe(true);
+
+    // devnet's records: each play's agent sent a proof token for its own attestation, and no
+    // alert (a bad channel proof among them) or hash mismatch was reported.
+    const proofs = devnet.backend.state.proofs.slice(proofsBefore);
+    expect(proofs).toHaveLength(2);
+    for (const proof of proofs) expect(proof).toMatchObject({ username: "DemoPlayer", valid: true });
+    expect(new Set(proofs.map((proof) => proof.nonce)).size).toBe(2);
+    const agentTrouble = devnet.backend.state.telemetry.filter((event) => [telemetryKinds.agentAlert, telemetryKinds.agentHashMismatch].includes(event.kind as never));
+    expect(agentTrouble).toEqual([]);
+  }, 420000);
+
+  it("shows the failure screen with the crash's cause and a support code when the game crashes", async () => {
+    devnet.setGameCrash("survival", "out-of-memory");
+    try {
+      const steps = await walk([{ name: "Velmora Survival", expect: "crash" }]);
+      const crash = steps.find((step): step is CrashStep & { step: string } => step.step === "crash")!;
+      const context = crash.log.join("\n");
+      expect(crash.title).toBe("Не удалось запустить");
+      expect(crash.message, context).toBe(crashMessages.outOfMemory);
+      expect(crash.log.some((line) => line.includes("java.lang.OutOfMemoryError: Java heap space")), context).toBe(true);
+      expect(crash.code).toMatch(/^VL-/);
+      const upload = devnet.backend.state.launchLogs.find((entry) => entry.id === crash.code);
+      expect(upload?.upload).toMatchObject({ stage: "exit:1", message: crashMessages.outOfMemory, server: "survival" });
+      expect(crash.screenAfterBack).toBe("home");
+    } finally {
+      devnet.setGameCrash("survival", null);
+    }
+  }, 300000);
+});
