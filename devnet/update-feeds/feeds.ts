@@ -143,8 +143,11 @@ export async function startUpdateFeeds(options: UpdateFeedsOptions = {}): Promis
     const body = data.subarray(start, end + 1);
     if (fault?.fault === "cut" || fault?.fault === "stall") {
       const cutAt = Math.min(fault.options.cutAt ?? Math.floor(body.length / 2), body.length);
-      res.write(body.subarray(0, cutAt));
-      if (fault.fault === "cut") setTimeout(() => req.socket.destroy(), 50);
+      // The connection drops only once the bytes before the cut have left: a drop while they are
+      // still queued in this process would cut them at a point that depends on the machine's load.
+      res.write(body.subarray(0, cutAt), () => {
+        if (fault.fault === "cut") setTimeout(() => req.socket.destroy(), 50);
+      });
       return; // "stall": the answer stays open with nothing more to send
     }
     if (fault?.fault === "slow") {
