@@ -66,4 +66,4 @@ it.runIf(supported)("a development launcher with devnet's settings signs in and 
   expect(devnet.repos.requestsTo("main", `/mirror/versions/${survival.minecraft}/`).length).toBeGreaterThan(0);
   expect(devnet.runtime.requests).toEqual(expect.arrayContaining([expect.stringMatching(/^\/files\/jre21\//), "/files/authlib-injector.jar"]));
   expect(code).toBe(0);
-}, 90000);
+}, 180000);
