@@ -2,8 +2,8 @@
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
 import { createHash, randomBytes } from "node:crypto";
-import { renameSync, writeFileSync } from "node:fs";
-import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
+import { closeSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { logWarn } from "../core/log";
@@ -124,6 +124,10 @@ export interface StreamOptions {
 /** Bodies up to this size are written to their file at once when complete. */
 const SMALL_BODY_BYTES = 256 * 1024;
 
+function writeAll(fd: number, chunk: Uint8Array): void {
+  for (let offset = 0; offset < chunk.length; ) offset += writeSync(fd, chunk, offset);
+}
+
 /** Connections kept open to one host; the installer's transfer limit fits in it. */
 const CONNECTIONS_PER_HOST = 16;
 
@@ -170,32 +174,34 @@ export async function streamUrlToFile(url: string, destination: string, options:
     const expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
     if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
     let received = 0;
-    // A small body is kept until it is complete and then written in one go, without a trip
-    // through the file-system threads for every step; a larger one streams to the file.
+    // The body goes to the file with direct system calls: a write of a received chunk is quick
+    // (it lands in the page cache), and a trip through the file-system threads for each of
+    // thousands of files or chunks costs more than the writes. A small body is kept until it is
+    // complete and written in one go.
     let held: Uint8Array[] = [];
     let heldBytes = 0;
-    let file: FileHandle | undefined;
+    let fd: number | undefined;
     try {
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         received += chunk.length;
         armStallTimer();
         options.onChunk?.(chunk);
         options.onProgress?.(received, expected);
-        if (file === undefined && heldBytes + chunk.length <= SMALL_BODY_BYTES) {
+        if (fd === undefined && heldBytes + chunk.length <= SMALL_BODY_BYTES) {
           held.push(chunk);
           heldBytes += chunk.length;
           continue;
         }
-        if (file === undefined) {
-          file = await open(destination, "w");
-          for (const part of held) await file.write(part);
+        if (fd === undefined) {
+          fd = openSync(destination, "w");
+          for (const part of held) writeAll(fd, part);
           held = [];
         }
-        await file.write(chunk);
+        writeAll(fd, chunk);
       }
-      if (file === undefined) writeFileSync(destination, held.length === 1 ? held[0]! : Buffer.concat(held));
+      if (fd === undefined) writeFileSync(destination, held.length === 1 ? held[0]! : Buffer.concat(held));
     } finally {
-      await file?.close();
+      if (fd !== undefined) closeSync(fd);
     }
   } catch (error) {
     // A stream torn down by our own controller reports a generic abort; the reason is what counts.

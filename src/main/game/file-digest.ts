@@ -4,7 +4,7 @@
 // large ones are streamed. While a digest scope is open (a play) a file whose identity on disk did
 // not change since it was hashed is not hashed again.
 import { createHash } from "node:crypto";
-import { closeSync, createReadStream, fstatSync, openSync, readSync, type BigIntStats } from "node:fs";
+import { closeSync, createReadStream, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 
@@ -48,8 +48,8 @@ export async function withDigestScope<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function identityOf(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+function identityOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
 function streamDigest(file: string, algorithm: string): Promise<string | undefined> {
@@ -73,7 +73,7 @@ function runJob(job: Job): string | undefined | Promise<string | undefined> {
   let identity: string | undefined;
   let large = false;
   try {
-    const stats = fstatSync(fd, { bigint: true });
+    const stats = fstatSync(fd);
     if (!stats.isFile()) return undefined;
     identity = identityOf(stats);
     const known = memo?.get(job.file);
@@ -82,17 +82,18 @@ function runJob(job: Job): string | undefined | Promise<string | undefined> {
       if (digest !== undefined) return digest;
     }
     digestCounters.filesRead++;
-    const size = Number(stats.size);
+    const size = stats.size;
     if (size > WHOLE_READ_MAX) {
       large = true;
     } else {
       if (buffer.length < size + 1) buffer = Buffer.allocUnsafe(size + 1);
       const hash = createHash(job.algorithm);
-      // Read to the end, whatever the size said: a file that grew meanwhile is hashed as it is now.
+      // Read to the end, whatever the size said: a file that grew meanwhile is hashed as it is
+      // now. A read shorter than asked for has reached the end of a regular file.
       for (;;) {
         const read = readSync(fd, buffer, 0, buffer.length, null);
-        if (read === 0) break;
         hash.update(buffer.subarray(0, read));
+        if (read < buffer.length) break;
       }
       return remember(job, identity, hash.digest("hex"));
     }
