@@ -405,6 +405,41 @@ describe("the prebuilt game archive", () => {
     expect(made.deps.startGame).toHaveBeenCalled();
   });
 
+  it("an archive of a Forge-installed folder launches the version the Forge installer wrote, whatever its name", async () => {
+    const made = rig({ manifest: archiveManifest(digest) });
+    // What the Forge installer leaves in a game folder: its version file and its install profile,
+    // which names the installer it came from.
+    const writeForgeFolder = (dir: string) => {
+      const id = "1.20.1-forge-47.2.0";
+      const versionDir = path.join(dir, "versions", id);
+      mkdirSync(versionDir, { recursive: true });
+      writeFileSync(path.join(versionDir, `${id}.json`), JSON.stringify({ id, inheritsFrom: "1.20.1" }));
+      writeFileSync(
+        path.join(versionDir, "install_profile.json"),
+        JSON.stringify({ version: id, minecraft: "1.20.1", data: { INSTALLER: { client: "[net.minecraftforge:forge:47.2.0:installer]" } } }),
+      );
+      // another Forge version's folder beside it is not this play's
+      const otherDir = path.join(dir, "versions", "1.20.1-forge-47.1.0");
+      mkdirSync(otherDir, { recursive: true });
+      writeFileSync(path.join(otherDir, "1.20.1-forge-47.1.0.json"), JSON.stringify({ id: "1.20.1-forge-47.1.0" }));
+      writeFileSync(
+        path.join(otherDir, "install_profile.json"),
+        JSON.stringify({ version: "1.20.1-forge-47.1.0", data: { INSTALLER: { client: "[net.minecraftforge:forge:47.1.0:installer]" } } }),
+      );
+    };
+    made.deps.installGameBundle.mockImplementation(async (dir) => writeForgeFolder(dir));
+    await made.play();
+    expect(made.deps.loadResolvedVersion).toHaveBeenCalledWith(made.gameDir, "1.20.1-forge-47.2.0");
+    expect(readFileSync(path.join(made.gameDir, "versions", "1.20.1-forge-47.2.0", archiveMarkerFileName), "utf8")).toBe(digest);
+
+    // The next play finds the same folder in place and downloads nothing.
+    made.deps.installGameBundle.mockClear();
+    releaseLaunchResources();
+    await made.play();
+    expect(made.deps.installGameBundle).not.toHaveBeenCalled();
+    expect(made.deps.loadResolvedVersion).toHaveBeenLastCalledWith(made.gameDir, "1.20.1-forge-47.2.0");
+  });
+
   it.each([
     ["no mirror record", baseManifest()],
     ["zip false", baseManifest({ mirror: { baseUrl: "http://127.0.0.1:9/m", zip: false } })],

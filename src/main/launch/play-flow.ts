@@ -22,7 +22,7 @@ import type { ContentManifest, LoaderSpec } from "../core/wire-records";
 import { ensureAuthlibJar } from "../game/agent-jar";
 import { fileSha256, syncInstanceContent, type ContentSyncResult } from "../game/content-sync";
 import { gameFolderNames, gameFolderPaths } from "../game/game-folder";
-import { FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
+import { findInstalledForgeVersion, FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
 import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
 import { withDigestScope } from "../game/file-digest";
 import { installGameBundle, installGameVersion } from "../game/install/orchestration";
@@ -754,11 +754,16 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       archiveSignal: AbortSignal,
       send: (record: PlayProgress) => void,
     ): Promise<string> {
-      const versionId = loaderVersionId(manifest.loader, manifest.minecraft);
+      // A Forge folder is named by its installer's version file: the id is read from what the
+      // installer wrote (the archive carries it), the fixed form only when nothing says otherwise.
+      const installedId = async () =>
+        (manifest.loader.type === FORGE_LOADER ? await findInstalledForgeVersion(gameDir, manifest.loader.version) : null) ??
+        loaderVersionId(manifest.loader, manifest.minecraft);
+      let versionId = await installedId();
       const expected = mirror.zipSha256 ?? "";
+      const markerOf = (id: string) => path.join(gameDir, gameFolderPaths.versionDir(id), archiveMarkerFileName);
       const versionFile = path.join(gameDir, gameFolderPaths.versionFile(versionId));
-      const marker = path.join(gameDir, gameFolderPaths.versionDir(versionId), archiveMarkerFileName);
-      const inPlace = (await isValidVersionJson(versionFile)) && (expected === "" || (await readTrimmed(marker)) === expected);
+      const inPlace = (await isValidVersionJson(versionFile)) && (expected === "" || (await readTrimmed(markerOf(versionId))) === expected);
       log.info(inPlace ? "The game archive is in place" : "The game archive is needed", { versionId });
       if (inPlace) return versionId;
       let region: string | undefined;
@@ -796,9 +801,10 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
         ),
       );
       abortCheck();
+      versionId = await installedId();
       if (expected !== "") {
         try {
-          await writeFile(marker, expected);
+          await writeFile(markerOf(versionId), expected);
         } catch {
           // without the marker the archive is checked again next time
         }

@@ -5,7 +5,7 @@
 // of the new version file. Only installers that carry both an install profile and a version file
 // are supported, and only the client side is installed.
 import { spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { logInfo } from "../../core/log";
@@ -413,6 +413,31 @@ export function installForgeFromInstallerTask(artifact: string, version: string,
     await scope.takeOver(installFromProfileTask(profile, root, options));
     return id;
   });
+}
+
+/**
+ * The id of the installed version that the Forge installer of `version` wrote into the folder
+ * (its install profile, kept beside the version file, names that installer), or null when none
+ * is there. Prebuilt archives of installed folders carry the same files.
+ */
+export async function findInstalledForgeVersion(root: string, version: string, artifact = "forge"): Promise<string | null> {
+  const folder = new GameFolder(root);
+  const wanted = `[${FORGE_GROUP}:${artifact}:${version}:${FORGE_INSTALLER_CLASSIFIER}]`;
+  let ids: string[];
+  try {
+    ids = (await readdir(folder.versionsDir, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    return null;
+  }
+  for (const id of ids.sort()) {
+    try {
+      const profile = JSON.parse(await readFile(path.join(folder.versionDir(id), INSTALL_PROFILE_ENTRY), "utf8")) as Partial<InstallerProfile>;
+      if (profile.data?.[INSTALLER_DATA]?.client === wanted && (await stat(folder.versionFile(id))).isFile()) return id;
+    } catch {
+      // not a folder of this installer
+    }
+  }
+  return null;
 }
 
 /** Installs the Forge version and returns the id of its version file. */
