@@ -201,6 +201,24 @@ describe("hero and access", () => {
     await fake.close();
   });
 
+  it("shows the project web site's address to copy when the system could not open it", async () => {
+    const fake = await openHome({
+      servers: [server("alpha", { name: "Alpha", accessible: false, website: "https://alpha.example.test/vip" })],
+      handlers: {
+        openExternal: () => {
+          throw new Error("The system opener xdg-open ended with code 3");
+        },
+      },
+    });
+    const { page } = fake;
+    await page.locator(".home-access-line").getByRole("button", { name: "сайте проекта" }).click();
+    const notice = page.locator('[data-role="unopened-address"]');
+    await notice.waitFor();
+    expect(await notice.locator(".unopened-url").innerText()).toBe("https://alpha.example.test/vip");
+    await fake.shot("home-website-not-opened");
+    await fake.close();
+  });
+
   it("offers the project web site only when the server has one", async () => {
     const fake = await openHome({
       servers: [

@@ -1,8 +1,7 @@
 // The home page: the selected server with play or stop, its optional mods and the server pager.
 import { useState } from "react";
 import { formatDayMonthYear } from "../formatters";
-import { getBridge } from "../bridge";
-import { Icon, PrimaryButton, SecondaryButton, Spinner, TextButton } from "../kit";
+import { Icon, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../kit";
 import { useAppStore } from "../store";
 import { texts } from "../texts";
 import { OptionalModsDialog } from "./home/optional-mods-dialog";
@@ -25,6 +24,7 @@ export function HomeScreen() {
   const loadServers = useAppStore((state) => state.loadServers);
   // The dialog starts open when the page's address asks for it ("#mods").
   const [modsOpen, setModsOpen] = useState(() => typeof location !== "undefined" && location.hash === "#mods");
+  const { unopened, open: openPage } = useExternalPage();
 
   if (servers.length === 0) {
     if (serversStatus === "loading") {
@@ -103,7 +103,7 @@ export function HomeScreen() {
               <>
                 {" "}
                 {texts.homeBuyOn}{" "}
-                <TextButton onClick={() => void getBridge()?.openExternal(website).catch(ignore)}>
+                <TextButton onClick={() => void openPage(website)}>
                   {texts.homeWebsite}
                 </TextButton>
                 .
@@ -111,6 +111,11 @@ export function HomeScreen() {
             ) : null}
           </p>
         )}
+        {!accessible && unopened && unopened === website ? (
+          <div className="home-unopened">
+            <UnopenedAddress url={unopened} />
+          </div>
+        ) : null}
       </div>
       <div className="home-bottom">
         <ServerPager servers={servers} selected={selectedServer} onSelect={selectServer} />
