@@ -46,7 +46,7 @@ const blankPaintProbe = `new Promise((done) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends one DevTools command over a fresh connection and gives its result. */
-async function devtoolsCommand(socketUrl: string, method: string, params: unknown = {}): Promise<unknown> {
+async function devtoolsCommand(socketUrl: string, method: string, params: unknown = {}, timeoutMs = ROUND_LIMIT_MS): Promise<unknown> {
   const socket = new WebSocket(socketUrl);
   await new Promise((ok, fail) => {
     socket.addEventListener("open", ok, { once: true });
@@ -63,7 +63,15 @@ async function devtoolsCommand(socketUrl: string, method: string, params: unknow
       socket.addEventListener("close", () => fail(new Error(`${method}: the connection closed`)), { once: true });
     });
     socket.send(JSON.stringify({ id: 1, method, params }));
-    return await answer;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`${method}: no answer in ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   } finally {
     socket.close();
   }
@@ -102,11 +110,12 @@ async function probePage(profileDir: string, probe: string, urlPrefix: string, d
       continue;
     }
     // A page that navigates meanwhile is asked again.
-    const result = (await devtoolsCommand(target.webSocketDebuggerUrl, "Runtime.evaluate", {
-      expression: probe,
-      awaitPromise: true,
-      returnByValue: true,
-    }).catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+    const result = (await devtoolsCommand(
+      target.webSocketDebuggerUrl,
+      "Runtime.evaluate",
+      { expression: probe, awaitPromise: true, returnByValue: true },
+      Math.max(1, deadline - Date.now()),
+    ).catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
     const value = result?.result?.value;
     if (typeof value === "number") return value;
     await sleep(5);
