@@ -4,7 +4,7 @@
 // signature check does not share the client's event loop.
 import { performance } from "node:perf_hooks";
 import { createApiClient } from "../src/main/core/api-client";
-import { headerNames, routePaths } from "../src/main/core/backend-contract";
+import { headerNames, routePaths } from "../src/shared/backend-contract";
 import { startStandalone } from "./figures";
 
 const SEQUENTIAL = Number(process.env.BENCH_REQUESTS ?? 3000);

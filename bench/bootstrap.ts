@@ -14,14 +14,14 @@ import { startDevnetBackend } from "../devnet/backend/server";
 import { startUpdateFeeds } from "../devnet/update-feeds/feeds";
 import { createApiClient } from "../src/main/core/api-client";
 import { createBackendApi } from "../src/main/core/backend-api";
-import { routePaths } from "../src/main/core/backend-contract";
+import { routePaths } from "../src/shared/backend-contract";
 import { getHardwareId, setHardwareReads, systemHardwareReads } from "../src/main/core/hardware-id";
 import { createSessionManager } from "../src/main/core/session";
 import { totalMemoryMb } from "../src/main/core/system-facts";
 import { defaultSettings } from "../src/main/core/settings";
 import { createBootstrap } from "../src/main/shell/bootstrap";
-import { createFeedUpdater } from "../src/main/shell/host/updater";
-import type { SafeStorage, ShellWindow } from "../src/main/shell/host/types";
+import { createFeedUpdater } from "../src/main/platform/updater";
+import type { SafeStorage, ShellWindow } from "../src/main/platform/types";
 import { createSelfUpdate } from "../src/main/shell/self-update";
 
 const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });

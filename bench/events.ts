@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { configureAppFolders } from "../src/main/core/app-folders";
-import { createChromiumHost } from "../src/main/shell/host/chromium-host";
-import { pageOfWindow } from "../src/main/shell/host/chromium-window";
+import { createChromiumHost } from "../src/main/platform/chromium-host";
+import { pageOfWindow } from "../src/main/platform/chromium-window";
 import { mainWindowOptions } from "../src/main/shell/main-window";
 import { ipcEvents } from "../src/shared/ipc";
 

@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { getLogBuffer } from "../src/main/core/log";
-import { applyDevelopmentPublicServices } from "../src/main/core/public-services";
+import { applyDevelopmentPublicServices } from "../src/main/shell/public-services";
 import { report, runInWholeLauncher } from "../test/shell/fixtures/test-launcher";
 
 const [mainDir, login, password, roundsText] = process.argv.slice(2) as [string, string, string, string];

@@ -16,8 +16,8 @@ import { parseArgs } from "node:util";
 import { WebSocket } from "undici";
 import { startDevnetBackend } from "../devnet/backend/server";
 import { packageLauncher } from "../scripts/package";
-import { findBrowserExecutable } from "../src/main/shell/host/browser-executable";
-import { browserFlags } from "../src/main/shell/host/chromium-window";
+import { findBrowserExecutable } from "../src/main/platform/browser-executable";
+import { browserFlags } from "../src/main/platform/chromium-window";
 import { median, ratioLine } from "./figures";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

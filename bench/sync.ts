@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
-import type { ContentManifest } from "../src/main/core/wire-records";
+import type { ContentManifest } from "../src/shared/wire-records";
 import type { DownloadSettings } from "../src/main/game/downloads";
 import { childFigures, startStandalone, ratioLine, timed } from "./figures";
 

@@ -17,10 +17,10 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
-import { startScriptName } from "../src/main/shell/host/updater-install";
-import { MANIFEST_PUBLIC_KEY_FILE, MANIFEST_SIGNATURE_ALGORITHM, PUBLIC_KEY_MARKER } from "../src/main/core/backend-contract";
-import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/shell/host/updater";
-import { loadUpdatePublicKey } from "../src/main/shell/host/updater-feed";
+import { startScriptName } from "../src/main/platform/updater-install";
+import { MANIFEST_PUBLIC_KEY_FILE, MANIFEST_SIGNATURE_ALGORITHM, PUBLIC_KEY_MARKER } from "../src/shared/backend-contract";
+import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/platform/updater";
+import { loadUpdatePublicKey } from "../src/main/platform/updater-feed";
 import { MAIN_SCRIPT_PATH } from "../src/main/game/launcher-digest";
 import { bridgeBundleOptions, mainBundleOptions, runtimePackages } from "./main-bundle.mjs";
 

@@ -2,8 +2,8 @@
 // access, warnings, capes, promo codes, registration links and payments. Everything lives in
 // memory for the life of one devnet backend.
 import { createHash, randomBytes } from "node:crypto";
-import type { AccountStatusText } from "../../src/main/core/backend-contract";
-import type { CapeRecord, PlayerProfile, WarningRecord } from "../../src/main/core/wire-records";
+import type { AccountStatusText } from "../../src/shared/backend-contract";
+import type { CapeRecord, PlayerProfile, WarningRecord } from "../../src/shared/wire-records";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -3,7 +3,7 @@
 import { generateKeyPairSync, createPrivateKey, createPublicKey, sign, type KeyObject } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
-import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/main/core/backend-contract";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/shared/backend-contract";
 import { canonicalJson } from "../../src/main/core/canonical-json";
 
 const PRIVATE_KEY_FILE = "manifest-signing-key.pem";

@@ -10,7 +10,7 @@ import {
   attestPlatforms,
   backendErrorCodes as codes,
   type RouteKey,
-} from "../../src/main/core/backend-contract";
+} from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex, hmacHex } from "../../src/main/core/canonical-json";
 import {
   attestChallengeRequestSchema,
@@ -31,7 +31,7 @@ import {
   type PlayerProfile,
   type ServerEntry,
   type VersionInfo,
-} from "../../src/main/core/wire-records";
+} from "../../src/shared/wire-records";
 import {
   DEMO_PASSWORD,
   UNBAN_PRICE,

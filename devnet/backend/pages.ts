@@ -1,7 +1,7 @@
 // devnet's own pages and files, outside the signed API: pictures, content files by digest, the
 // Telegram stand-in page that links a registration, and the payment confirmation pages.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { NICKNAME_PATTERN } from "../../src/main/core/backend-contract";
+import { NICKNAME_PATTERN } from "../../src/shared/backend-contract";
 import type { DemoState, DemoServer } from "./demo-data";
 import { contentFilesOf, nameTaken } from "./operations";
 import { checkerPng, gradientPng, type Rgba } from "./png";

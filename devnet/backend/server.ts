@@ -19,10 +19,10 @@ import {
   headerNames,
   routePaths,
   type RouteKey,
-} from "../../src/main/core/backend-contract";
+} from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex, hmacHex } from "../../src/main/core/canonical-json";
 import { requestSignatureText } from "../../src/main/core/api-client";
-import type { VersionInfo } from "../../src/main/core/wire-records";
+import type { VersionInfo } from "../../src/shared/wire-records";
 import { createDemoState, type DemoAccount, type DemoState } from "./demo-data";
 import { loadOrCreateManifestKeys, writeManifestPublicKey, type ManifestKeyPair } from "./keys";
 import { DevnetError, operations, type ManifestServices, type OperationResult } from "./operations";

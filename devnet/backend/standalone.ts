@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/main/core/backend-contract";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/shared/backend-contract";
 import { DEMO_PASSWORD, demoLogins, demoPromoCodes } from "./demo-data";
 import type { ManifestServices } from "./operations";
 import { startDevnetBackend, type DevnetBackend } from "./server";

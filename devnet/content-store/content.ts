@@ -1,7 +1,7 @@
 // The content of devnet's content store: blobs addressed by their SHA-256, manifest entries built
 // from small generated files, and content packs (a ZIP archive whose members are named by hash).
 import { digestHex } from "../../src/main/core/canonical-json";
-import type { ContentManifest, ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ContentManifest, ManifestFileEntry } from "../../src/shared/wire-records";
 import { buildZip } from "../game-repos/zip";
 
 /** One file of an instance: its manifest path, its bytes and any flags beyond the defaults. */

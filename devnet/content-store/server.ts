@@ -3,7 +3,7 @@
 // fall-back to the mirror of its content host can be exercised. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { digestHex } from "../../src/main/core/canonical-json";
-import type { ContentManifest, ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ContentManifest, ManifestFileEntry } from "../../src/shared/wire-records";
 import { configureDownloads, type DownloadSettings } from "../../src/main/game/downloads";
 import { buildContentPack, contentFile, contentManifest, type ContentFileSpec } from "./content";
 import { closeServer, listen } from "../loopback-server";

@@ -11,7 +11,7 @@ import {
   formatFeedDescription,
   signedUpdateText,
   type FeedDescription,
-} from "../../src/main/shell/host/updater-feed";
+} from "../../src/main/platform/updater-feed";
 
 export type FeedFault =
   | "none"

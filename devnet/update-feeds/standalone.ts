@@ -5,7 +5,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:cry
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { packageLauncher, type PackageResult } from "../../scripts/package";
-import { UPDATE_PUBLIC_KEY_FILE } from "../../src/main/shell/host/updater";
+import { UPDATE_PUBLIC_KEY_FILE } from "../../src/main/platform/updater";
 import { startUpdateFeeds, type UpdateFeeds } from "./feeds";
 
 const PRIVATE_KEY_FILE = "update-signing-key.pem";

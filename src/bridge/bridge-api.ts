@@ -2,7 +2,7 @@
 // with its fixed number of arguments; `on` subscribes to an event channel.
 
 import { bridgeMembers, ipcChannels } from "../shared/ipc";
-import type { HostTransport, RequestAnswer } from "./host-wire";
+import type { HostTransport, RequestAnswer } from "../shared/host-wire";
 
 export type EventCallback = (payload: unknown) => void;
 

@@ -2,7 +2,7 @@
 // `velmora` object, once.
 
 import { createBridgeApi } from "./bridge-api";
-import { eventDispatcherName, transportPropertyName, type EventBatch, type HostHandle } from "./host-wire";
+import { eventDispatcherName, transportPropertyName, type EventBatch, type HostHandle } from "../shared/host-wire";
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;

@@ -18,7 +18,7 @@ import type {
   ShopPaymentStatus,
   SkinModel,
   WarningList,
-} from "../main/core/wire-records";
+} from "./wire-records";
 
 export type {
   AccountEntry,

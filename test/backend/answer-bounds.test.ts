@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANSWER_MAX_BYTES, ApiAnswerError, ApiError } from "../../src/main/core/api-client";
 import { createBackendApi } from "../../src/main/core/backend-api";
-import { routePaths } from "../../src/main/core/backend-contract";
-import { ANSWER_TEXT_MAX, SERVERS_MAX } from "../../src/main/core/wire-records";
+import { routePaths } from "../../src/shared/backend-contract";
+import { ANSWER_TEXT_MAX, SERVERS_MAX } from "../../src/shared/wire-records";
 import { testClient } from "./helpers";
 
 type Answer = (response: ServerResponse) => void;

@@ -6,7 +6,7 @@ import {
   ApiTimeoutError,
   backoffDelayMs,
 } from "../../src/main/core/api-client";
-import { CLOCK_SKEW_CODE, DEFAULT_ERROR_CODE, headerNames, routePaths } from "../../src/main/core/backend-contract";
+import { CLOCK_SKEW_CODE, DEFAULT_ERROR_CODE, headerNames, routePaths } from "../../src/shared/backend-contract";
 import { digestHex, hmacHex } from "../../src/main/core/canonical-json";
 import { refusedBaseUrl, testClient, TEST_VERSION, useDevnet } from "./helpers";
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createBackendApi, manifestPath } from "../../src/main/core/backend-api";
 import type { ApiRequestOptions } from "../../src/main/core/api-client";
-import { routePaths, type RouteKey } from "../../src/main/core/backend-contract";
+import { routePaths, type RouteKey } from "../../src/shared/backend-contract";
 import { devnetRouteRules, DEMO_PASSWORD } from "../../devnet/backend";
-import type { HardwareId } from "../../src/main/core/wire-records";
+import type { HardwareId } from "../../src/shared/wire-records";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import { refusedBaseUrl, testClient, useDevnet } from "./helpers";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BASE_COOLDOWN_MS } from "../../src/main/core/api-client";
-import { routePaths } from "../../src/main/core/backend-contract";
+import { routePaths } from "../../src/shared/backend-contract";
 import { refusedBaseUrl, testClient, useDevnet } from "./helpers";
 
 const KEY = "shared-development-key";

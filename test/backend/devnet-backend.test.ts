@@ -11,9 +11,9 @@ import {
   UPDATE_REQUIRED_CODE,
   headerNames,
   routePaths,
-} from "../../src/main/core/backend-contract";
+} from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex, hmacHex } from "../../src/main/core/canonical-json";
-import { parseSignedManifest, type HardwareId } from "../../src/main/core/wire-records";
+import { parseSignedManifest, type HardwareId } from "../../src/shared/wire-records";
 import { DEMO_PASSWORD, demoPromoCodes, startDevnetBackend, writeManifestPublicKey } from "../../devnet/backend";
 import { testClient, TEST_VERSION, useDevnet } from "./helpers";
 

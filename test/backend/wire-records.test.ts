@@ -9,7 +9,7 @@ import {
   promoRequestSchema,
   registerCompleteRequestSchema,
   shopPurchaseRequestSchema,
-} from "../../src/main/core/wire-records";
+} from "../../src/shared/wire-records";
 
 const H = "0123456789abcdef".repeat(4);
 

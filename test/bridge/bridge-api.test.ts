@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createBridgeApi } from "../../src/bridge/bridge-api";
-import type { PageMessage } from "../../src/bridge/host-wire";
+import type { PageMessage } from "../../src/shared/host-wire";
 import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
 
 type Member = (...args: unknown[]) => unknown;

@@ -2,7 +2,7 @@ import { mkdir, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ContentFileSpec } from "../../devnet/content-store";
-import type { ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ManifestFileEntry } from "../../src/shared/wire-records";
 import {
   CONTENT_PACK_ARCHIVE,
   CONTENT_PACK_FOLDER,

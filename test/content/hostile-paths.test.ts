@@ -6,7 +6,7 @@ import { mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ContentFileSpec } from "../../devnet/content-store";
-import type { ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ManifestFileEntry } from "../../src/shared/wire-records";
 import { CONTENT_PACK_MIN_MISSING, syncInstanceContent } from "../../src/main/game/content-sync";
 import { verifyAllowedMods } from "../../src/main/game/mods-integrity";
 import { UnsafePathError } from "../../src/main/game/safe-path";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ShellHost, ShellWindow } from "../../src/main/shell/host/types";
+import type { ShellHost, ShellWindow } from "../../src/main/platform/types";
 import {
   formatLogFileLine,
   fileTimestamp,
@@ -30,7 +30,7 @@ afterEach(() => {
 async function freshLog(userDataDir: string | null = tempDir()) {
   vi.resetModules();
   const folders = await import("../../src/main/core/app-folders");
-  const host = await import("../../src/main/shell/host/current-host");
+  const host = await import("../../src/main/platform/current-host");
   const log = await import("../../src/main/core/log");
   if (userDataDir !== null) {
     folders.configureAppFolders({ isPackaged: false, userDataDir, resourcesPath: userDataDir, appPath: userDataDir });

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend";
 import { startDevnet, type Devnet } from "../../devnet/devnet";
-import { telemetryKinds } from "../../src/main/core/backend-contract";
+import { telemetryKinds } from "../../src/shared/backend-contract";
 import { crashMessages } from "../../src/main/launch/supervision";
 import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../ui/support/page-harness";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogBuffer, getLogBuffer } from "../../src/main/core/log";
-import { applyDevelopmentPublicServices, PUBLIC_SERVICES_ENV } from "../../src/main/core/public-services";
+import { applyDevelopmentPublicServices, PUBLIC_SERVICES_ENV } from "../../src/main/shell/public-services";
 import { authlibMirrorUrl, configureAgentJar } from "../../src/main/game/agent-jar";
 import { configureDownloads, mirrorUrlFor, regionLabelFor } from "../../src/main/game/downloads";
 import { configureGameRepos, gameRepos, productionGameRepos } from "../../src/main/game/install/repos";

@@ -2,9 +2,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend";
 import { createBackendApi, type BackendApi } from "../../src/main/core/backend-api";
-import { MISSING_DIGEST_MARKER } from "../../src/main/core/backend-contract";
+import { MISSING_DIGEST_MARKER } from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
-import type { AttestVerifyRequest, HardwareId } from "../../src/main/core/wire-records";
+import type { AttestVerifyRequest, HardwareId } from "../../src/shared/wire-records";
 import { testClient, useDevnet } from "../backend/helpers";
 
 const hwid: HardwareId = { fingerprint: "f".repeat(64), components: { cpu: "test cpu", disks: [], macs: [] } };

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, statSync, existsSync, readFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MISSING_DIGEST_MARKER, telemetryKinds } from "../../src/main/core/backend-contract";
+import { MISSING_DIGEST_MARKER, telemetryKinds } from "../../src/shared/backend-contract";
 import { digestHex } from "../../src/main/core/canonical-json";
-import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, HardwareId } from "../../src/main/core/wire-records";
+import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, HardwareId } from "../../src/shared/wire-records";
 import {
   AGENT_GRACE_MS,
   NO_MONITOR_DIGEST,
@@ -17,7 +17,7 @@ import {
   type LaunchHashes,
 } from "../../src/main/launch/attestation";
 import { emptyActivePlay, type ActivePlay } from "../../src/main/launch/play-flow";
-import type { ShellWindow } from "../../src/main/shell/host/types";
+import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers, type ManualTimers } from "./supervision-timers";
 
 const agentBytes = Buffer.from("agent jar bytes");

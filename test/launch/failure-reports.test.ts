@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend";
 import { ApiError, createBackendApi, type BackendApi } from "../../src/main/core/backend-api";
 import { ApiTimeoutError } from "../../src/main/core/api-client";
-import type { HardwareId } from "../../src/main/core/wire-records";
+import type { HardwareId } from "../../src/shared/wire-records";
 import {
   createFailureReports,
   describeLaunchError,
@@ -11,7 +11,7 @@ import {
   UserMessageError,
   type FailureReportDeps,
 } from "../../src/main/launch/failure-reports";
-import type { ShellWindow } from "../../src/main/shell/host/types";
+import type { ShellWindow } from "../../src/main/platform/types";
 import { testClient, useDevnet } from "../backend/helpers";
 
 function systemError(message: string, fields: Record<string, unknown>): Error {

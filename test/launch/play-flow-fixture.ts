@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { vi, type Mock } from "vitest";
 import type { LauncherSettings, PlayProgress, PlayRequest, PlayStatus } from "../../src/shared/api";
-import type { ContentManifest } from "../../src/main/core/wire-records";
+import type { ContentManifest } from "../../src/shared/wire-records";
 import type { Attestation, LaunchAttestation, LaunchHashes } from "../../src/main/launch/attestation";
 import type { ResolvedVersion } from "../../src/main/game/version-files";
 import { createPlayFlow, type PlayFlowDeps, type SyncResultRecord } from "../../src/main/launch/play-flow";
-import type { ShellWindow } from "../../src/main/shell/host/types";
+import type { ShellWindow } from "../../src/main/platform/types";
 
 export interface SentEvent {
   channel: string;

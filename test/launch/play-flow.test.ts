@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
-import type { ContentManifest } from "../../src/main/core/wire-records";
+import type { ContentManifest } from "../../src/shared/wire-records";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
 import { findForeignModFiles } from "../../src/main/game/mods-integrity";
 import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";

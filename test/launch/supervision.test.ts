@@ -22,7 +22,7 @@ import {
   type GameLaunch,
   type SupervisedPlay,
 } from "../../src/main/launch/supervision";
-import type { ShellWindow } from "../../src/main/shell/host/types";
+import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers } from "./supervision-timers";
 
 /** Waits for what another process or the socket does; generous, so a loaded machine is no failure. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { manifestOf } from "../../devnet/backend/operations";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/main/core/backend-contract";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import { createOptionalMods } from "../../src/main/core/optional-mods";
 import { ManifestSignatureError, createServerManifests } from "../../src/main/core/server-manifest";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../src/main/core/api-client";
 import { GRANT_CACHE_MS, createOptionalMods } from "../../src/main/core/optional-mods";
-import type { ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ManifestFileEntry } from "../../src/shared/wire-records";
 import { fileEntry, sampleManifest } from "./support";
 
 type Files = ManifestFileEntry[];

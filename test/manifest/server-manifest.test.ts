@@ -3,7 +3,7 @@ import { generateKeyPairSync } from "node:crypto";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../src/main/core/api-client";
-import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/main/core/backend-contract";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import {
   MANIFEST_CACHE_MS,

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CallerOptions } from "../../src/main/core/backend-api";
-import { MANIFEST_SIGNATURE_ALGORITHM } from "../../src/main/core/backend-contract";
+import { MANIFEST_SIGNATURE_ALGORITHM } from "../../src/shared/backend-contract";
 import { canonicalJson } from "../../src/main/core/canonical-json";
 import { createServerManifests, type ServerManifestDeps } from "../../src/main/core/server-manifest";
-import type { ManifestFileEntry } from "../../src/main/core/wire-records";
+import type { ManifestFileEntry } from "../../src/shared/wire-records";
 
 export interface TestKeys {
   privateKey: KeyObject;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
-import type { ServerEntry } from "../../src/main/core/wire-records";
+import type { ServerEntry } from "../../src/shared/wire-records";
 import { createDiscordRpcClient, type DiscordRpcClient, type DiscordWireActivity } from "../../src/main/launch/discord-ipc";
 import {
   createPresence,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ServerEntry } from "../../src/main/core/wire-records";
+import type { ServerEntry } from "../../src/shared/wire-records";
 import { createPresence, setPresence, startPresence, stopPresence, type Presence } from "../../src/main/launch/presence";
 import { processHandlerDeps } from "../../src/main/shell/command-handlers";
 import { manualTimers } from "./support";

@@ -5,8 +5,8 @@ import {
   setJavaGpuPreference,
   type GpuPreferenceDeps,
 } from "../../src/main/game/gpu-preference";
-import { createGpuInfo, gpuDeviceOf } from "../../src/main/shell/host/gpu-info";
-import type { GpuDevice } from "../../src/main/shell/host/types";
+import { createGpuInfo, gpuDeviceOf } from "../../src/main/platform/gpu-info";
+import type { GpuDevice } from "../../src/main/platform/types";
 
 const device = (vendorId: number): GpuDevice => ({ vendorId, deviceId: 1, active: true });
 const NVIDIA = device(0x10de);

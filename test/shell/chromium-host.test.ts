@@ -12,10 +12,10 @@ import { configureAppFolders } from "../../src/main/core/app-folders";
 import { getLogBuffer } from "../../src/main/core/log";
 import { registerIpcHandler } from "../../src/main/shell/command-layer";
 import { mainWindowOptions } from "../../src/main/shell/main-window";
-import { createChromiumHost, type ChromiumHost } from "../../src/main/shell/host/chromium-host";
-import { pageOfWindow } from "../../src/main/shell/host/chromium-window";
-import { setShellHost } from "../../src/main/shell/host/current-host";
-import type { ShellOpener, ShellWindow } from "../../src/main/shell/host/types";
+import { createChromiumHost, type ChromiumHost } from "../../src/main/platform/chromium-host";
+import { pageOfWindow } from "../../src/main/platform/chromium-window";
+import { setShellHost } from "../../src/main/platform/current-host";
+import type { ShellOpener, ShellWindow } from "../../src/main/platform/types";
 import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
 import { processesNaming } from "./browser-processes";
 

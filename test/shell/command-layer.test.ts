@@ -4,8 +4,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn, setDevLogging } from "../../src/main/core/log";
 import { registerIpcHandler, setCommandClock, setDevProfileProbe } from "../../src/main/shell/command-layer";
-import { setShellHost } from "../../src/main/shell/host/current-host";
-import type { IpcRequestHandler } from "../../src/main/shell/host/types";
+import { setShellHost } from "../../src/main/platform/current-host";
+import type { IpcRequestHandler } from "../../src/main/platform/types";
 import { createFakeHost } from "./fake-host";
 
 vi.mock("../../src/main/core/log", () => ({

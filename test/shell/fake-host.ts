@@ -2,15 +2,15 @@
 
 import { EventEmitter } from "node:events";
 import { vi } from "vitest";
-import { IpcRouter } from "../../src/main/shell/host/ipc-router";
+import { IpcRouter } from "../../src/main/platform/ipc-router";
 import {
   createUnavailableUpdater,
   noClipboard,
   noGpuInfo,
   unavailableDialogs,
   unavailableSafeStorage,
-} from "../../src/main/shell/host/unavailable-parts";
-import type { AppEvent, ShellHost, ShellWindow, WindowEvent, WindowOptions } from "../../src/main/shell/host/types";
+} from "../../src/main/platform/unavailable-parts";
+import type { AppEvent, ShellHost, ShellWindow, WindowEvent, WindowOptions } from "../../src/main/platform/types";
 
 export class FakeWindow implements ShellWindow {
   readonly id: number;

@@ -6,12 +6,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { BrowserNotFoundError, findBrowserExecutable } from "../../src/main/shell/host/browser-executable";
-import { createChromiumHost } from "../../src/main/shell/host/chromium-host";
-import { netErrorCode } from "../../src/main/shell/host/chromium-window";
-import { acquireInstanceLock, instanceSocketPath, takeoverMarkerPath } from "../../src/main/shell/host/instance-lock";
-import { readPageFile, resolvePageFile } from "../../src/main/shell/host/page-files";
-import { createSystemOpener, type SpawnFunction } from "../../src/main/shell/host/system-opener";
+import { BrowserNotFoundError, findBrowserExecutable } from "../../src/main/platform/browser-executable";
+import { createChromiumHost } from "../../src/main/platform/chromium-host";
+import { netErrorCode } from "../../src/main/platform/chromium-window";
+import { acquireInstanceLock, instanceSocketPath, takeoverMarkerPath } from "../../src/main/platform/instance-lock";
+import { readPageFile, resolvePageFile } from "../../src/main/platform/page-files";
+import { createSystemOpener, type SpawnFunction } from "../../src/main/platform/system-opener";
 
 const scratch = mkdtempSync(join(tmpdir(), "velmora-parts-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

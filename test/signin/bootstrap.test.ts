@@ -12,9 +12,9 @@ import type { UpdateStatus } from "../../src/shared/api";
 import { ipcChannels } from "../../src/shared/ipc";
 import { UPDATE_CHECK_CAP_MS, createBootstrap, type BootstrapDeps } from "../../src/main/shell/bootstrap";
 import { processHandlerDeps, registerIpcHandlers } from "../../src/main/shell/command-handlers";
-import { setShellHost } from "../../src/main/shell/host/current-host";
-import type { IpcRouter } from "../../src/main/shell/host/ipc-router";
-import type { ShellWindow } from "../../src/main/shell/host/types";
+import { setShellHost } from "../../src/main/platform/current-host";
+import type { IpcRouter } from "../../src/main/platform/ipc-router";
+import type { ShellWindow } from "../../src/main/platform/types";
 import { createFakeHost } from "../shell/fake-host";
 import { clientFor, fixedHardwareId, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 

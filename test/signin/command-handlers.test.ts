@@ -17,7 +17,7 @@ import {
   type HandlerDeps,
 } from "../../src/main/shell/command-handlers";
 import type { RequestChannelKey } from "../../src/shared/ipc";
-import type { OpenDialogResult, ShellWindow } from "../../src/main/shell/host/types";
+import type { OpenDialogResult, ShellWindow } from "../../src/main/platform/types";
 import { clientFor, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;

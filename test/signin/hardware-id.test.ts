@@ -11,7 +11,7 @@ import {
   type HardwareReads,
   type NetworkInterfaceRead,
 } from "../../src/main/core/hardware-id";
-import { hardwareIdSchema } from "../../src/main/core/wire-records";
+import { hardwareIdSchema } from "../../src/shared/wire-records";
 
 /** A plain desktop: every identifier set, one wired and one wireless interface, two disks. */
 function machine(overrides: Partial<{ [K in keyof HardwareReads]: Awaited<ReturnType<HardwareReads[K]>> }> = {}): HardwareReads {

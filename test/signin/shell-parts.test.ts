@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { totalMemoryMb } from "../../src/main/core/system-facts";
-import { createSystemDialogs, NoDialogProgramError, type PickerRun } from "../../src/main/shell/host/dialogs";
-import { createSecretStore, sealedSecretMarker, type KeyEntry } from "../../src/main/shell/host/secret-store";
-import type { OpenDialogOptions } from "../../src/main/shell/host/types";
+import { createSystemDialogs, NoDialogProgramError, type PickerRun } from "../../src/main/platform/dialogs";
+import { createSecretStore, sealedSecretMarker, type KeyEntry } from "../../src/main/platform/secret-store";
+import type { OpenDialogOptions } from "../../src/main/platform/types";
 
 /** A credential store in memory; `broken` makes it throw like a machine without one. */
 function memoryKeyring(broken = false) {

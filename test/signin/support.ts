@@ -10,7 +10,7 @@ import { createApiClient, type ApiClient } from "../../src/main/core/api-client"
 import { createBackendApi, type BackendApi } from "../../src/main/core/backend-api";
 import type { HardwareId } from "../../src/main/core/hardware-id";
 import { createSessionManager, type SessionManager } from "../../src/main/core/session";
-import type { SafeStorage } from "../../src/main/shell/host/types";
+import type { SafeStorage } from "../../src/main/platform/types";
 
 export const fixedHardwareId: HardwareId = {
   fingerprint: "a".repeat(64),

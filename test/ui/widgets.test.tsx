@@ -4,7 +4,7 @@ import { Icon, iconNames, PrimaryButton, ProgressBar, progressWidth, ToggleSwitc
 import { ModalDialog, ModalDialogView } from "../../src/ui/kit/modal-dialog";
 import { avatarSource } from "../../src/ui/frame/sidebar";
 import { backgroundRetryDelay, backgroundTryUrl } from "../../src/ui/frame/server-background";
-import { memoryLimitMb } from "../../src/ui/screens/settings-screen";
+import { memoryLimitMb } from "../../src/ui/screens/settings/settings-screen";
 import { playStageFallback, playStageTitles } from "../../src/ui/texts";
 
 describe("ProgressBar", () => {

@@ -4,8 +4,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPackageInstaller } from "../../src/main/shell/host/updater-install";
-import type { FeedDescription } from "../../src/main/shell/host/updater-feed";
+import { createPackageInstaller } from "../../src/main/platform/updater-install";
+import type { FeedDescription } from "../../src/main/platform/updater-feed";
 
 let dir: string;
 let sleeper: ReturnType<typeof spawn>;

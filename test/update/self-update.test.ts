@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import type { UpdateStatus } from "../../src/shared/api";
-import type { AutoUpdater, ShellWindow, UpdateInfo, UpdaterEvent } from "../../src/main/shell/host/types";
+import type { AutoUpdater, ShellWindow, UpdateInfo, UpdaterEvent } from "../../src/main/platform/types";
 import { compareVersions, createSelfUpdate, type SelfUpdateDeps } from "../../src/main/shell/self-update";
 
 /** A scripted auto-update service: each check answers from `answers` by feed. */

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type FeedFault, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
-import { createFeedUpdater, createHostUpdater, UPDATE_PUBLIC_KEY_FILE } from "../../src/main/shell/host/updater";
-import { signedUpdateText, verifyFeedSignature } from "../../src/main/shell/host/updater-feed";
-import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/shell/host/types";
+import { createFeedUpdater, createHostUpdater, UPDATE_PUBLIC_KEY_FILE } from "../../src/main/platform/updater";
+import { signedUpdateText, verifyFeedSignature } from "../../src/main/platform/updater-feed";
+import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/platform/types";
 import { createSelfUpdate } from "../../src/main/shell/self-update";
 import type { UpdateStatus } from "../../src/shared/api";
 

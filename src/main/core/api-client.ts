@@ -14,7 +14,7 @@ import {
   READ_METHOD,
   headerNames,
   routePaths,
-} from "./backend-contract";
+} from "../../shared/backend-contract";
 import { canonicalJson, digestHex, hmacHex } from "./canonical-json";
 
 export const BASE_COOLDOWN_MS = 60000;

@@ -9,7 +9,7 @@ import {
   type ApiClient,
   type ApiRequestOptions,
 } from "./api-client";
-import { BODY_METHOD, MANIFEST_QUERY_PREFIX, READ_METHOD, routePaths } from "./backend-contract";
+import { BODY_METHOD, MANIFEST_QUERY_PREFIX, READ_METHOD, routePaths } from "../../shared/backend-contract";
 import { logError, logInfo, logWarn } from "./log";
 import { listBackendBaseUrls } from "./settings";
 import type {
@@ -47,7 +47,7 @@ import type {
   UnbanStatusRequest,
   VersionInfo,
   WarningList,
-} from "./wire-records";
+} from "../../shared/wire-records";
 import {
   accountListSchema,
   attestChallengeSchema,
@@ -69,7 +69,7 @@ import {
   skinAnswerSchema,
   versionInfoSchema,
   warningListSchema,
-} from "./wire-records";
+} from "../../shared/wire-records";
 
 export { ApiAnswerError, ApiError, type ApiRequestOptions } from "./api-client";
 

@@ -3,7 +3,7 @@
 // information provider and kept in memory; placeholder values of unset firmware fields are left
 // out instead of hashed, so a blank field never makes two machines look alike.
 
-import { systemInformation } from "./system-information";
+import { systemInformation } from "../platform/system-information";
 import { canonicalJson, digestHex } from "./canonical-json";
 
 /** The hashed identifiers of one machine. Every text except `os` is 32 hexadecimal characters. */

@@ -11,7 +11,7 @@ import { logWarn } from "./log";
 import { getServerManifest, type VerifiedManifest } from "./server-manifest";
 import { getPublicSession, getSessionToken, onSessionIdentityChange } from "./session";
 import { loadSettings, type LauncherSettings } from "./settings";
-import type { ContentManifest, ManifestFileEntry } from "./wire-records";
+import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
 
 export type { OptionalMod } from "../../shared/api";
 

@@ -14,14 +14,14 @@ import {
   MANIFEST_PUBLIC_KEY_FILE,
   MANIFEST_SIGNATURE_ALGORITHM,
   PUBLIC_KEY_MARKER,
-} from "./backend-contract";
+} from "../../shared/backend-contract";
 import { canonicalJson, digestHex, exactBinaryText } from "./canonical-json";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
 import { getSessionToken } from "./session";
-import { parseSignedManifest, type ContentManifest } from "./wire-records";
+import { parseSignedManifest, type ContentManifest } from "../../shared/wire-records";
 
-export { ManifestSchemaError } from "./wire-records";
+export { ManifestSchemaError } from "../../shared/wire-records";
 
 /** A server's manifest after its checks, with the digest of its canonical JSON. */
 export interface VerifiedManifest {

@@ -8,16 +8,16 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { bannedAccountStatus, sessionErrorCodes, type LoginResult, type Session } from "../../shared/api";
-import type { SafeStorage } from "../shell/host/types";
-import { getShellHost } from "../shell/host/current-host";
+import type { SafeStorage } from "../platform/types";
+import { getShellHost } from "../platform/current-host";
 import { ApiAnswerError, ApiError, backendApi, getLauncherVersion, type BackendApi, type CallerOptions } from "./backend-api";
-import { CLOCK_SKEW_CODE } from "./backend-contract";
+import { CLOCK_SKEW_CODE } from "../../shared/backend-contract";
 import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
 import { z } from "zod";
-import { accountStatusSchema, playerProfileSchema, type AccountStatus, type LoginAnswer, type MeAnswer, type PlayerProfile } from "./wire-records";
+import { accountStatusSchema, playerProfileSchema, type AccountStatus, type LoginAnswer, type MeAnswer, type PlayerProfile } from "../../shared/wire-records";
 
 export type { LoginResult, Session } from "../../shared/api";
 

@@ -1,7 +1,7 @@
 // Facts about the machine that the window shows or uses for its memory settings.
 
 import { totalmem } from "node:os";
-import { systemInformation } from "./system-information";
+import { systemInformation } from "../platform/system-information";
 
 const MIB = 1024 * 1024;
 

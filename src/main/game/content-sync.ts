@@ -10,7 +10,7 @@
 import { lstatSync, type Stats } from "node:fs";
 import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { ContentManifest, ManifestFileEntry } from "../core/wire-records";
+import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
 import { extractArchive } from "./archive";
 import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
 import { ConcurrencyLimit, downloadWithMirror, downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";

@@ -4,8 +4,8 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { logInfo } from "../core/log";
-import { getShellHost } from "../shell/host/current-host";
-import type { GpuDevice } from "../shell/host/types";
+import { getShellHost } from "../platform/current-host";
+import type { GpuDevice } from "../platform/types";
 
 /** The current user's per-application graphics preferences that Windows reads. */
 export const GPU_PREFERENCE_KEY = "HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences";

@@ -5,7 +5,7 @@
 
 import { lstat, mkdir, readdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { MISSING_DIGEST_MARKER } from "../core/backend-contract";
+import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
 import { digestHex, fileHashListText } from "../core/canonical-json";
 import {
   contentUrl,

@@ -4,12 +4,12 @@
 
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../core/backend-contract";
+import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../../shared/backend-contract";
 import type { BackendApi } from "../core/backend-api";
 import { digestHex } from "../core/canonical-json";
-import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest, GameCredentials, HardwareId } from "../core/wire-records";
+import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest, GameCredentials, HardwareId } from "../../shared/wire-records";
 import type { PlayStatus } from "../../shared/api";
-import type { ShellWindow } from "../shell/host/types";
+import type { ShellWindow } from "../platform/types";
 import type { AgentCallbacks } from "./agent-channel";
 import type { ActivePlay } from "./play-flow";
 import type { LaunchTimers } from "./supervision";

@@ -7,11 +7,11 @@ import { types as nodeTypes } from "node:util";
 import type { PlayState, PlayStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import { ApiError, backendApi, getLauncherVersion, type BackendApi } from "../core/backend-api";
-import { UPDATE_REQUIRED_CODE } from "../core/backend-contract";
+import { UPDATE_REQUIRED_CODE } from "../../shared/backend-contract";
 import { logInfo, logTail, logWarn } from "../core/log";
 import { getSessionToken } from "../core/session";
-import type { LaunchLogUpload } from "../core/wire-records";
-import type { ShellWindow } from "../shell/host/types";
+import type { LaunchLogUpload } from "../../shared/wire-records";
+import type { ShellWindow } from "../platform/types";
 
 /** The latest launch failure of this run; replaced by every new report, never cleared otherwise. */
 export interface LastLaunchFailure {

@@ -8,7 +8,7 @@ import type { PlayState } from "../../shared/api";
 import { logInfo } from "../core/log";
 import { getPublicSession } from "../core/session";
 import { loadSettings } from "../core/settings";
-import type { ServerEntry } from "../core/wire-records";
+import type { ServerEntry } from "../../shared/wire-records";
 import { setPresenceHooks } from "../shell/command-handlers";
 import { createDiscordRpcClient, type DiscordRpcClient, type RichPresenceActivity } from "./discord-ipc";
 

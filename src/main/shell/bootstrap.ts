@@ -8,9 +8,9 @@ import { getHardwareId, type HardwareId } from "../core/hardware-id";
 import { loadSettings } from "../core/settings";
 import { restoreSession } from "../core/session";
 import { totalMemoryMb } from "../core/system-facts";
-import type { Branding } from "../core/wire-records";
-import { getShellHost } from "./host/current-host";
-import type { ShellWindow } from "./host/types";
+import type { Branding } from "../../shared/wire-records";
+import { getShellHost } from "../platform/current-host";
+import type { ShellWindow } from "../platform/types";
 import { productName } from "./main-window";
 import { checkForLauncherUpdate } from "./self-update";
 

@@ -7,18 +7,18 @@ import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUpload
 import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
 import { instanceDir } from "../core/app-folders";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
-import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../core/backend-contract";
+import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract";
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
 import { listOptionalMods } from "../core/optional-mods";
 import { sendLastLaunchLog } from "../launch/failure-reports";
 import { runPlayFlow, stopGame } from "../launch/play-flow";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
-import type { ServerEntry, ShopPaymentStatus } from "../core/wire-records";
+import type { ServerEntry, ShopPaymentStatus } from "../../shared/wire-records";
 import { handleBootstrap } from "./bootstrap";
 import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
-import { getShellHost } from "./host/current-host";
-import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "./host/types";
+import { getShellHost } from "../platform/current-host";
+import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "../platform/types";
 import { installDownloadedUpdate } from "./self-update";
 
 /** Largest skin file that is sent (256 KiB; exactly this size is accepted). */

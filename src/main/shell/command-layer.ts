@@ -3,8 +3,8 @@
 // time; afterwards developer logging follows the signed-in profile.
 
 import { logInfo, logWarn, setDevLogging } from "../core/log";
-import { getShellHost } from "./host/current-host";
-import type { IpcRequestHandler } from "./host/types";
+import { getShellHost } from "../platform/current-host";
+import type { IpcRequestHandler } from "../platform/types";
 
 export const commandLogCategory = "cmd";
 

@@ -6,9 +6,9 @@ import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { downloadFolders, removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
-import { setShellHost } from "./host/current-host";
-import type { ShellHost, ShellWindow } from "./host/types";
-import { updateFeedOverride } from "./host/updater-feed";
+import { setShellHost } from "../platform/current-host";
+import type { ShellHost, ShellWindow } from "../platform/types";
+import { updateFeedOverride } from "../platform/updater-feed";
 import {
   appIconImage,
   clearMainWindowReference,

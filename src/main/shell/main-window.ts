@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { resourcesDir } from "../core/app-folders";
 import { logError, logInfo, setLogWindow } from "../core/log";
-import { getShellHost } from "./host/current-host";
-import { isWebAddress } from "./host/system-opener";
-import type { ShellWindow, WindowOptions } from "./host/types";
+import { getShellHost } from "../platform/current-host";
+import { isWebAddress } from "../platform/system-opener";
+import type { ShellWindow, WindowOptions } from "../platform/types";
 
 export const lifecycleLogCategory = "app";
 /** Failures that no caller catches, and a window whose browser went away. */

@@ -5,9 +5,9 @@ import type { UpdateStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import { backendApi } from "../core/backend-api";
 import { regionLabelFor } from "../game/downloads";
-import { getShellHost } from "./host/current-host";
-import type { AutoUpdater, ShellWindow, UpdaterEvent } from "./host/types";
-import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl, updateFeedOverride } from "./host/updater-feed";
+import { getShellHost } from "../platform/current-host";
+import type { AutoUpdater, ShellWindow, UpdaterEvent } from "../platform/types";
+import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl, updateFeedOverride } from "../platform/updater-feed";
 
 export { compareVersions };
 export type { UpdateStatus };

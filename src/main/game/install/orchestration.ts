@@ -6,7 +6,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { logInfo, logWarn } from "../../core/log";
-import type { LoaderSpec } from "../../core/wire-records";
+import type { LoaderSpec } from "../../../shared/wire-records";
 import { extractArchive, type EntryProgress } from "../archive";
 import { downloadWithMirror } from "../downloads";
 import { installForgeFromInstaller } from "./forge";
@@ -15,7 +15,7 @@ import { resolveLibraryList } from "../version-files";
 import { installGameFiles, LibrariesDownloadTask, type InstallOptions, type VersionRef } from "./game-files";
 import { buildLoaderVersionJson, fetchLoaderProfile, fetchVersionManifest, writeLoaderVersionJson } from "./loader-version";
 import { startAndWait } from "./tasks";
-import { FABRIC_LOADER, FORGE_LOADER } from "../../core/backend-contract";
+import { FABRIC_LOADER, FORGE_LOADER } from "../../../shared/backend-contract";
 
 export type InstallProgress = (fraction: number, detail: string) => void;
 

@@ -1,5 +1,5 @@
 // The moderator warnings of the signed-in player.
-import type { WarningRecord } from "../../../main/core/wire-records";
+import type { WarningRecord } from "../../../shared/wire-records";
 import { formatRuDateTime } from "../../formatters";
 import { Icon, Skeleton } from "../../kit";
 import { texts } from "../../texts";

@@ -1,9 +1,9 @@
 // The mandatory-update gate: stands over every screen while an update is found, downloading or
 // ready, and asks for the install as soon as the download is ready.
 import { useEffect, type ReactNode } from "react";
-import { PrimaryButton, ProgressBar } from "../kit";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
+import { PrimaryButton, ProgressBar } from "../../kit";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
 
 /** The round sign at the top of the gate and of the banned screen; `tone` "red" for the ban. */
 export function RoundSign({ tone, children }: { tone?: "red"; children: ReactNode }) {

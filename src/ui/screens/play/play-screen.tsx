@@ -1,11 +1,11 @@
 // The launch while it is prepared and while the game starts, or its failure with the launch report.
-import type { PlayStatus } from "../../shared/api";
-import { ProgressBar, SecondaryButton } from "../kit";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
-import { LaunchReportPanel } from "./play/launch-report-panel";
-import { playView } from "./play/play-view";
-import "../styles/play.css";
+import type { PlayStatus } from "../../../shared/api";
+import { ProgressBar, SecondaryButton } from "../../kit";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
+import { LaunchReportPanel } from "./launch-report-panel";
+import { playView } from "./play-view";
+import "../../styles/play.css";
 
 const ignore = () => undefined;
 

@@ -8,7 +8,7 @@ import { configureAgentJar, type AgentJarSetup } from "../game/agent-jar";
 import { configureDownloads, type DownloadSettings } from "../game/downloads";
 import { configureGameRepos, type GameRepos } from "../game/install/repos";
 import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/java-runtime";
-import { logError, logInfo } from "./log";
+import { logError, logInfo } from "../core/log";
 
 export const PUBLIC_SERVICES_ENV = "VELMORA_PUBLIC_SERVICES";
 

@@ -1,11 +1,11 @@
 // The settings page: memory, game folder, what happens at launch, Discord presence, and the
 // launcher's version and device fingerprint.
 import { useEffect, useRef, useState } from "react";
-import type { LauncherSettings, SettingsPatch } from "../../shared/api";
-import { formatSizeMb } from "../formatters";
-import { SecondaryButton, SectionCard, SettingRow, Spinner, ToggleSwitch } from "../kit";
-import { FolderPickError, useAppStore } from "../store";
-import { texts } from "../texts";
+import type { LauncherSettings, SettingsPatch } from "../../../shared/api";
+import { formatSizeMb } from "../../formatters";
+import { SecondaryButton, SectionCard, SettingRow, Spinner, ToggleSwitch } from "../../kit";
+import { FolderPickError, useAppStore } from "../../store";
+import { texts } from "../../texts";
 
 const mebibyte = 1048576;
 /** The bounds the main process keeps memory values within, and the slider's step. */

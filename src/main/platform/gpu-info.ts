@@ -1,7 +1,7 @@
 // The shell's GPU information query, from the system-information provider: one device per graphics
 // controller, with its PCI vendor id where the provider gives one, else the id of a known vendor
 // name. A controller whose vendor can't be told gets vendor id 0.
-import { systemInformation } from "../../core/system-information";
+import { systemInformation } from "./system-information";
 import type { GpuDevice, ShellGpu } from "./types";
 
 /** PCI vendor ids of graphics vendors, by a word of their name as the system reports it. */

@@ -1,13 +1,13 @@
 // The home page: the selected server with play or stop, its optional mods and the server pager.
 import { useState } from "react";
-import { formatDayMonthYear } from "../formatters";
-import { Icon, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../kit";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
-import { OptionalModsDialog } from "./home/optional-mods-dialog";
-import { serverAccess } from "./home/server-access";
-import { ServerPager } from "./home/server-pager";
-import "../styles/home.css";
+import { formatDayMonthYear } from "../../formatters";
+import { Icon, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../../kit";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
+import { OptionalModsDialog } from "./optional-mods-dialog";
+import { serverAccess } from "./server-access";
+import { ServerPager } from "./server-pager";
+import "../../styles/home.css";
 
 const ignore = () => undefined;
 

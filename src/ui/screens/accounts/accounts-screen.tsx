@@ -1,11 +1,11 @@
 // The accounts page: the owner's game accounts, switching between them and creating one more.
-import "../styles/accounts.css";
+import "../../styles/accounts.css";
 import { useEffect } from "react";
-import { Spinner } from "../kit";
-import { useAppStore } from "../store";
-import { accountTexts } from "../texts";
-import { AccountCard } from "./accounts/account-card";
-import { CreateAccountCard } from "./accounts/create-account-card";
+import { Spinner } from "../../kit";
+import { useAppStore } from "../../store";
+import { accountTexts } from "../../texts";
+import { AccountCard } from "./account-card";
+import { CreateAccountCard } from "./create-account-card";
 
 export function AccountsScreen() {
   const accounts = useAppStore((state) => state.accounts);

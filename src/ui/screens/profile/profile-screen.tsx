@@ -1,16 +1,16 @@
 // The profile page: avatar, nickname, UUID, role and pass, the warnings, and the ways out of the
 // page (sign out, skin and cape, switch account).
 import { useEffect, useState } from "react";
-import type { WarningRecord } from "../../main/core/wire-records";
-import { getBridge } from "../bridge";
-import { DangerButton, SecondaryButton } from "../kit";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
-import { InfoRow, PassChip, RoleBadge } from "./profile/profile-widgets";
-import { passInfo, withQuery } from "./profile/role-badges";
-import { SkinCapeDialog } from "./profile/skin-cape-dialog";
-import { WarningsCard } from "./profile/warnings-card";
-import "../styles/profile.css";
+import type { WarningRecord } from "../../../shared/wire-records";
+import { getBridge } from "../../bridge";
+import { DangerButton, SecondaryButton } from "../../kit";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
+import { InfoRow, PassChip, RoleBadge } from "./profile-widgets";
+import { passInfo, withQuery } from "./role-badges";
+import { SkinCapeDialog } from "./skin-cape-dialog";
+import { WarningsCard } from "./warnings-card";
+import "../../styles/profile.css";
 
 const ignore = () => undefined;
 

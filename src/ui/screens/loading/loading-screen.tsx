@@ -1,8 +1,8 @@
 // Shown until bootstrap has answered.
-import logoUrl from "../assets/logo.svg";
-import { SecondaryButton } from "../kit";
-import { useAppStore } from "../store";
-import { productName, texts } from "../texts";
+import logoUrl from "../../assets/logo.svg";
+import { SecondaryButton } from "../../kit";
+import { useAppStore } from "../../store";
+import { productName, texts } from "../../texts";
 
 export function LoadingScreen() {
   const bootError = useAppStore((state) => state.bootError);

@@ -1,13 +1,13 @@
 // Registration: link a Telegram account, wait for the link, choose a nickname when the backend
 // has none, then sign in with the credentials the backend issued.
 import { useState, type FormEvent } from "react";
-import { registerLinkExpiredCode, registerLinkedStatus } from "../../shared/api";
-import { getBridge } from "../bridge";
-import { nicknamePattern } from "../formatters";
-import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../kit";
-import { usePollTimer } from "../kit/use-poll-timer";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
+import { registerLinkExpiredCode, registerLinkedStatus } from "../../../shared/api";
+import { getBridge } from "../../bridge";
+import { nicknamePattern } from "../../formatters";
+import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../../kit";
+import { usePollTimer } from "../../kit/use-poll-timer";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
 import { AuthCard } from "./auth-card";
 
 export const registerPollIntervalMs = 2500;

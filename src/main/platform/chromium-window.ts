@@ -14,8 +14,8 @@ import {
   transportPropertyName,
   type PageMessage,
   type RequestAnswer,
-} from "../../../bridge/host-wire";
-import { ipcEvents } from "../../../shared/ipc";
+} from "../../shared/host-wire";
+import { ipcEvents } from "../../shared/ipc";
 import { loadBridgeScript } from "./bridge-script";
 import type { IpcRouter } from "./ipc-router";
 import { appOrigin, readPageFile } from "./page-files";

@@ -1,6 +1,6 @@
 // Request and one-way message channels between the window's page and the main process.
 
-import type { RequestAnswer } from "../../../bridge/host-wire";
+import type { RequestAnswer } from "../../shared/host-wire";
 import type { IpcMessageHandler, IpcRequestHandler, IpcSender, ShellIpc } from "./types";
 
 function messageOf(error: unknown): string {

@@ -1,12 +1,12 @@
 // The banned screen: the ban reason, a paid unban bought in the system browser and polled until
 // the payment is finished, and a button that quits the launcher.
 import { useState, type FormEvent } from "react";
-import { getBridge } from "../bridge";
-import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, UnopenedAddress, useExternalPage } from "../kit";
-import { usePollTimer } from "../kit/use-poll-timer";
-import { useAppStore } from "../store";
-import { texts } from "../texts";
-import { RoundSign } from "./update-gate-screen";
+import { getBridge } from "../../bridge";
+import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, UnopenedAddress, useExternalPage } from "../../kit";
+import { usePollTimer } from "../../kit/use-poll-timer";
+import { useAppStore } from "../../store";
+import { texts } from "../../texts";
+import { RoundSign } from "../update/update-screen";
 
 /** How often the payment's state is asked for while the player pays. */
 export const UNBAN_POLL_MS = 3000;

@@ -1,8 +1,8 @@
 // Sign-in with the name and password of the project's web site.
 import { useState, type FormEvent } from "react";
-import { LabeledInput, PrimaryButton, TextButton } from "../kit";
-import { useAppStore } from "../store";
-import { productName, texts } from "../texts";
+import { LabeledInput, PrimaryButton, TextButton } from "../../kit";
+import { useAppStore } from "../../store";
+import { productName, texts } from "../../texts";
 import { AuthCard } from "./auth-card";
 
 export function LoginScreen() {

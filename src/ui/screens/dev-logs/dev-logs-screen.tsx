@@ -1,11 +1,11 @@
 // The developer log page: the launcher's log live, with filters, copy, export and clearing.
-import "../styles/dev-logs.css";
+import "../../styles/dev-logs.css";
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { DevLogEntry, LogLevel } from "../../shared/api";
-import { getBridge } from "../bridge";
-import { LabeledInput, SecondaryButton, ToggleSwitch } from "../kit";
-import { appEventNames } from "../store";
-import { devLogTexts } from "../texts";
+import type { DevLogEntry, LogLevel } from "../../../shared/api";
+import { getBridge } from "../../bridge";
+import { LabeledInput, SecondaryButton, ToggleSwitch } from "../../kit";
+import { appEventNames } from "../../store";
+import { devLogTexts } from "../../texts";
 import {
   appendEntry,
   categoriesOf,
@@ -14,7 +14,7 @@ import {
   keepNewest,
   logLevels,
   visibleEntries,
-} from "./dev-logs/log-lines";
+} from "./log-lines";
 
 /** How long a toast line stays under the list. */
 export const toastMs = 2500;

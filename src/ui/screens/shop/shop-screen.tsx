@@ -1,8 +1,8 @@
 // The shop page: the VIP pass and promo codes.
-import "../styles/shop.css";
-import { shopTexts } from "../texts";
-import { PromoCodeCard } from "./shop/promo-code-card";
-import { VipPurchaseCard } from "./shop/vip-purchase-card";
+import "../../styles/shop.css";
+import { shopTexts } from "../../texts";
+import { PromoCodeCard } from "./promo-code-card";
+import { VipPurchaseCard } from "./vip-purchase-card";
 
 export function ShopScreen() {
   return (
