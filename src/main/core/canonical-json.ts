@@ -1,5 +1,5 @@
 // Byte forms that the launcher and the backend must agree on: a canonical JSON text with sorted
-// keys, the text of a file list, the two digests over them, and the exact text form of bytes.
+// keys, the text of a file list and the two digests over them.
 // Pure functions, no state.
 import { createHash, createHmac } from "node:crypto";
 
@@ -120,13 +120,4 @@ export function digestHex(data: string | Uint8Array): string {
 /** HMAC-SHA-256 of the text's UTF-8 bytes under the key's UTF-8 bytes, lower-case hex. */
 export function hmacHex(key: string, text: string): string {
   return createHmac("sha256", key).update(text, "utf8").digest("hex");
-}
-
-/**
- * The bytes of a text in a binary text encoding (base64, hex), only when the text is exactly the
- * form that those bytes encode to: no missing padding, no other alphabet, nothing after it.
- */
-export function exactBinaryText(text: string, encoding: BufferEncoding): Buffer | undefined {
-  const bytes = Buffer.from(text, encoding);
-  return bytes.length > 0 && bytes.toString(encoding) === text ? bytes : undefined;
 }

@@ -15,7 +15,8 @@ import {
   MANIFEST_SIGNATURE_ALGORITHM,
   PUBLIC_KEY_MARKER,
 } from "../../shared/backend-contract";
-import { canonicalJson, digestHex, exactBinaryText } from "./canonical-json";
+import { exactBinaryText } from "../platform/binary-text";
+import { canonicalJson, digestHex } from "./canonical-json";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
 import { getSessionToken } from "./session";

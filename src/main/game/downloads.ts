@@ -7,7 +7,7 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
 import { logWarn } from "../core/log";
-import { readBodyWithin } from "../core/api-client";
+import { readBodyWithin } from "../platform/answer-body";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;

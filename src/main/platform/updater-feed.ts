@@ -1,7 +1,7 @@
 // What an update feed publishes and how it is read: the description file, its signature, the
 // package address, and version order. Shared by the update service and by devnet's feeds.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { exactBinaryText } from "../core/canonical-json";
+import { exactBinaryText } from "./binary-text";
 
 /** The description file below every feed base. */
 export const FEED_DESCRIPTION_FILE = "release.txt";

@@ -6,7 +6,7 @@ import { createHash, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { readBodyWithin } from "../core/api-client";
+import { readBodyWithin } from "./answer-body";
 import type { AutoUpdater, ShellApp, Unsubscribe, UpdateInfo, UpdaterEvent } from "./types";
 import { createPackageInstaller } from "./updater-install";
 import {
