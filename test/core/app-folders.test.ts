@@ -14,6 +14,7 @@ async function freshFolders(packaged = false) {
   vi.resetModules();
   const folders = await import("../../src/main/core/app-folders");
   const settings = await import("../../src/main/core/settings");
+  const gameRoot = await import("../../src/main/core/game-root");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-folders-"));
   tempDirs.push(dataDir);
   const options = {
@@ -23,7 +24,7 @@ async function freshFolders(packaged = false) {
     appPath: path.join(dataDir, "repo"),
   };
   folders.configureAppFolders(options);
-  return { ...folders, ...settings, dataDir, options };
+  return { ...folders, ...settings, ...gameRoot, dataDir, options };
 }
 
 describe("folder layout", () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { DEMO_PASSWORD, demoPromoCodes } from "../../devnet/backend/demo-data";
 import { PNG_SIGNATURE } from "../../devnet/backend/png";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { configureAppFolders, instanceDir } from "../../src/main/core/app-folders";
+import { configureAppFolders } from "../../src/main/core/app-folders";
+import { instanceDir } from "../../src/main/core/game-root";
 import type { BackendApi } from "../../src/main/core/backend-api";
 import { loadSettings, saveSettings } from "../../src/main/core/settings";
 import {

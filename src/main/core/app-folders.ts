@@ -1,10 +1,10 @@
 // Where the launcher keeps its files. The start-up code tells this module once, at load, what the
 // desktop shell reports (build kind, per-user data folder, resources folder, app folder); every
 // folder function then computes its path anew on each call. None of them creates anything: whoever
-// writes into a folder creates it first, with its parents.
+// writes into a folder creates it first, with its parents. The game folder, which the settings may
+// move, is in `game-root.ts`.
 
 import path from "node:path";
-import { loadSettings } from "./settings";
 
 export interface AppFolderOptions {
   /** True for an installed, packaged build; false for a development build. */
@@ -56,31 +56,9 @@ export function settingsFilePath(): string {
   return path.join(appDataDir(), settingsFileName);
 }
 
-/** The game folder: the player's chosen folder, else the default one in the data folder. */
-export function gameRootDir(): string {
-  const chosen: unknown = loadSettings().gameDir;
-  if (typeof chosen === "string" && chosen !== "") return chosen;
+/** The game folder when the player chose none (the settings may name another one). */
+export function defaultGameRootDir(): string {
   return path.join(appDataDir(), gameFolderName);
-}
-
-/** Why a server slug cannot name an instance folder, or undefined when it can. */
-function instanceNameProblem(name: string): string | undefined {
-  if (name === "") return "it is empty";
-  if (name === "." || name === "..") return `"${name}" is not a folder name`;
-  if (name.includes("/") || name.includes("\\")) return "it holds a path separator";
-  return undefined;
-}
-
-/**
- * One server's instance folder inside the game folder; without a name, the game folder itself.
- * Only a single plain folder name is accepted, so no slug can lead outside the game folder.
- */
-export function instanceDir(name?: string): string {
-  if (name === undefined) return gameRootDir();
-  if (typeof name !== "string") throw new Error("Refused instance folder name: not a text");
-  const problem = instanceNameProblem(name);
-  if (problem) throw new Error(`Refused instance folder name "${name}": ${problem}`);
-  return path.join(gameRootDir(), name);
 }
 
 /** Session files, cached public key, downloaded agent and monitor, agent jar cache. */

@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";
 import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
-import { instanceDir } from "../core/app-folders";
+import { instanceDir } from "../core/game-root";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract";
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";

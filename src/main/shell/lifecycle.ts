@@ -1,7 +1,8 @@
 // The main process from load to quit: the single-instance lock, the ready sequence, and the
 // answers to a second start, activation and the last window closing.
 
-import { appDataDir, gameRootDir } from "../core/app-folders";
+import { appDataDir } from "../core/app-folders";
+import { gameRootDir } from "../core/game-root";
 import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { downloadFolders, removeDownloadLeftovers } from "../game/download-leftovers";
