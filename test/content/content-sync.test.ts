@@ -7,12 +7,11 @@ import {
   CONTENT_PACK_ARCHIVE,
   CONTENT_PACK_FOLDER,
   downloadEntries,
-  isSafeRelativePath,
-  prepareWritePath,
-  resolveInsideRoot,
   syncInstanceContent,
   type SyncProgress,
 } from "../../src/main/game/content-sync";
+import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content-entries";
+import { prepareWritePath } from "../../src/main/game/contained-write";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
 

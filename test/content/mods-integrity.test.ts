@@ -3,7 +3,8 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { digestHex, fileHashListText } from "../../src/main/core/canonical-json";
-import { syncInstanceContent, type AllowedMod } from "../../src/main/game/content-sync";
+import type { AllowedMod } from "../../src/main/game/content-entries";
+import { syncInstanceContent } from "../../src/main/game/content-sync";
 import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
 import {
   computeModsHash,

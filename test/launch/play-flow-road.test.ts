@@ -12,7 +12,7 @@ import { createBackendApi, type BackendApi } from "../../src/main/core/backend-a
 import { MISSING_DIGEST_MARKER } from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import type { ContentManifest, HardwareId } from "../../src/shared/wire-records";
-import { fileSha256 } from "../../src/main/game/content-sync";
+import { fileSha256 } from "../../src/main/game/content-entries";
 import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../../src/main/game/mods-integrity";
 import { watchProtectedDir } from "../../src/main/game/protected-watch";
 import type { ResolvedVersion } from "../../src/main/game/version-files";

@@ -8,16 +8,25 @@
 // so a damaged or half-finished download never stands where the game would read it.
 
 import { lstatSync, type Stats } from "node:fs";
-import { copyFile, lstat, rename, rm, unlink } from "node:fs/promises";
+import { copyFile, lstat, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
 import { extractArchive } from "./archive";
-import { assertPlainWritePath, hasLinkedFolderOnTheWay, isSymlink, prepareWritePath } from "./contained-write";
-import { ConcurrencyLimit, downloadWithMirror, downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";
+import {
+  contentUrl,
+  downloadVerified,
+  entryStoragePath,
+  expectedStoredHash,
+  fileSha256,
+  placeVerified,
+  resolveInsideRoot,
+  type AllowedMod,
+} from "./content-entries";
+import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
+import { ConcurrencyLimit, downloadWithMirror } from "./downloads";
 import { fileDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
-import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
 
 /** The record given to the progress callback of a sync. */
 export interface SyncProgress {
@@ -38,21 +47,12 @@ export type SyncStage = "checking" | "downloading" | "extracting" | "placing" | 
 
 export type SyncProgressCallback = (progress: SyncProgress) => void;
 
-/** One allowed file of the mods folder. */
-export interface AllowedMod {
-  path: string;
-  sha256: string;
-}
-
 export interface ContentSyncResult {
   /** Selected entries inside the mods folder, in manifest order. */
   allowedMods: AllowedMod[];
   /** First path segments of every protected entry, distinct, in order of first appearance. */
   protectedDirs: string[];
 }
-
-/** The part of an entry that its storage needs. */
-export type StoredEntry = Pick<ManifestFileEntry, "path" | "sha256">;
 
 /** The content pack is used only for at least this many missing files ... */
 export const CONTENT_PACK_MIN_MISSING = 8;
@@ -67,59 +67,8 @@ const PLACING_WORKERS = 24;
 export const CONTENT_PACK_ARCHIVE = ".velmora-content-pack.zip";
 export const CONTENT_PACK_FOLDER = ".velmora-content-pack";
 const EXTRACT_SEPARATOR = " / ";
-const PATH_WHAT = "content path";
 
 const MODS_PREFIX = `${gameFolderNames.mods}/`;
-
-// ---- path operations ----
-
-function strictPathReason(text: unknown): string | undefined {
-  const reason = unsafeRelativePathReason(text);
-  if (reason !== undefined) return reason;
-  const relPath = text as string;
-  if (relPath.includes("\\")) return 'contains "\\"';
-  if (relPath.split("/").some((segment) => segment === "" || segment === ".")) return 'has an empty or "." segment';
-  return undefined;
-}
-
-/** Whether a manifest path is a plain "/"-separated relative path without empty, "." or ".." segments. */
-export function isSafeRelativePath(text: unknown): boolean {
-  return strictPathReason(text) === undefined;
-}
-
-/** The absolute path of a manifest path inside the root; refuses unsafe paths and escapes. */
-export function resolveInsideRoot(root: string, relPath: unknown): string {
-  const reason = strictPathReason(relPath);
-  if (reason !== undefined) throw new UnsafePathError(PATH_WHAT, String(relPath), reason);
-  return resolveInside(root, relPath, PATH_WHAT);
-}
-
-/** Where an entry is stored, relative to the instance root, "/"-separated. */
-export function entryStoragePath(entry: StoredEntry): string {
-  return entry.path;
-}
-
-/**
- * The hash a stored entry must have. It also names the blob on the content host and the pack
- * member, so anything but 64 hexadecimal characters is refused.
- */
-export function expectedStoredHash(entry: StoredEntry): string {
-  if (typeof entry.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(entry.sha256)) {
-    throw new UnsafePathError("content hash", String(entry.sha256), "not 64 hexadecimal characters");
-  }
-  return entry.sha256;
-}
-
-export { isSymlink, prepareWritePath };
-
-// ---- digests ----
-
-/** SHA-256 of a file's content as lower-case hex; fails when the file can't be read. */
-export async function fileSha256(filePath: string): Promise<string> {
-  const digest = await fileDigest(filePath, "sha256");
-  if (digest === undefined) throw new Error(`The file "${filePath}" can't be read`);
-  return digest;
-}
 
 /** The entry's own attributes (a link is not followed); undefined when nothing is there. */
 function entryStats(target: string): Stats | undefined {
@@ -130,70 +79,8 @@ function entryStats(target: string): Stats | undefined {
   }
 }
 
-export class ContentDigestError extends Error {
-  override readonly name = "ContentDigestError";
-  readonly path: string;
-  constructor(entryPath: string, what = "downloaded file") {
-    super(`The ${what} for "${entryPath}" does not match its expected digest`);
-    this.path = entryPath;
-  }
-}
-
 export class ContentPackError extends Error {
   override readonly name = "ContentPackError";
-}
-
-/**
- * Fills a temporary file next to `target` with `fill`, and renames it into place only when its
- * digest equals `hash` exactly and no link has come to stand between `root` and the target in the
- * meantime; the temporary file is gone afterwards whatever happened.
- */
-export async function placeVerified(
-  target: string,
-  hash: string,
-  entryPath: string,
-  fill: (temporary: string) => Promise<void>,
-  root: string,
-): Promise<void> {
-  const temporary = temporaryDownloadPath(target);
-  try {
-    await fill(temporary);
-    if ((await fileSha256(temporary)) !== hash) throw new ContentDigestError(entryPath);
-    await assertPlainWritePath(root, target, PATH_WHAT);
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
-}
-
-export function contentUrl(baseUrl: string | undefined, hash: string): string {
-  if (!baseUrl) throw new Error(`The manifest has no content base, so "${hash}" can't be fetched`);
-  return `${baseUrl}/${hash}`;
-}
-
-/**
- * Downloads a blob by its hash (or from the mirror) to a temporary file beside `target`, hashing
- * it as it arrives, and renames it into place only when its digest equals `hash` exactly and no
- * link has come to stand between `root` and the target in the meantime.
- */
-export function downloadVerified(
-  root: string,
-  target: string,
-  hash: string,
-  entryPath: string,
-  url: string,
-  options: HashedDownloadOptions = {},
-): Promise<void> {
-  return downloadWithMirrorHashed(
-    url,
-    target,
-    "sha256",
-    async (_temporary, digest) => {
-      if (digest !== hash) throw new ContentDigestError(entryPath);
-      await assertPlainWritePath(root, target, PATH_WHAT);
-    },
-    options,
-  );
 }
 
 function secondsSince(start: number): number {

@@ -7,17 +7,16 @@ import { lstat, mkdir, readdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
 import { digestHex, fileHashListText } from "../core/canonical-json";
+import { isSymlink, prepareWritePath } from "./contained-write";
 import {
   contentUrl,
   downloadVerified,
   entryStoragePath,
   expectedStoredHash,
   fileSha256,
-  isSymlink,
-  prepareWritePath,
   resolveInsideRoot,
   type AllowedMod,
-} from "./content-sync";
+} from "./content-entries";
 import { gameFolderNames } from "./game-folder";
 
 export { MISSING_DIGEST_MARKER };
