@@ -5,7 +5,7 @@ import { processHandlerDeps } from "../../src/main/shell/command-handlers";
 import { manualTimers } from "./support";
 
 describe("start-up wiring", () => {
-  it("startPresence lets the command handlers reach the presence's setting switch and server list", () => {
+  it("the command handlers reach the process presence's setting switch and server list", () => {
     const timers = manualTimers();
     const base = createPresence({
       applicationId: "app",

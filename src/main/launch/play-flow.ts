@@ -35,7 +35,6 @@ import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowed
 import { watchProtectedDir } from "../game/protected-watch";
 import { loadResolvedVersion, type ResolvedVersion } from "../game/version-files";
 import type { ShellWindow } from "../platform/types";
-import { checkForLauncherUpdate, setGameRunningProbe } from "../shell/self-update";
 import { agentDeadReasons, startAgentChannel, type AgentCallbacks, type AgentChannel } from "./agent-channel";
 import { createAttestation, type AllowedModRecord, type Attestation, type LaunchAttestation } from "./attestation";
 import {
@@ -1014,9 +1013,17 @@ export function processPlayDeps(): PlayFlowDeps<ContentSyncResult> {
     describeLaunchError,
     isUpdateRequiredError,
     userMessageError: (message) => new UserMessageError(message),
-    checkForLauncherUpdate: (window) => checkForLauncherUpdate(window),
+    checkForLauncherUpdate: (window) => launcherUpdateCheck(window),
     log: playLog,
   };
+}
+
+/** The launcher's update check; the application hands it down at start-up. */
+let launcherUpdateCheck: (window: ShellWindow) => unknown = () => undefined;
+
+/** Sets what a play refused because the launcher is too old calls to show the update gate. */
+export function setLauncherUpdateCheck(check: (window: ShellWindow) => unknown): void {
+  launcherUpdateCheck = check;
 }
 
 let processFlow: PlayFlow | null = null;
@@ -1030,7 +1037,5 @@ export function runPlayFlow(window: ShellWindow | null, request: PlayRequest): P
   return withDigestScope(() => flow.runPlayFlow(window, request));
 }
 
-// Failure reports show their state through this module's sender (so presence follows it), and a
-// ready launcher update waits for the end of a running game.
+// Failure reports show their state through this module's sender, so presence follows it.
 setPlayStateSender((window, state, extra) => sendPlayState(window ?? null, state, extra));
-setGameRunningProbe(gameRunningEnd);

@@ -9,7 +9,6 @@ import { logInfo } from "../core/log";
 import { getPublicSession } from "../core/session";
 import { loadSettings } from "../core/settings";
 import type { ServerEntry } from "../../shared/wire-records";
-import { setPresenceHooks } from "../shell/command-handlers";
 import { createDiscordRpcClient, type DiscordRpcClient, type RichPresenceActivity } from "./discord-ipc";
 
 export type PresenceActivity = RichPresenceActivity;
@@ -239,9 +238,8 @@ export function setPresence(presence: Presence): void {
   processPresence = presence;
 }
 
-/** At application start: follows the setting and lets the command handlers reach the presence. */
+/** At application start: follows the setting. */
 export function startPresence(): void {
-  setPresenceHooks({ setPresenceEnabled, setPresenceServers });
   processPresence.startPresence();
 }
 

@@ -11,7 +11,8 @@ import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
 import { listOptionalMods } from "../core/optional-mods";
 import { sendLastLaunchLog } from "../launch/failure-reports";
-import { runPlayFlow, stopGame } from "../launch/play-flow";
+import { gameRunningEnd, runPlayFlow, setLauncherUpdateCheck, stopGame } from "../launch/play-flow";
+import { setPresenceEnabled, setPresenceServers } from "../launch/presence";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../../shared/wire-records";
@@ -19,7 +20,7 @@ import { handleBootstrap } from "./bootstrap";
 import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
 import { getShellHost } from "../platform/current-host";
 import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "../platform/types";
-import { installDownloadedUpdate } from "./self-update";
+import { checkForLauncherUpdate, installDownloadedUpdate, setGameRunningProbe } from "./self-update";
 
 /** Largest skin file that is sent (256 KiB; exactly this size is accepted). */
 export const SKIN_FILE_MAX_BYTES = 262144;
@@ -38,17 +39,13 @@ export const paymentStatusFallbackText = "unknown";
 /** `status` of a registration poll that failed; neither "linked" nor "waiting". */
 export const registerPollFailureText = "error";
 
-/** Hooks of Discord presence; the presence service installs its own. */
+/** What the handlers tell Discord presence: the saved setting and the server list the window loaded. */
 export interface PresenceHooks {
   setPresenceEnabled(enabled: boolean): void;
   setPresenceServers(servers: ServerEntry[]): void;
 }
 
-let presenceHooks: PresenceHooks = { setPresenceEnabled() {}, setPresenceServers() {} };
-
-export function setPresenceHooks(hooks: PresenceHooks): void {
-  presenceHooks = hooks;
-}
+const processPresenceHooks: PresenceHooks = { setPresenceEnabled, setPresenceServers };
 
 export type SessionPart = Pick<
   SessionManager,
@@ -88,7 +85,7 @@ export function processHandlerDeps(): HandlerDeps {
     bootstrap: handleBootstrap,
     loadSettings,
     saveSettings,
-    presence: () => presenceHooks,
+    presence: () => processPresenceHooks,
     dialogs: () => getShellHost().dialogs,
     opener: () => getShellHost().opener,
     instanceDir,
@@ -331,6 +328,10 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
 /** Installs every request handler through the logged wrapper, then the four one-way messages. */
 export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: HandlerDeps = processHandlerDeps()): void {
   setDevProfileProbe(() => deps.session().getPublicSession()?.profile?.dev === true);
+  // The play flow and the self-update sit in different layers and meet only here: a play refused
+  // as too old asks for the update check, and a ready update waits for a running game to end.
+  setLauncherUpdateCheck((window) => checkForLauncherUpdate(window));
+  setGameRunningProbe(gameRunningEnd);
   const handlers = createCommandHandlers(deps, getMainWindow);
   for (const [key, handler] of Object.entries(handlers) as Array<[RequestChannelKey, Handler]>) {
     registerIpcHandler(ipcChannels[key].name, handler);
