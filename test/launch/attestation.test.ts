@@ -16,7 +16,7 @@ import {
   type AttestationDeps,
   type LaunchHashes,
 } from "../../src/main/launch/attestation";
-import { emptyActivePlay, type ActivePlay } from "../../src/main/launch/play-flow";
+import { emptyActivePlay, type ActivePlay } from "../../src/main/launch/active-play";
 import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers, type ManualTimers } from "./supervision-timers";
 

@@ -7,7 +7,8 @@ import type { LauncherSettings, PlayProgress, PlayRequest, PlayStatus } from "..
 import type { ContentManifest } from "../../src/shared/wire-records";
 import type { Attestation, LaunchAttestation, LaunchHashes } from "../../src/main/launch/attestation";
 import type { ResolvedVersion } from "../../src/main/game/version-files";
-import { createPlayFlow, type PlayFlowDeps, type SyncResultRecord } from "../../src/main/launch/play-flow";
+import { createPlayFlow } from "../../src/main/launch/play-flow";
+import type { PlayFlowDeps, SyncResultRecord } from "../../src/main/launch/play-run";
 import type { ShellWindow } from "../../src/main/platform/types";
 
 export interface SentEvent {

@@ -19,14 +19,10 @@ import type { ResolvedVersion } from "../../src/main/game/version-files";
 import { agentDeadReasons, startAgentChannel } from "../../src/main/launch/agent-channel";
 import { createAttestation } from "../../src/main/launch/attestation";
 import { describeLaunchError, isUpdateRequiredError, launchErrorMessage, UserMessageError } from "../../src/main/launch/failure-reports";
-import {
-  activePlay,
-  createPlayFlow,
-  releaseLaunchResources,
-  sendPlayState,
-  setPlayStateListener,
-  type PlayFlowDeps,
-} from "../../src/main/launch/play-flow";
+import { activePlay, releaseLaunchResources } from "../../src/main/launch/active-play";
+import { sendPlayState, setPlayStateListener } from "../../src/main/launch/play-events";
+import { createPlayFlow } from "../../src/main/launch/play-flow";
+import type { PlayFlowDeps } from "../../src/main/launch/play-run";
 import { createGameSupervisor, realTimers, runTimedStep } from "../../src/main/launch/supervision";
 import { testClient, useDevnet } from "../backend/helpers";
 import { fakeWindow, settings } from "./play-flow-fixture";

@@ -4,7 +4,7 @@
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { playTexts } from "../../src/main/launch/play-flow";
+import { playTexts } from "../../src/main/launch/play-run";
 import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { startBackend } from "../signin/support";
 

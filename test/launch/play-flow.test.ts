@@ -9,31 +9,13 @@ import type { ContentManifest } from "../../src/shared/wire-records";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
 import { findForeignModFiles } from "../../src/main/game/mods-integrity";
 import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";
-import {
-  activePlay,
-  archiveMarkerFileName,
-  computeHeapSizes,
-  exceptionStage,
-  firstRunOption,
-  fixedJvmOptions,
-  foreignFilesMessage,
-  gameArchiveSuffix,
-  gameRunningEnd,
-  isReplacedPlayWindow,
-  linksKillPrefix,
-  loaderVersionId,
-  playTexts,
-  releaseLaunchResources,
-  sendPlayState,
-  setGameOption,
-  setPlayStateListener,
-  setPlayTimers,
-  stepLabels,
-  stepLimitsMs,
-  stopGame,
-  ticketOptionPrefix,
-  watchKillPrefix,
-} from "../../src/main/launch/play-flow";
+import { activePlay, gameRunningEnd, releaseLaunchResources, setPlayTimers } from "../../src/main/launch/active-play";
+import { watchKillPrefix } from "../../src/main/launch/play-attestation";
+import { sendPlayState, setPlayStateListener } from "../../src/main/launch/play-events";
+import { exceptionStage, isReplacedPlayWindow, stopGame } from "../../src/main/launch/play-flow";
+import { archiveMarkerFileName, gameArchiveSuffix, loaderVersionId, stepLabels, stepLimitsMs } from "../../src/main/launch/play-preparation";
+import { playTexts } from "../../src/main/launch/play-run";
+import { computeHeapSizes, firstRunOption, fixedJvmOptions, foreignFilesMessage, linksKillPrefix, setGameOption, ticketOptionPrefix } from "../../src/main/launch/play-start";
 import { createGameSupervisor, runTimedStep } from "../../src/main/launch/supervision";
 import { attestationResult, baseManifest, flowRig, gate, hashes, settings, UserMessage, type FlowRig } from "./play-flow-fixture";
 import { manualTimers, type ManualTimers } from "./supervision-timers";

@@ -6,7 +6,7 @@ import * as storeTexts from "../../src/ui/store";
 import { installDetailTexts } from "../../src/main/game/install/orchestration";
 import { attestationTexts } from "../../src/main/launch/attestation";
 import { launchFailureMessages } from "../../src/main/launch/failure-reports";
-import { playTexts } from "../../src/main/launch/play-flow";
+import { playTexts } from "../../src/main/launch/play-run";
 import { presenceTexts } from "../../src/main/launch/presence";
 import { crashMessages, supervisionTexts } from "../../src/main/launch/supervision";
 import { handlerTexts } from "../../src/main/shell/command-handlers";

@@ -11,7 +11,7 @@ import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentM
 import type { PlayStatus } from "../../shared/api";
 import type { ShellWindow } from "../platform/types";
 import type { AgentCallbacks } from "./agent-channel";
-import type { ActivePlay } from "./play-flow";
+import type { ActivePlay } from "./active-play";
 import type { LaunchTimers } from "./supervision";
 
 /** The allowed mod files of a content sync, as the mods check takes them. */

@@ -11,7 +11,8 @@ import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract
 import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
 import { listOptionalMods } from "../core/optional-mods";
 import { sendLastLaunchLog } from "../launch/failure-reports";
-import { gameRunningEnd, runPlayFlow, setLauncherUpdateCheck, stopGame } from "../launch/play-flow";
+import { gameRunningEnd } from "../launch/active-play";
+import { runPlayFlow, setLauncherUpdateCheck, stopGame } from "../launch/play-flow";
 import { setPresenceEnabled, setPresenceServers } from "../launch/presence";
 import { loadSettings, saveSettings } from "../core/settings";
 import { getSessionManager, type SessionManager } from "../core/session";
