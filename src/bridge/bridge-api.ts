@@ -7,8 +7,8 @@ import type { HostTransport, RequestAnswer } from "../shared/host-wire";
 export type EventCallback = (payload: unknown) => void;
 
 export interface BridgeParts {
-  /** The frozen object exposed to the page. */
-  api: Readonly<Record<string, unknown>>;
+  /** The frozen object exposed to the page as `velmora`. */
+  bridgeApi: Readonly<Record<string, unknown>>;
   /** Hands one event of the main process to the page's subscribers of its channel. */
   dispatchEvent(channel: string, payload: unknown): void;
 }
@@ -19,16 +19,16 @@ function isAnswer(value: unknown): value is RequestAnswer {
 
 export function createBridgeApi(send: HostTransport, platform: string): BridgeParts {
   const subscriptions = new Map<string, Set<{ callback: EventCallback }>>();
-  const api: Record<string, unknown> = { platform };
+  const bridgeApi: Record<string, unknown> = { platform };
 
   for (const [member, key, argumentCount] of bridgeMembers) {
     const channel = ipcChannels[key];
     if (channel.kind === "oneway") {
-      api[member] = () => {
+      bridgeApi[member] = () => {
         send({ kind: "message", channel: channel.name }).catch(() => {});
       };
     } else {
-      api[member] = async (...given: unknown[]) => {
+      bridgeApi[member] = async (...given: unknown[]) => {
         const args = Array.from({ length: argumentCount }, (_, index) => given[index]);
         const answer = await send({ kind: "request", channel: channel.name, args });
         if (!isAnswer(answer)) throw new Error(`No answer for ${channel.name}`);
@@ -38,7 +38,7 @@ export function createBridgeApi(send: HostTransport, platform: string): BridgePa
     }
   }
 
-  api.on = (channel: string, callback: EventCallback) => {
+  bridgeApi.on = (channel: string, callback: EventCallback) => {
     // Each subscription is its own entry, so the same callback twice is called twice.
     const subscription = { callback };
     let set = subscriptions.get(channel);
@@ -50,7 +50,7 @@ export function createBridgeApi(send: HostTransport, platform: string): BridgePa
   };
 
   return {
-    api: Object.freeze(api),
+    bridgeApi: Object.freeze(bridgeApi),
     dispatchEvent(channel, payload) {
       for (const { callback } of [...(subscriptions.get(channel) ?? [])]) {
         try {

@@ -9,11 +9,11 @@ import { eventDispatcherName, transportPropertyName, type EventBatch, type HostH
   const handle = scope[transportPropertyName] as HostHandle | undefined;
   delete scope[transportPropertyName];
   if (!handle || typeof handle.send !== "function" || "velmora" in scope) return;
-  const bridge = createBridgeApi(handle.send, handle.platform);
-  Object.defineProperty(scope, "velmora", { value: bridge.api, writable: false, configurable: false, enumerable: true });
+  const { bridgeApi, dispatchEvent } = createBridgeApi(handle.send, handle.platform);
+  Object.defineProperty(scope, "velmora", { value: bridgeApi, writable: false, configurable: false, enumerable: true });
   Object.defineProperty(scope, eventDispatcherName, {
     value: (batchText: string) => {
-      for (const [channel, payload] of JSON.parse(batchText) as EventBatch) bridge.dispatchEvent(channel, payload);
+      for (const [channel, payload] of JSON.parse(batchText) as EventBatch) dispatchEvent(channel, payload);
     },
     writable: false,
     configurable: false,

@@ -17,7 +17,7 @@ import { ProfileScreen } from "./screens/profile/profile-screen";
 import { RegisterScreen } from "./screens/auth/register-screen";
 import { SettingsScreen } from "./screens/settings/settings-screen";
 import { ShopScreen } from "./screens/shop/shop-screen";
-import { UpdateGateScreen } from "./screens/update/update-screen";
+import { UpdateScreen } from "./screens/update/update-screen";
 import { useAppStore, type Route } from "./store";
 
 const pageOf: Partial<Record<Route, () => ReactNode>> = {
@@ -38,7 +38,7 @@ function Screen() {
     case "loading":
       return <LoadingScreen />;
     case "update":
-      return <UpdateGateScreen />;
+      return <UpdateScreen />;
     case "banned":
       return <BannedScreen />;
     case "login":

@@ -12,7 +12,7 @@ function bridgeWith(answer: (message: PageMessage) => unknown = () => ({ ok: tru
     return answer(message);
   });
   const bridge = createBridgeApi(send, "linux");
-  const member = (name: string) => bridge.api[name] as Member;
+  const member = (name: string) => bridge.bridgeApi[name] as Member;
   return { bridge, sent, member };
 }
 
@@ -22,10 +22,10 @@ const onewayRows = bridgeMembers.filter(([, key]) => ipcChannels[key].kind === "
 describe("the velmora object", () => {
   it("has platform, the 40 command members in order and on, and cannot be changed", () => {
     const { bridge } = bridgeWith();
-    expect(Object.keys(bridge.api)).toEqual(["platform", ...bridgeMembers.map(([name]) => name), "on"]);
-    expect(Object.keys(bridge.api)).toHaveLength(42);
-    expect(bridge.api.platform).toBe("linux");
-    expect(Object.isFrozen(bridge.api)).toBe(true);
+    expect(Object.keys(bridge.bridgeApi)).toEqual(["platform", ...bridgeMembers.map(([name]) => name), "on"]);
+    expect(Object.keys(bridge.bridgeApi)).toHaveLength(42);
+    expect(bridge.bridgeApi.platform).toBe("linux");
+    expect(Object.isFrozen(bridge.bridgeApi)).toBe(true);
   });
 
   it.each(requestRows.map(([name, key, count]) => [name, ipcChannels[key].name, count] as const))(
@@ -73,7 +73,7 @@ describe("the velmora object", () => {
 describe("event subscriptions", () => {
   it("calls a callback once per subscription, and each unsubscribe removes only its own", () => {
     const { bridge } = bridgeWith();
-    const on = bridge.api.on as (channel: string, cb: (p: unknown) => void) => () => void;
+    const on = bridge.bridgeApi.on as (channel: string, cb: (p: unknown) => void) => () => void;
     const callback = vi.fn();
     const other = vi.fn();
     const first = on("evt:playState", callback);
@@ -95,7 +95,7 @@ describe("event subscriptions", () => {
     vi.useFakeTimers();
     try {
       const { bridge } = bridgeWith();
-      const on = bridge.api.on as (channel: string, cb: (...p: unknown[]) => void) => () => void;
+      const on = bridge.bridgeApi.on as (channel: string, cb: (...p: unknown[]) => void) => () => void;
       const after = vi.fn();
       on("evt:devLog", () => {
         throw new Error("page bug");

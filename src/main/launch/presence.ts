@@ -59,18 +59,39 @@ function ignoreFailure(task: () => Promise<unknown> | undefined): void {
   }
 }
 
+/** The presence's state: follows the setting, the Discord client's connection, the play and the window's servers. */
+export interface PresenceState {
+  /** Follows the `discordRpc` setting. */
+  enabled: boolean;
+  /** The current client has reported ready and not yet disconnected. */
+  connected: boolean;
+  client: DiscordRpcClient | null;
+  /** At most one pending reconnect. */
+  reconnectTimer: { handle: unknown } | null;
+  /** The last play state, "idle" at first. */
+  playState: string;
+  /** Set when the play state enters "running"; 0 at first. */
+  runningSince: number;
+  /** The last server list that the window loaded. */
+  servers: ServerEntry[];
+  /** The slug of the server of the last play request. */
+  selectedServer: string | null;
+}
+
 export function createPresence(deps: PresenceDeps) {
-  let enabled = false;
-  let connected = false;
-  let client: DiscordRpcClient | null = null;
-  let reconnectTimer: { handle: unknown } | null = null;
-  let playState: string = "idle";
-  let runningSince = 0;
-  let servers: ServerEntry[] = [];
-  let selectedServer: string | null = null;
+  const current: PresenceState = {
+    enabled: false,
+    connected: false,
+    client: null,
+    reconnectTimer: null,
+    playState: "idle",
+    runningSince: 0,
+    servers: [],
+    selectedServer: null,
+  };
 
   const selectedServerRecord = (): ServerEntry | undefined =>
-    selectedServer === null ? undefined : servers.find((server) => server.slug === selectedServer);
+    current.selectedServer === null ? undefined : current.servers.find((server) => server.slug === current.selectedServer);
 
   const isPresenceHidden = (): boolean => {
     const record = selectedServerRecord();
@@ -91,7 +112,7 @@ export function createPresence(deps: PresenceDeps) {
       const activity: PresenceActivity = {
         ...fixed,
         details: presenceTexts.running.details + presenceServerName(),
-        startTimestamp: runningSince || deps.now(),
+        startTimestamp: current.runningSince || deps.now(),
       };
       const username = deps.username();
       if (username) activity.state = username;
@@ -105,39 +126,39 @@ export function createPresence(deps: PresenceDeps) {
   };
 
   const pushPresenceActivity = (): void => {
-    const user = client?.user;
-    if (!client || !connected || !user) return;
-    const activity = buildPresenceActivity(playState);
+    const user = current.client?.user;
+    if (!current.client || !current.connected || !user) return;
+    const activity = buildPresenceActivity(current.playState);
     ignoreFailure(() => (activity ? user.setActivity(activity) : user.clearActivity()));
   };
 
   const clearPresenceReconnect = (): void => {
-    if (!reconnectTimer) return;
-    deps.clearTimer(reconnectTimer.handle);
-    reconnectTimer = null;
+    if (!current.reconnectTimer) return;
+    deps.clearTimer(current.reconnectTimer.handle);
+    current.reconnectTimer = null;
   };
 
   const destroyPresenceClient = (): void => {
-    connected = false;
-    const gone = client;
-    client = null;
+    current.connected = false;
+    const gone = current.client;
+    current.client = null;
     if (gone) ignoreFailure(() => gone.destroy());
   };
 
   const schedulePresenceReconnect = (): void => {
-    if (!enabled || reconnectTimer) return;
+    if (!current.enabled || current.reconnectTimer) return;
     const timer: { handle: unknown } = { handle: undefined };
-    reconnectTimer = timer;
+    current.reconnectTimer = timer;
     timer.handle = deps.setTimer(() => {
-      if (reconnectTimer !== timer) return;
-      reconnectTimer = null;
+      if (current.reconnectTimer !== timer) return;
+      current.reconnectTimer = null;
       destroyPresenceClient();
       connectPresence();
     }, presenceReconnectDelayMs);
   };
 
   const connectPresence = (): void => {
-    if (!enabled || !deps.applicationId || client) return;
+    if (!current.enabled || !deps.applicationId || current.client) return;
     let created: DiscordRpcClient;
     try {
       created = deps.createClient(deps.applicationId);
@@ -145,33 +166,33 @@ export function createPresence(deps: PresenceDeps) {
       schedulePresenceReconnect();
       return;
     }
-    client = created;
+    current.client = created;
     try {
       created.on("ready", () => {
-        if (client !== created) return;
-        connected = true;
+        if (current.client !== created) return;
+        current.connected = true;
         deps.log("Discord presence connected");
         pushPresenceActivity();
       });
       created.on("disconnected", () => {
-        if (client !== created) return;
-        connected = false;
+        if (current.client !== created) return;
+        current.connected = false;
         deps.log("Discord presence disconnected");
         schedulePresenceReconnect();
       });
       created.login().catch(() => {
-        if (client === created) schedulePresenceReconnect();
+        if (current.client === created) schedulePresenceReconnect();
       });
     } catch {
-      if (client === created) schedulePresenceReconnect();
+      if (current.client === created) schedulePresenceReconnect();
     }
   };
 
   const disconnectPresence = (): void => {
     clearPresenceReconnect();
-    const gone = client;
-    client = null;
-    connected = false;
+    const gone = current.client;
+    current.client = null;
+    current.connected = false;
     if (!gone) return;
     ignoreFailure(() => gone.user?.clearActivity());
     ignoreFailure(() => gone.destroy());
@@ -180,32 +201,32 @@ export function createPresence(deps: PresenceDeps) {
   return {
     startPresence(): void {
       try {
-        enabled = deps.discordRpcSetting();
+        current.enabled = deps.discordRpcSetting();
       } catch {
-        enabled = false;
+        current.enabled = false;
       }
-      if (enabled && deps.applicationId) connectPresence();
+      if (current.enabled && deps.applicationId) connectPresence();
     },
     stopPresence(): void {
-      enabled = false;
+      current.enabled = false;
       disconnectPresence();
     },
     setPresenceEnabled(on: boolean): void {
-      if (on === enabled) return;
-      enabled = on;
+      if (on === current.enabled) return;
+      current.enabled = on;
       if (on) connectPresence();
       else disconnectPresence();
     },
     setPresenceServers(list: ServerEntry[]): void {
-      servers = list;
-      if (connected) pushPresenceActivity();
+      current.servers = list;
+      if (current.connected) pushPresenceActivity();
     },
     setPresenceSelectedServer(slug: string): void {
-      selectedServer = slug;
+      current.selectedServer = slug;
     },
     setPresencePlayState(state: PlayState): void {
-      if (state === "running" && playState !== "running") runningSince = deps.now();
-      playState = state;
+      if (state === "running" && current.playState !== "running") current.runningSince = deps.now();
+      current.playState = state;
       pushPresenceActivity();
     },
   };

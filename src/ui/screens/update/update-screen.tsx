@@ -48,7 +48,7 @@ function GlobeSign() {
   );
 }
 
-export function UpdateGateScreen() {
+export function UpdateScreen() {
   const update = useAppStore((state) => state.update);
   const applyUpdate = useAppStore((state) => state.applyUpdate);
   const ready = update.state === "ready";
