@@ -96,8 +96,7 @@ export const texts = {
   saveFailed: "Не удалось сохранить настройки",
   folderPickFailed: "Не удалось открыть окно выбора папки. Настройки не изменены.",
 
-  // Pages of later work
-  pageInPreparation: "Раздел появится в следующей версии лаунчера.",
+  // Page titles and words of several screens
   homeTitle: "Главная",
   profileTitle: "Профиль",
   shopTitle: "Магазин",
