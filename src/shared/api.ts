@@ -3,8 +3,8 @@
 // "None" is always `null` on the wire: the main process answers `null`, never a missing value,
 // for "nothing" (a member of a record that may be absent is optional instead).
 //
-// The backend's own records are defined once, as schemas, in the main process's wire-record
-// module; they are imported here as types only, so the page bundles none of that code.
+// The backend's own records are defined once, as schemas, in `wire-records.ts` beside this file;
+// they are imported here as types only, so the page bundles none of that code.
 import type {
   AccountEntry,
   AccountList,

@@ -1,6 +1,6 @@
-// The one desktop shell of this process. The entry script installs it once at load; everything
-// else in the main process reaches dialogs, the opener, the secret store and the window host
-// through `getShellHost`.
+// The one desktop shell of this process. The start-up (`startLauncher`) installs it once;
+// everything else in the main process reaches dialogs, the opener, the secret store and the window
+// host through `getShellHost`.
 
 import type { ShellHost } from "./types";
 

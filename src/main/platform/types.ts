@@ -1,7 +1,8 @@
 // The desktop shell as the main process sees it. Everything in src/main reaches the shell only
 // through these interfaces. The members are shaped so that a host built on a full desktop
 // framework could implement them one to one; the host that runs here drives a Chromium-family
-// browser window (see chromium-host.ts).
+// browser window (see chromium-host.ts). This folder is the lowest layer of the main process: it
+// stands for the operating system and imports only the shared contracts.
 
 export type Unsubscribe = () => void;
 

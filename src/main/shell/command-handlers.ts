@@ -1,6 +1,8 @@
 // The handlers of the window's commands. Most take the session token, call one backend route or
 // one service and turn failures into result values, so the page shows its own message for an
-// error code instead of catching failures. `registerIpcHandlers` installs all of them once.
+// error code instead of catching failures. `registerIpcHandlers` installs all of them once, and
+// hands the play flow and the self-update, which sit in different layers, what each needs of the
+// other.
 
 import { promises as fsp } from "node:fs";
 import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";

@@ -1,5 +1,6 @@
 // The main process from load to quit: the single-instance lock, the ready sequence, and the
-// answers to a second start, activation and the last window closing.
+// answers to a second start, activation and the last window closing. The application folder
+// (src/main/shell) is the top layer: it wires the layers below together at start-up.
 
 import { appDataDir } from "../core/app-folders";
 import { gameRootDir } from "../core/game-root";
