@@ -34,7 +34,9 @@ export function ratioLine(label: string, values: readonly number[], reference: s
 /** Runs this bench script again as a child (`--child` and the arguments) and takes its one JSON line. */
 export function childFigures<T>(script: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<T> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, "--child", ...args], { env, cwd, stdio: ["ignore", "pipe", "inherit"] });
+    // BENCH_CHILD_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to the measured process only.
+    const nodeArgs = (process.env.BENCH_CHILD_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script, "--child", ...args], { env, cwd, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     child.on("exit", (code) => {

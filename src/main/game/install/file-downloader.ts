@@ -4,7 +4,8 @@
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdirSync, readdirSync } from "node:fs";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
 import { ConcurrencyLimit, placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
@@ -47,20 +48,23 @@ export interface DownloadRequest {
 
 /**
  * The destination folders of a group of downloads: each is made once and listed once, so a
- * destination that isn't there is fetched without a check that could only fail.
+ * destination that isn't there is fetched without a check that could only fail. Both are single
+ * quick system calls made at once (a group has thousands of files in hundreds of folders), and a
+ * folder that the mkdir has just made is known to be empty without a listing.
  */
 export class DestinationFolders {
-  readonly #listings = new Map<string, Promise<Set<string>>>();
+  readonly #listings = new Map<string, Set<string>>();
 
   /** Makes the destination's folder (once) and tells whether something stands at the destination. */
-  async mayExist(destination: string): Promise<boolean> {
+  mayExist(destination: string): boolean {
     const folder = path.dirname(destination);
     let listing = this.#listings.get(folder);
     if (listing === undefined) {
-      listing = mkdir(folder, { recursive: true }).then(async () => new Set(await readdir(folder)));
+      const made = mkdirSync(folder, { recursive: true });
+      listing = made === undefined ? new Set(readdirSync(folder)) : new Set();
       this.#listings.set(folder, listing);
     }
-    return (await listing).has(path.basename(destination));
+    return listing.has(path.basename(destination));
   }
 }
 
@@ -232,7 +236,7 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 async function downloadOnce(request: DownloadRequest, destination: string): Promise<void> {
   const urls = typeof request.url === "string" ? [request.url] : [...request.url];
   let mayExist = true;
-  if (request.folders) mayExist = await request.folders.mayExist(destination);
+  if (request.folders) mayExist = request.folders.mayExist(destination);
   else await mkdir(path.dirname(destination), { recursive: true });
   const validator = request.validator;
   if (validator && mayExist && (await checks.run(() => passes(validator, destination)))) return;
