@@ -87,13 +87,16 @@ export async function placeVerified(
   root: string,
 ): Promise<void> {
   const temporary = temporaryDownloadPath(target);
+  let placed = false;
   try {
     await fill(temporary);
     if ((await fileSha256(temporary)) !== hash) throw new ContentDigestError(entryPath);
     await assertPlainWritePath(root, target, PATH_WHAT);
     await rename(temporary, target);
+    placed = true;
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    // A renamed temporary file is gone already.
+    if (!placed) await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 

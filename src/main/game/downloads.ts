@@ -335,6 +335,9 @@ async function downloadCandidates(url: string, destination: string, options: Can
   const candidates = mirror === null ? [url] : [url, mirror];
   const temporary = temporaryDownloadPath(destination);
   let lastFailure: unknown;
+  // Once renamed into place the temporary file is gone; only a download that didn't end there
+  // leaves one to remove.
+  let placed = false;
   try {
     for (const candidate of candidates) {
       if (signal?.aborted) throw signal.reason ?? abortError();
@@ -361,10 +364,11 @@ async function downloadCandidates(url: string, destination: string, options: Can
       }
       await options.check?.(temporary, hash?.digest("hex"));
       placeDownloaded(temporary, destination);
+      placed = true;
       return;
     }
   } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    if (!placed) await rm(temporary, { force: true }).catch(() => undefined);
   }
   throw new Error(`Download failed: ${url} (${describeError(lastFailure)})`, { cause: lastFailure });
 }
