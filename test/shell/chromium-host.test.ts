@@ -1,7 +1,7 @@
 // The real window host in headless Chromium: the bridge in a real page, requests and events over
 // the window's binding, and what a page may and may not reach.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import { getLogBuffer } from "../../src/main/core/log";
 import { registerIpcHandler } from "../../src/main/shell/command-layer";
 import { mainWindowOptions } from "../../src/main/shell/main-window";
 import { createChromiumHost, type ChromiumHost } from "../../src/main/platform/chromium-host";
+import { findBrowserExecutable } from "../../src/main/platform/browser-executable";
 import { pageOfWindow } from "../../src/main/platform/chromium-window";
 import { setShellHost } from "../../src/main/platform/current-host";
 import type { ShellOpener, ShellWindow } from "../../src/main/platform/types";
@@ -364,6 +365,39 @@ describe("the window's browser profile", () => {
       expect(saved.intl.accept_languages).toBe("de");
     } finally {
       await ownHost.closeAllWindows();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});
+
+describe("the window's browser start", () => {
+  it("starts one browser, before the page driver asks for it, talking over its pipe with no port open", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-start-"));
+    const starts = join(ownDir, "starts.log");
+    const wrapper = join(ownDir, "browser");
+    // Each start of the browser program leaves its command line, one line per start.
+    writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> ${JSON.stringify(starts)}\nexec ${JSON.stringify(findBrowserExecutable())} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const ownHost = createChromiumHost({
+      appPath: ownDir,
+      version: "0.0.0-test",
+      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir, VELMORA_BROWSER: wrapper },
+      exit: () => {},
+      reportError: () => {},
+    });
+    try {
+      const window = ownHost.createWindow(windowOptions());
+      await window.loadFile(fixturePage);
+      const ownPage = await pageOfWindow(window);
+      expect(await ownPage.evaluate(() => typeof (window as unknown as Record<string, unknown>).velmora)).toBe("object");
+      const lines = readFileSync(starts, "utf8").trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain("--remote-debugging-pipe");
+      expect(lines[0]).not.toContain("--remote-debugging-port");
+      expect(lines[0]).toContain(`--user-data-dir=${join(ownDir, "window-profile")}`);
+    } finally {
+      await ownHost.closeAllWindows();
+      await expect.poll(() => processesNaming(ownDir), { timeout: 15000 }).toEqual([]);
       rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });

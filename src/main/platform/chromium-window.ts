@@ -3,9 +3,9 @@
 // while it runs at the origin the main process loaded into it.
 
 import { EventEmitter } from "node:events";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import {
   eventDispatcherName,
   hostBindingName,
@@ -17,6 +17,7 @@ import {
 } from "../../shared/host-wire";
 import { ipcEvents } from "../../shared/ipc";
 import { loadBridgeScript } from "./bridge-script";
+import { driverDefaultSwitches, driverHeadlessSwitches, pageDriver, startBrowserEarly } from "./browser-process";
 import type { IpcRouter } from "./ipc-router";
 import { appOrigin, readPageFile } from "./page-files";
 import type { ShellWindow, WindowEvent, WindowOpenDecision, WindowOptions } from "./types";
@@ -87,13 +88,14 @@ export function netErrorCode(errorText: string): number {
 
 /**
  * The window shows a Russian page of its own: the browser must never offer to translate it,
- * whatever its own language. Its preferences file is set before it starts.
+ * whatever its own language. Its preferences file is set before it starts (a small file, read and
+ * written at once: the browser's start waits for it).
  */
-async function switchTranslationOff(profileDir: string): Promise<void> {
+function switchTranslationOff(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
-    const read = JSON.parse(await readFile(file, "utf8")) as unknown;
+    const read = JSON.parse(readFileSync(file, "utf8")) as unknown;
     if (read && typeof read === "object" && !Array.isArray(read)) preferences = read as Record<string, unknown>;
   } catch {
     // No profile yet, or one the browser would not read either.
@@ -102,8 +104,8 @@ async function switchTranslationOff(profileDir: string): Promise<void> {
   const own = translate && typeof translate === "object" && !Array.isArray(translate) ? translate : {};
   if ((own as Record<string, unknown>).enabled === false) return;
   preferences.translate = { ...own, enabled: false };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 function originOf(url: string): string | null {
@@ -293,23 +295,38 @@ export class ChromiumWindow implements ShellWindow {
     const { options } = this.deps;
     const bridgeScript = loadBridgeScript(options.bridgeScriptPath);
     bridgeScript.catch(() => {});
-    await switchTranslationOff(this.deps.profileDir).catch((error) => {
+    try {
+      switchTranslationOff(this.deps.profileDir);
+    } catch (error) {
       this.deps.reportError("Translation could not be switched off in the window's browser", error);
-    });
+    }
     const runsAsRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
-      executablePath: this.deps.executablePath(),
-      headless: this.deps.headless,
-      chromiumSandbox: !runsAsRoot,
-      viewport: null,
-      ignoreDefaultArgs: ["about:blank"],
-      args: [
-        `--app=${blankPage(options.backgroundColor)}`,
-        `--window-size=${options.width},${options.height}`,
-        options.show ? "--window-position=80,60" : `--window-position=${offScreen},${offScreen}`,
-        ...browserFlags,
-      ],
-    });
+    const profileDir = resolve(this.deps.profileDir);
+    const executable = this.deps.executablePath();
+    // The whole command line is the window's, so that the browser can start before the driver
+    // is loaded: the driver's own defaults, then the window's flags, its profile and the pipe.
+    const args = [
+      ...driverDefaultSwitches,
+      ...(this.deps.headless ? driverHeadlessSwitches : []),
+      ...(runsAsRoot ? ["--no-sandbox"] : []),
+      `--app=${blankPage(options.backgroundColor)}`,
+      `--window-size=${options.width},${options.height}`,
+      options.show ? "--window-position=80,60" : `--window-position=${offScreen},${offScreen}`,
+      ...browserFlags,
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-pipe",
+    ];
+    const early = startBrowserEarly({ executable, args });
+    const context = await early.handOver(() =>
+      pageDriver().chromium.launchPersistentContext(profileDir, {
+        executablePath: executable,
+        headless: this.deps.headless,
+        chromiumSandbox: !runsAsRoot,
+        viewport: null,
+        ignoreDefaultArgs: true,
+        args,
+      }),
+    );
     this.context = context;
     if (this.deps.allowLocalNetwork) {
       await context.grantPermissions(["local-network-access"]).catch((error) => {
