@@ -231,7 +231,7 @@ describe("candidate URLs and checks", () => {
     const folder = new GameFolder(path.join(devnet.work, "unused"));
     const hash = "ab".repeat(20);
     const task = new AssetObjectsDownloadTask([{ name: "n", hash, size: 1 }], folder, { assetsHost: [devnet.repos.repos.assetsHost, "https://m"] });
-    expect(task.requests[0].url).toEqual([`${devnet.repos.repos.assetsHost}/ab/${hash}`, `https://m/ab/${hash}`]);
+    expect(task.requests.at(0)!.url).toEqual([`${devnet.repos.repos.assetsHost}/ab/${hash}`, `https://m/ab/${hash}`]);
   });
 
   it.each([

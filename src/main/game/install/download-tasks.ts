@@ -14,8 +14,17 @@ function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === "AbortError";
 }
 
+/**
+ * The requests of a group by index: a list, or requests made only when a worker takes them up (a
+ * group of tens of thousands of files then never holds all of its requests at once).
+ */
+export interface DownloadRequestList {
+  readonly length: number;
+  at(index: number): DownloadRequest | undefined;
+}
+
 export class MultiFileDownloadTask extends LeafTask<void> {
-  constructor(readonly requests: DownloadRequest[]) {
+  constructor(readonly requests: DownloadRequestList) {
     super(`download ${requests.length} files`, async (signal) => {
       // Every transfer of the group listens on the one signal.
       setMaxListeners(0, signal);
@@ -28,7 +37,7 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       const worker = async () => {
         while (next < requests.length && !signal.aborted) {
           const index = next++;
-          await downloadFile({ ...requests[index]!, abortSignal: signal, folders }).catch((error: unknown) => {
+          await downloadFile({ ...requests.at(index)!, abortSignal: signal, folders }).catch((error: unknown) => {
             outcomes[index] = { error };
           });
         }

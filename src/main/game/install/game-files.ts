@@ -117,19 +117,27 @@ export class LibrariesDownloadTask extends MultiFileDownloadTask {
 }
 
 export class AssetObjectsDownloadTask extends MultiFileDownloadTask {
-  constructor(objects: AssetObject[], folder: GameFolder, options: InstallOptions = {}) {
+  constructor(objects: Iterable<Partial<AssetObject> & Pick<AssetObject, "hash">>, folder: GameFolder, options: InstallOptions = {}) {
     const official = gameRepos().assetsHost;
     const listed = toArray(options.assetsHost);
     const hosts = listed.includes(official) ? listed : [...listed, official];
-    // Several names can share one object file; it is fetched once.
-    const byHash = new Map(objects.map((object) => [object.hash, object]));
-    super(
-      [...byHash.values()].map(({ hash }) => ({
-        url: hosts.map((host) => `${host}/${hash.slice(0, 2)}/${hash}`),
-        destination: folder.assetObjectFile(hash),
-        validator: sha1Validator(hash),
-      })),
-    );
+    // Several names can share one object file; it is fetched once. Only the digests are kept: each
+    // request is made when a worker takes it up.
+    const hashes = [...new Set(Array.from(objects, (object) => object.hash))];
+    // Every destination is checked now, so a bad digest is refused before anything is written.
+    for (const hash of hashes) folder.assetObjectFile(hash);
+    super({
+      length: hashes.length,
+      at: (index) => {
+        const hash = hashes[index];
+        if (hash === undefined) return undefined;
+        return {
+          url: hosts.map((host) => `${host}/${hash.slice(0, 2)}/${hash}`),
+          destination: folder.assetObjectFile(hash),
+          validator: sha1Validator(hash),
+        };
+      },
+    });
   }
 }
 
@@ -192,9 +200,8 @@ export function installAssetFilesTask(version: ResolvedVersion, options: Install
     }
     if (version.assetIndex) await scope.run(new AssetIndexDownloadTask(version, options));
     await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
-    const objects = await readAssetObjects(version, options);
-    const list = Object.entries(objects).map(([name, { hash, size }]) => ({ name, hash, size }));
-    await scope.run(new AssetObjectsDownloadTask(list, folder, options));
+    // The index itself is let go once its digests are taken.
+    await scope.run(new AssetObjectsDownloadTask(Object.values(await readAssetObjects(version, options)), folder, options));
     return version;
   });
 }
