@@ -302,16 +302,19 @@ async function syncNow(
   onProgress: SyncProgressCallback | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ContentSyncResult> {
-  for (const entry of manifest.files) {
-    resolveInsideRoot(root, entryStoragePath(entry));
+  // Every entry's place is checked before anything is touched, and kept for the work below.
+  const targets = manifest.files.map((entry) => {
+    const target = resolveInsideRoot(root, entryStoragePath(entry));
     expectedStoredHash(entry);
-  }
+    return target;
+  });
 
-  const selected = manifest.files.filter((entry) => isSelected(entry, enabledModIds));
+  const selectedIndexes = manifest.files.flatMap((entry, index) => (isSelected(entry, enabledModIds) ? [index] : []));
+  const selected = selectedIndexes.map((index) => manifest.files[index]!);
   const present = new Array<boolean>(selected.length);
   let checked = 0;
   await forEachAtOnce(selected, CHECK_WORKERS, async (entry, index) => {
-    present[index] = await isPresent(resolveInsideRoot(root, entryStoragePath(entry)), entry);
+    present[index] = await isPresent(targets[selectedIndexes[index]!]!, entry);
     checked++;
     onProgress?.({ stage: "checking", fraction: (checked / selected.length) * 0.25 });
   });
@@ -337,9 +340,9 @@ async function syncNow(
   await downloadEntries(root, manifest, toFetch, onProgress, signal);
   onProgress?.({ stage: "done", fraction: 1, bytesDone: missingBytes, bytesTotal: missingBytes });
 
-  for (const entry of manifest.files) {
+  for (const [index, entry] of manifest.files.entries()) {
     if (!entry.optional || entry.modId === undefined || enabledModIds.has(entry.modId)) continue;
-    const target = resolveInsideRoot(root, entryStoragePath(entry));
+    const target = targets[index]!;
     // Behind a linked folder the file belongs to wherever the link points, not to this instance.
     if (await hasLinkedFolderOnTheWay(root, target)) continue;
     const stat = await lstat(target).catch(() => undefined);
