@@ -14,39 +14,74 @@ export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systemin
 /** Imported only on paths a packaged build never takes. */
 export const notShipped = ["esbuild", "vite", "tsx"];
 
-/** The loader at the top of the script; it ends the module when it ran the cached compile. */
+/**
+ * The loader at the top of the script; it ends the module when it ran the cached compile. The page
+ * driver's two large bundles (several megabytes that every start compiles and runs) get a cache of
+ * their own the same way: Node's own compile of a module is replaced, for those two files only, by
+ * the same `vm.Script` with cached data and the module wrapper Node gives every CommonJS file.
+ */
 const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
   globalThis.__velmoraMainCompiled = "compiled";
   const fs = require("node:fs");
   const vm = require("node:vm");
+  const Module = require("node:module");
+  const { basename, dirname, sep } = require("node:path");
   const { createHash } = require("node:crypto");
-  const source = fs.readFileSync(__filename, "utf8");
-  const digest = createHash("sha256").update(source).digest("hex");
-  const cacheFile = __filename + ".cache";
-  let cachedData;
-  try {
-    const cached = fs.readFileSync(cacheFile);
-    if (cached.subarray(0, 64).toString("latin1") === digest) cachedData = cached.subarray(64);
-  } catch {}
-  const wrapped = "(function (exports, require, module, __filename, __dirname) {" + source + "\\n})";
-  const script = new vm.Script(wrapped, { filename: __filename, cachedData });
-  if (cachedData !== undefined && !script.cachedDataRejected) globalThis.__velmoraMainCompiled = "from the code cache";
-  script.runInThisContext()(exports, require, module, __filename, __dirname);
-  if (cachedData === undefined || script.cachedDataRejected) {
-    // Once the start is over, the cache holds every function the start compiled.
-    let written = false;
-    const write = () => {
-      if (written) return;
-      written = true;
+  const unwritten = [];
+  // Each cache file begins with the SHA-256 of the text it was made from: V8 itself checks only
+  // the text's length.
+  const compileCached = (source, filename, cacheFile) => {
+    const digest = createHash("sha256").update(source).digest("hex");
+    let cachedData;
+    try {
+      const cached = fs.readFileSync(cacheFile);
+      if (cached.subarray(0, 64).toString("latin1") === digest) cachedData = cached.subarray(64);
+    } catch {}
+    const script = new vm.Script(Module.wrap(source), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    const fromCache = cachedData !== undefined && !script.cachedDataRejected;
+    if (!fromCache) unwritten.push({ script, digest, cacheFile });
+    return { run: script.runInThisContext(), fromCache };
+  };
+  const driverBundles = new Set(["coreBundle.js", "utilsBundle.js"]);
+  // How each of them was compiled, for whoever wants to know (tests).
+  const driverCompiled = (globalThis.__velmoraDriverCompiled = {});
+  const driverDir = sep + "node_modules" + sep + "playwright-core" + sep + "lib" + sep;
+  const nodeCompile = Module.prototype._compile;
+  Module.prototype._compile = function (content, filename) {
+    if (!driverBundles.has(basename(filename)) || !filename.includes(driverDir)) return nodeCompile.call(this, content, filename);
+    const { run, fromCache } = compileCached(content, filename, __filename + "." + basename(filename) + ".cache");
+    driverCompiled[basename(filename)] = fromCache ? "from the code cache" : "compiled";
+    const mod = this;
+    const moduleRequire = (id) => mod.require(id);
+    moduleRequire.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
+    moduleRequire.resolve.paths = (request) => Module._resolveLookupPaths(request, mod);
+    moduleRequire.main = process.mainModule;
+    moduleRequire.extensions = Module._extensions;
+    moduleRequire.cache = Module._cache;
+    return run.call(mod.exports, mod.exports, moduleRequire, mod, filename, dirname(filename));
+  };
+  const main = compileCached(fs.readFileSync(__filename, "utf8"), __filename, __filename + ".cache");
+  if (main.fromCache) globalThis.__velmoraMainCompiled = "from the code cache";
+  // Once the start is over, a cache holds every function the start compiled.
+  let written = false;
+  const write = () => {
+    if (written) return;
+    written = true;
+    for (const { script, digest, cacheFile } of unwritten) {
       try {
         const temporary = cacheFile + "." + process.pid;
         fs.writeFileSync(temporary, Buffer.concat([Buffer.from(digest, "latin1"), script.createCachedData()]));
         fs.renameSync(temporary, cacheFile);
       } catch {}
-    };
-    setTimeout(write, 3000).unref();
-    process.once("exit", write);
-  }
+    }
+  };
+  setTimeout(write, 3000).unref();
+  process.once("exit", write);
+  main.run(exports, require, module, __filename, __dirname);
   return;
 }
 `;

@@ -2,7 +2,7 @@
 // text, the next run compiles from that cache, and a script whose text changed (even to the same
 // length) never runs from the cache of the old text.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -20,11 +20,12 @@ afterAll(async () => {
 });
 
 /** Bundles an entry that reports how it was compiled, what it computes and where it runs from. */
-async function bundle(outfile: string, answer: string): Promise<void> {
+async function bundle(outfile: string, answer: string, source?: string): Promise<void> {
   const entry = join(dir, "entry.ts");
   await writeFile(
     entry,
-    `import { fileURLToPath } from "node:url";
+    source ??
+      `import { fileURLToPath } from "node:url";
 const late = () => import("node:path").then((p) => p.basename(fileURLToPath(import.meta.url)));
 void late().then((name) => console.log(JSON.stringify({ how: (globalThis as any).__velmoraMainCompiled, answer: ${JSON.stringify(answer)}, name })));
 `,
@@ -48,4 +49,26 @@ it("runs from its code cache after the first run, and never from the cache of an
   expect((await readFile(main, "utf8")).length).toBe(before.length);
   expect(await run(main)).toEqual({ how: "compiled", answer: "other", name: "main.cjs" });
   expect(await run(main)).toEqual({ how: "from the code cache", answer: "other", name: "main.cjs" });
+});
+
+it("runs the page driver's own large bundles from a code cache of theirs after the first run", async () => {
+  // The script beside a node_modules with the driver in it, as in an install folder.
+  const install = join(dir, "install");
+  await mkdir(join(install, "node_modules"), { recursive: true });
+  await symlink(join(root, "node_modules", "playwright-core"), join(install, "node_modules", "playwright-core"));
+  const main = join(install, "main.cjs");
+  await bundle(
+    main,
+    "",
+    `import { chromium } from "playwright-core";
+console.log(JSON.stringify({ driver: (globalThis as any).__velmoraDriverCompiled, launch: typeof chromium.launchPersistentContext }));
+`,
+  );
+  const compiled = { "coreBundle.js": "compiled", "utilsBundle.js": "compiled" };
+  expect(await run(main)).toEqual({ driver: compiled, launch: "function" });
+  for (const name of Object.keys(compiled)) {
+    expect((await readFile(`${main}.${name}.cache`)).subarray(0, 64).toString("latin1")).toMatch(/^[0-9a-f]{64}$/);
+  }
+  const cached = { "coreBundle.js": "from the code cache", "utilsBundle.js": "from the code cache" };
+  expect(await run(main)).toEqual({ driver: cached, launch: "function" });
 });
