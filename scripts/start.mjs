@@ -1,7 +1,6 @@
 // The development start (`npm start`): the main process bundled from the source tree into
 // dist/dev with the bridge script beside it, as the packaged build bundles them, and run in this
 // process. The bundle is made again only when one of its sources changed since the last one.
-import { build } from "esbuild";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -29,6 +28,8 @@ function stale() {
 }
 
 if (stale()) {
+  // The bundler is loaded only to bundle: a start with an up-to-date bundle does without it.
+  const { build } = await import("esbuild");
   mkdirSync(out, { recursive: true });
   const [main, bridge] = await Promise.all([
     build({ ...mainBundleOptions({ root, outfile: mainFile }), metafile: true }),
