@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { EventEmitter, once } from "node:events";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -25,18 +26,25 @@ let peak = 0;
 /** Answers held back until released, to see how many transfers run at once. */
 let holdBack: Array<() => void> = [];
 let holding = false;
+/** Tells each request's URL as it reaches the server, and "held" for each answer held back. */
+const arrivals = new EventEmitter();
+/** Answers that wait, by URL: each is sent once its promise settled. */
+const gates = new Map<string, Promise<unknown>>();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velmora-installer-utils-"));
   server = await startTestServer((request, response) => {
     const url = request.url ?? "";
-    const send = () => {
+    arrivals.emit(url);
+    const answer = () => {
       if (url.startsWith("/missing")) response.writeHead(404).end();
       else if (url.startsWith("/stall")) response.writeHead(200, { "content-length": 10 }).write("12345");
       else if (url.startsWith("/slow")) setTimeout(() => response.end("slow body"), 150);
       else if (url.startsWith("/json")) response.end('{"ok":true}');
       else response.end(`body of ${url}`);
     };
+    const gate = gates.get(url);
+    const send = gate ? () => void gate.then(answer) : answer;
     if (holding && url.startsWith("/held")) {
       active++;
       peak = Math.max(peak, active);
@@ -44,6 +52,7 @@ beforeAll(async () => {
         active--;
         send();
       });
+      arrivals.emit("held");
     } else send();
   });
 });
@@ -261,26 +270,42 @@ describe("installer downloader", () => {
     const requests = Array.from({ length: 40 }, (_, i) => ({ url: `${server.base}/held/${i}`, destination: path.join(dir, "many", `${i}`) }));
     const twin = { url: `${server.base}/held/0`, destination: path.join(dir, "many", "0") };
     const group = startAndWait(new MultiFileDownloadTask([...requests, twin]));
-    while (server.requests.length - before < 40 || holdBack.length > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    // Each round of answers is held until as many transfers as the limit allows are waiting (the
+    // rest of the last round), and a moment longer, in which a transfer past the limit would arrive.
+    for (let released = 0; released < 40; ) {
+      while (holdBack.length < Math.min(16, 40 - released)) await once(arrivals, "held");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      released += holdBack.length;
       for (const release of holdBack.splice(0)) release();
     }
     await group;
     holding = false;
-    expect(peak).toBeLessThanOrEqual(16);
-    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBe(16);
     expect(server.requests.slice(before).filter((url) => url === "/held/0")).toHaveLength(1);
     expect(await readFile(path.join(dir, "many", "39"), "utf8")).toBe("body of /held/39");
   });
 
-  it("fails a group only after every transfer ended, with all failures", async () => {
+  it("fails a group only after every transfer ended, with all failures in the order of the requests", async () => {
+    // Three transfers at once. The later failure ends first, the earlier one only once the worker
+    // that met it has moved on to the next request, and the slow transfer only after both
+    // failures were taken.
+    const before = configureInstallerDownloads({ maxConcurrent: 3, maxConcurrentChecks: 3 });
     const slowDestination = path.join(dir, "group", "slow");
+    gates.set("/missing/1", once(arrivals, "/group/after-second"));
+    gates.set("/slow", once(arrivals, "/group/after-first"));
     const group = new MultiFileDownloadTask([
       { url: `${server.base}/missing/1`, destination: path.join(dir, "group", "1") },
       { url: `${server.base}/slow`, destination: slowDestination },
       { url: `${server.base}/missing/2`, destination: path.join(dir, "group", "2") },
+      { url: `${server.base}/group/after-second`, destination: path.join(dir, "group", "3") },
+      { url: `${server.base}/group/after-first`, destination: path.join(dir, "group", "4") },
     ]);
-    const failure = await startAndWait(group).catch((e) => e);
+    const failure = await startAndWait(group)
+      .catch((e) => e)
+      .finally(() => {
+        configureInstallerDownloads(before);
+        gates.clear();
+      });
     expect(await readFile(slowDestination, "utf8")).toBe("slow body");
     expect(failure).toBeInstanceOf(AggregateError);
     expect(failure.errors.map((e: Error) => e.message)).toEqual([
