@@ -34,9 +34,13 @@ if [ "$java_ok" != yes ]; then
 fi
 echo "[status] devnet monitor: starting the game (launch ${#nonce}-character nonce, $backends backend bases)"
 
+# A stop that comes before the game's process id is known is handed on as soon as it is.
+game=""
+stop_pending=""
+trap 'if [ -n "$game" ]; then kill -TERM "$game" 2>/dev/null; else stop_pending=yes; fi' TERM INT HUP
 "$@" &
 game=$!
-trap 'kill -TERM "$game" 2>/dev/null' TERM INT HUP
+if [ -n "$stop_pending" ]; then kill -TERM "$game" 2>/dev/null; fi
 while :; do
   wait "$game"
   code=$?

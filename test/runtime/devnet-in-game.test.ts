@@ -75,10 +75,10 @@ describe.runIf(posix)("devnet's monitor program", () => {
     monitor = writeProgram(path.join(work, "monitor"), monitorProgram());
     javaHome = path.join(work, "jre");
     // A "java" in the allowed folder that prints a line, then ends with the code it is given
-    // (or waits to be stopped when given none).
+    // (or waits to be stopped when given none). It hears a stop from before its first line on.
     game = writeProgram(
       path.join(javaHome, "bin", "java"),
-      '#!/bin/sh\necho "game started $*"\necho "game error" >&2\nif [ -n "$1" ]; then exit "$1"; fi\ntrap \'echo "game stopped"; exit 143\' TERM\nwhile :; do sleep 0.1; done\n',
+      '#!/bin/sh\ntrap \'echo "game stopped"; exit 143\' TERM\necho "game started $*"\necho "game error" >&2\nif [ -n "$1" ]; then exit "$1"; fi\nwhile :; do sleep 0.1; done\n',
     );
   });
   const options = () => ["--nonce", "n".repeat(32), "--backend", "http://127.0.0.1:1", "--allow-path", javaHome, "--allow-path", work];
