@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { BootstrapInfo, UpdateStatus } from "../../src/shared/api";
 import { bootstrapInfo, server, session } from "../ui/support/fixtures";
-import { ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "../ui/support/page-harness";
+import { ensureBuiltPage, entranceAnimationsOver, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "../ui/support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -130,6 +130,10 @@ describe("banned screen", () => {
     await page.getByLabel("Пароль").fill("secret");
     await page.getByRole("button", { name: "Купить разбан за 500 ₽" }).click();
     await page.getByText("Недостаточно средств на счёте").waitFor();
+    // The clicks above scroll what they press into view, more or less depending on where the
+    // card stood while it still came in: the top is looked at as a player who scrolls up sees it.
+    await entranceAnimationsOver(page);
+    await page.locator(".app-screen > .centered").evaluate((screen) => screen.scrollTo(0, 0));
     const titleBar = (await page.locator(".titlebar").boundingBox())!;
     const card = (await page.locator(".card").boundingBox())!;
     expect(card.height).toBeGreaterThan(680 - titleBar.height);
