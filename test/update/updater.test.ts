@@ -357,7 +357,15 @@ describe("self-update with the feed update service", () => {
 
     expect(sent.some((s) => s.state === "error")).toBe(false);
     const gets = feeds.requests.filter((r) => r.path.endsWith(".tar.gz") && r.range !== "bytes=0-1048575");
-    expect(gets.map((r) => r.range)).toEqual([undefined, `bytes=${CUT_AT}-`, `bytes=${2 * CUT_AT}-`]);
+    // Each resume starts where the kept part ended: past what the earlier answer brought, at most at
+    // the cut. How much of a cut answer's tail was still on its way inside the launcher when the
+    // connection dropped (and is fetched again) depends on the machine.
+    expect(gets.map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/), expect.stringMatching(/^bytes=\d+-$/)]);
+    const [first, second] = gets.slice(1).map((r) => Number(/\d+/.exec(r.range!)![0]));
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(CUT_AT);
+    expect(second).toBeGreaterThan(first!);
+    expect(second).toBeLessThanOrEqual(first! + CUT_AT);
     expect(new Set(gets.map((r) => r.feed)).size).toBe(2);
     expect((await readFile(service.downloadedPackage()!.file)).equals(PACKAGE)).toBe(true);
   });
