@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import type { LauncherSettings, OptionalMod, ServerEntry } from "../../src/shared/api";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, server, session, settings as makeSettings } from "./support/fixtures";
-import { appOrigin, ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
+import { appOrigin, ensureBuiltPage, entranceAnimationsOver, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -96,6 +96,8 @@ describe("server list states", () => {
 describe("the list states sit in the middle of the page", () => {
   /** How far the centre of what matches lies from the centre of the page area, in pixels. */
   async function offCentre(fake: FakePage, selector: string): Promise<{ x: number; y: number }> {
+    // Measured where it stands, not while it still slides in.
+    await entranceAnimationsOver(fake.page);
     const area = (await fake.page.locator(".page-scroll").boundingBox())!;
     const box = (await fake.page.locator(selector).boundingBox())!;
     return {
