@@ -102,11 +102,13 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
     return "second-instance";
   }
   host.app.on("second-instance", focusMainWindow);
-  // The fingerprint's reads take a while; the window's first command waits for them, so they
-  // start now, beside the browser's own start.
-  getHardwareId().catch((error: unknown) => logWarn(lifecycleLogCategory, "The hardware fingerprint could not be read", error));
   void sweepDownloadLeftovers();
-  void host.app.whenReady().then(() => onAppReady(host, { registerHandlers: options.registerHandlers, platform }));
+  void host.app.whenReady().then(() => {
+    onAppReady(host, { registerHandlers: options.registerHandlers, platform });
+    // The fingerprint's reads take a while and the window's first command waits for them: they
+    // start as soon as the window's browser is on its way, beside the rest of its start.
+    getHardwareId().catch((error: unknown) => logWarn(lifecycleLogCategory, "The hardware fingerprint could not be read", error));
+  });
   host.app.on("before-quit", stopPresence);
   host.app.on("window-all-closed", () => {
     if (platform !== "darwin") host.app.quit();
