@@ -65,11 +65,7 @@ export function javaLauncherScript(version: string): string {
   const banner = javaVersionBanner(version).trimEnd().split("\n");
   return [
     "#!/bin/sh",
-    `# devnet's Java ${version}: answers the version probe as this version and runs the machine's own Java otherwise.`,
-    'case "${1:-}" in',
-    `  -version) ${banner.map((line) => `echo '${line}' >&2`).join("; ")}; exit 0 ;;`,
-    `  --version) ${banner.map((line) => `echo '${line}'`).join("; ")}; exit 0 ;;`,
-    "esac",
+    `# devnet's Java ${version}: over the machine's own Java, answers the version probe as this version and runs that Java otherwise; without one it fails, the probe too.`,
     'self=$(cd "$(dirname "$0")" && pwd -P)',
     'real=""',
     'if [ -n "${JAVA_HOME:-}" ] && [ -x "$JAVA_HOME/bin/java" ] && [ "$(cd "$JAVA_HOME/bin" && pwd -P)" != "$self" ]; then',
@@ -86,6 +82,10 @@ export function javaLauncherScript(version: string): string {
     "  echo \"devnet's Java runtime found no Java on this machine (JAVA_HOME or PATH) to run on\" >&2",
     "  exit 127",
     "fi",
+    'case "${1:-}" in',
+    `  -version) ${banner.map((line) => `echo '${line}' >&2`).join("; ")}; exit 0 ;;`,
+    `  --version) ${banner.map((line) => `echo '${line}'`).join("; ")}; exit 0 ;;`,
+    "esac",
     'exec "$real" "$@"',
     "",
   ].join("\n");

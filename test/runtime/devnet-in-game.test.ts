@@ -61,9 +61,11 @@ describe.runIf(posix)("devnet's Java 21 runtime", () => {
 
   it("says so and fails when the machine has no Java", async () => {
     const java = writeProgram(path.join(work, "lonely", "bin", "java"), javaLauncherScript("21.0.2"));
-    const result = await runToEnd(java, ["-cp", "game.jar", "Main"], { PATH: "/nonexistent" });
-    expect(result.code).toBe(127);
-    expect(result.err).toContain("found no Java on this machine");
+    for (const args of [["-cp", "game.jar", "Main"], ["-version"]]) {
+      const result = await runToEnd(java, args, { PATH: "/nonexistent" });
+      expect(result.code).toBe(127);
+      expect(result.err).toContain("found no Java on this machine");
+    }
   });
 });
 

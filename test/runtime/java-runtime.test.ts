@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { javaRuntimeDir } from "../../src/main/core/app-folders";
@@ -195,6 +195,32 @@ describe("checking the archive", () => {
     const controller = new AbortController();
     controller.abort();
     await expect(installJavaRuntime(undefined, ctx.service.manifestRuntime().jre, controller.signal)).rejects.toMatchObject({ kind: "no-download" });
+  });
+});
+
+describe("a runtime that does not run as Java 21", () => {
+  it("fails the installation and remembers nothing", async () => {
+    // devnet's runtime runs on the machine's Java; here there is none behind it, only the
+    // programs that unpack the archive.
+    const before = { PATH: process.env.PATH, JAVA_HOME: process.env.JAVA_HOME };
+    const tools = path.join(ctx.launcher.root, "no-java-here");
+    mkdirSync(tools, { recursive: true });
+    for (const tool of ["tar", "gzip", "dirname"]) {
+      const found = (before.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, tool)).find((file) => existsSync(file));
+      if (found && !existsSync(path.join(tools, tool))) symlinkSync(found, path.join(tools, tool));
+    }
+    process.env.PATH = tools;
+    delete process.env.JAVA_HOME;
+    try {
+      const failure = await ensureJava21(undefined, ctx.service.manifestRuntime().jre).catch((error: JavaRuntimeError) => error);
+      expect(failure).toMatchObject({ name: "JavaRuntimeError", kind: "not-java-21" });
+      expect(readSavedJavaPath()).toBe("");
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 

@@ -48,7 +48,7 @@ export type JavaProgressCallback = (progress: JavaProgress) => void;
 /** The manifest's `runtime.jre` table: "<os>-<arch>" to the SHA-256 of the mirror's archive. */
 export type RuntimeDigests = Readonly<Record<string, string>>;
 
-export type JavaRuntimeErrorKind = "no-download" | "digest" | "no-image" | "no-executable";
+export type JavaRuntimeErrorKind = "no-download" | "digest" | "no-image" | "no-executable" | "not-java-21";
 
 export class JavaRuntimeError extends Error {
   override readonly name = "JavaRuntimeError";
@@ -384,6 +384,12 @@ export async function installJavaRuntime(
 
   const executable = await findJavaExecutable(folder);
   await chmod(executable, 0o755).catch(() => undefined);
+  // Probed like a saved runtime: one that does not run as Java 21 is neither used nor remembered.
+  const major = await probeJavaMajorVersion(executable);
+  if (major !== REQUIRED_JAVA_MAJOR) {
+    const answer = major === null ? "gave no version" : `answered as Java ${major}`;
+    throw new JavaRuntimeError("not-java-21", `The installed Java runtime ${executable} ${answer}, not Java ${REQUIRED_JAVA_MAJOR}`);
+  }
   await writeFile(savedPathFile(), executable);
   await removeOlderRuntimes(root, folder);
   logInfo("java", "Java runtime installed", { path: executable, from: served.candidate.url });
