@@ -27,6 +27,7 @@ import { ConcurrencyLimit, downloadWithMirror } from "./downloads";
 import { fileDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
+import { workOff } from "./work-pool";
 
 /** The record given to the progress callback of a sync. */
 export interface SyncProgress {
@@ -94,19 +95,19 @@ function speedOf(bytes: number, start: number): number {
 
 /** Runs `work` over the items with at most `workers` at once; the first failure is thrown after all ended. */
 export async function forEachAtOnce<T>(items: readonly T[], workers: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
   let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
+  await workOff(
+    items.length,
+    workers,
+    async (index) => {
       try {
         await work(items[index]!, index);
       } catch (error) {
         failure ??= { error };
       }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
+    },
+    () => failure === undefined,
+  );
   if (failure !== undefined) throw failure.error;
 }
 

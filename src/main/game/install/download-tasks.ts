@@ -3,6 +3,7 @@
 import { setMaxListeners } from "node:events";
 import { LeafTask } from "./tasks";
 import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DownloadRequest } from "./file-downloader";
+import { workOff } from "../work-pool";
 
 export class FileDownloadTask extends LeafTask<void> {
   constructor(readonly request: DownloadRequest) {
@@ -31,20 +32,19 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       const folders = new DestinationFolders();
       // Failures are told in the order of the requests, whichever ended first.
       const outcomes: Array<{ error: unknown } | undefined> = [];
-      let next = 0;
       // Only as many requests are under way as can check or transfer at once; after an abort
       // the rest are not started.
-      const worker = async () => {
-        while (next < requests.length && !signal.aborted) {
-          const index = next++;
-          await downloadFile({ ...requests.at(index)!, abortSignal: signal, folders }).catch((error: unknown) => {
+      const started = await workOff(
+        requests.length,
+        downloadWorkers(),
+        (index) =>
+          downloadFile({ ...requests.at(index)!, abortSignal: signal, folders }).catch((error: unknown) => {
             outcomes[index] = { error };
-          });
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(downloadWorkers(), requests.length) }, worker));
+          }),
+        () => !signal.aborted,
+      );
       const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));
-      if (next < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
+      if (started < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
       if (failures.length === 0) return;
       if (isAbortError(failures[0])) throw failures[0];
       throw new AggregateError(flattenErrors(failures), `Download failed for ${failures.length} of ${requests.length} files`);
