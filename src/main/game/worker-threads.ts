@@ -1,0 +1,300 @@
+// A small pool of worker threads for file work that would otherwise crowd the main thread:
+// thousands of transfers, each with its own request, timer, writes and digest. A job kind is a
+// self-contained function whose text is handed to the threads (the code that runs in a thread
+// comes from this very script, never from a file of its own on disk); a job is a plain record in,
+// a plain record out. Jobs and answers travel in batches, a thread that is idle does not keep the
+// process alive, and a thread that dies fails the jobs it held and is replaced by the next job.
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/** An error as it crosses between threads: its name, message, system attributes and causes. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  attributes?: Record<string, string | number>;
+  cause?: ThreadError;
+  /** A thrown value that was not an Error, as text. */
+  thrown?: string;
+}
+
+/** What a job kind's set-up gets in each thread. */
+export interface ThreadSetup<Setup> {
+  /** The thread's own `require`: Node's modules, and outside packages by the paths in `data`. */
+  require: NodeJS.Require;
+  data: Setup;
+  describeError: (error: unknown) => ThreadError;
+}
+
+/** What a job gets in its thread. */
+export interface ThreadJobContext<Progress> {
+  /** Aborted when the caller's signal is. */
+  signal: AbortSignal;
+  /** Sends a progress report to the caller; reports go out in batches. */
+  progress: (report: Progress) => void;
+}
+
+export type ThreadJobHandler<Job, Result, Progress> = (job: Job, context: ThreadJobContext<Progress>) => Promise<Result>;
+
+/** A kind of job the threads can run. */
+export interface ThreadJobKind<Job, Result, Progress = never> {
+  readonly name: string;
+  /**
+   * Runs once in each thread and returns the handler of the kind's jobs. Only its text reaches the
+   * thread: it may use nothing but its parameter and the globals.
+   */
+  readonly setUp: (setup: ThreadSetup<never>) => ThreadJobHandler<Job, Result, Progress>;
+  /** The set-up's data, made in the main thread for a pool of the given size. */
+  readonly setupData: (threads: number) => unknown;
+}
+
+/**
+ * Defines a job kind. `setUp` must be self-contained (its text is evaluated in each thread);
+ * `setupData` gives it what only the main thread knows, such as the paths of outside packages.
+ */
+export function defineThreadJob<Job, Result, Progress = never, Setup = undefined>(
+  name: string,
+  setUp: (setup: ThreadSetup<Setup>) => ThreadJobHandler<Job, Result, Progress>,
+  setupData: (threads: number) => Setup = () => undefined as Setup,
+): ThreadJobKind<Job, Result, Progress> {
+  return { name, setUp: setUp as ThreadJobKind<Job, Result, Progress>["setUp"], setupData };
+}
+
+/** The path of an outside package's entry, for a thread's `require`. */
+export function packagePath(name: string): string {
+  return createRequire(import.meta.url).resolve(name);
+}
+
+/** A job whose thread stopped before it answered. */
+export class WorkerThreadStoppedError extends Error {
+  constructor(detail: string) {
+    super(`The worker thread running this job stopped: ${detail}`);
+    this.name = "WorkerThreadStoppedError";
+  }
+}
+
+/** The error a thread described, rebuilt with the same name, message, attributes and causes. */
+export function reviveError(described: ThreadError): unknown {
+  if (described.thrown !== undefined) return described.thrown;
+  const error = new Error(described.message, described.cause ? { cause: reviveError(described.cause) } : undefined);
+  error.name = described.name;
+  return Object.assign(error, described.attributes);
+}
+
+// ---- in the thread ----
+
+type ToThread =
+  | { t: "define"; kind: string; source: string; setup: unknown }
+  | { t: "job"; id: number; kind: string; job: unknown }
+  | { t: "abort"; id: number };
+
+type FromThread = { id: number; progress: unknown } | { id: number; result: unknown } | { id: number; error: ThreadError };
+
+/** The thread's own program; only its text reaches the thread. */
+function threadMain(require: NodeJS.Require): void {
+  const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const port = parentPort!;
+  const handlers = new Map<string, (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>>();
+  const running = new Map<number, AbortController>();
+  let outbox: FromThread[] = [];
+  const send = (message: FromThread) => {
+    if (outbox.length === 0) setImmediate(flush);
+    outbox.push(message);
+  };
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    port.postMessage(batch);
+  };
+  const describeError = (error: unknown, depth = 0): ThreadError => {
+    if (!(error instanceof Error)) return { name: "", message: "", thrown: String(error) };
+    const described: ThreadError = { name: error.name, message: error.message };
+    const record = error as unknown as Record<string, unknown>;
+    for (const key of ["code", "errno", "syscall", "path", "address", "port"]) {
+      const value = record[key];
+      if (typeof value === "string" || typeof value === "number") (described.attributes ??= {})[key] = value;
+    }
+    if (error.cause !== undefined && depth < 4) described.cause = describeError(error.cause, depth + 1);
+    return described;
+  };
+  const start = async (id: number, kind: string, job: unknown) => {
+    const controller = new AbortController();
+    running.set(id, controller);
+    try {
+      const handler = handlers.get(kind);
+      if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
+      const progress = (report: unknown) => send({ id, progress: report });
+      send({ id, result: await handler(job, { signal: controller.signal, progress }) });
+    } catch (error) {
+      send({ id, error: describeError(error) });
+    } finally {
+      running.delete(id);
+    }
+  };
+  port.on("message", (batch: ToThread[]) => {
+    for (const message of batch) {
+      if (message.t === "define") {
+        const setUp = (0, eval)(`(${message.source})`) as (setup: ThreadSetup<unknown>) => (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>;
+        handlers.set(message.kind, setUp({ require, data: message.setup, describeError }));
+      } else if (message.t === "job") void start(message.id, message.kind, message.job);
+      else running.get(message.id)?.abort();
+    }
+  });
+}
+
+// Bundlers that keep function names wrap inner functions in a `__name` call; the thread has no
+// such helper of its own. The thread's script is CommonJS unless the process runs its evaluated
+// code as ES modules; there it makes its own `require`.
+const threadSource = [
+  "globalThis.__name ??= (target) => target;",
+  `const threadMain = ${threadMain.toString()};`,
+  'if (typeof require === "function") threadMain(require);',
+  'else import("node:module").then((module) => threadMain(module.createRequire(`${process.cwd()}/`)));',
+  "",
+].join("\n");
+
+// ---- in the main thread ----
+
+interface PendingJob {
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+  onProgress?: (report: unknown) => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+}
+
+class Thread {
+  readonly worker: Worker;
+  readonly pending = new Map<number, PendingJob>();
+  readonly defined = new Set<string>();
+  #outbox: ToThread[] = [];
+  #stopped: string | undefined;
+
+  constructor(private readonly onStop: (thread: Thread) => void) {
+    this.worker = new Worker(threadSource, { eval: true });
+    this.worker.unref();
+    this.worker.on("message", (batch: FromThread[]) => {
+      for (const message of batch) this.#answer(message);
+    });
+    this.worker.on("error", (error) => {
+      this.#stopped ??= error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    });
+    this.worker.on("exit", (code) => this.#stop(this.#stopped ?? `it ended with code ${code}`));
+  }
+
+  get alive(): boolean {
+    return this.#stopped === undefined;
+  }
+
+  post(message: ToThread): void {
+    if (this.#outbox.length === 0) setImmediate(() => this.#flush());
+    this.#outbox.push(message);
+  }
+
+  #flush(): void {
+    const batch = this.#outbox;
+    this.#outbox = [];
+    if (this.alive && batch.length > 0) this.worker.postMessage(batch);
+  }
+
+  add(id: number, job: PendingJob): void {
+    if (this.pending.size === 0) this.worker.ref();
+    this.pending.set(id, job);
+  }
+
+  #settle(id: number): PendingJob | undefined {
+    const job = this.pending.get(id);
+    if (job === undefined) return undefined;
+    this.pending.delete(id);
+    if (job.onAbort) job.signal?.removeEventListener("abort", job.onAbort);
+    if (this.pending.size === 0) this.worker.unref();
+    return job;
+  }
+
+  #answer(message: FromThread): void {
+    if ("progress" in message) {
+      this.pending.get(message.id)?.onProgress?.(message.progress);
+      return;
+    }
+    const job = this.#settle(message.id);
+    if (job === undefined) return;
+    if ("error" in message) job.reject(reviveError(message.error));
+    else job.resolve(message.result);
+  }
+
+  #stop(detail: string): void {
+    this.#stopped = detail;
+    this.onStop(this);
+    for (const id of [...this.pending.keys()]) this.#settle(id)!.reject(new WorkerThreadStoppedError(detail));
+  }
+}
+
+/** Threads of the pool: a few, leaving the main thread a core of its own. */
+function defaultThreadCount(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+let threadCount = defaultThreadCount();
+let threads: Thread[] = [];
+let nextId = 1;
+
+/** Sets the number of threads (tests); returns the number before. Threads already started stay. */
+export function configureWorkerThreads(change: { threads?: number }): { threads: number } {
+  const before = { threads: threadCount };
+  if (change.threads !== undefined) threadCount = Math.max(1, change.threads);
+  return before;
+}
+
+/** The number of threads the pool runs at most. */
+export function workerThreadCount(): number {
+  return threadCount;
+}
+
+/** The least busy thread; a new one while the pool is not full and every thread has work. */
+function pickThread(): Thread {
+  let best: Thread | undefined;
+  for (const thread of threads) if (best === undefined || thread.pending.size < best.pending.size) best = thread;
+  if (best !== undefined && (best.pending.size === 0 || threads.length >= threadCount)) return best;
+  const thread = new Thread((stopped) => {
+    threads = threads.filter((other) => other !== stopped);
+  });
+  threads.push(thread);
+  return thread;
+}
+
+/**
+ * Runs one job in a thread of the pool. The caller's signal reaches the job as its own signal
+ * (the job decides what an abort answers); a thread that stops fails its jobs with
+ * `WorkerThreadStoppedError`.
+ */
+export function runInWorkerThread<Job, Result, Progress>(
+  kind: ThreadJobKind<Job, Result, Progress>,
+  job: Job,
+  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void } = {},
+): Promise<Result> {
+  const thread = pickThread();
+  if (!thread.defined.has(kind.name)) {
+    thread.defined.add(kind.name);
+    thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(threadCount) });
+  }
+  const id = nextId++;
+  return new Promise<Result>((resolve, reject) => {
+    const pending: PendingJob = { resolve: resolve as (result: unknown) => void, reject, onProgress: options.onProgress as PendingJob["onProgress"] };
+    const { signal } = options;
+    if (signal) {
+      pending.signal = signal;
+      pending.onAbort = () => thread.post({ t: "abort", id });
+      signal.addEventListener("abort", pending.onAbort, { once: true });
+    }
+    thread.add(id, pending);
+    thread.post({ t: "job", id, kind: kind.name, job });
+    if (signal?.aborted) thread.post({ t: "abort", id });
+  });
+}
+
+/** Ends every thread of the pool; their unanswered jobs fail. The next job starts a new one. */
+export async function stopWorkerThreads(): Promise<void> {
+  const ending = threads;
+  threads = [];
+  await Promise.all(ending.map((thread) => thread.worker.terminate()));
+}

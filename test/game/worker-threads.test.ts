@@ -1,0 +1,91 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  configureWorkerThreads,
+  defineThreadJob,
+  runInWorkerThread,
+  stopWorkerThreads,
+  WorkerThreadStoppedError,
+} from "../../src/main/game/worker-threads";
+
+interface ProbeJob {
+  /** "echo" answers with the text after a progress report, "fail" throws, "hold" waits for an abort, "exit" ends the thread. */
+  act: "echo" | "fail" | "hold" | "exit";
+  text: string;
+}
+
+const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
+  "probe",
+  (setup) => {
+    const { prefix } = setup.data;
+    return async (job, { signal, progress }) => {
+      if (job.act === "exit") process.exit(3);
+      if (job.act === "fail") {
+        const cause = Object.assign(new Error("inner"), { code: "EINNER", errno: -5 });
+        throw Object.assign(new TypeError(`bad ${job.text}`, { cause }), { syscall: "probe" });
+      }
+      if (job.act === "hold") {
+        await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+        return `${prefix}aborted ${job.text}`;
+      }
+      progress(`${prefix}working on ${job.text}`);
+      return `${prefix}${job.text}`;
+    };
+  },
+  () => ({ prefix: "> " }),
+);
+
+afterAll(() => stopWorkerThreads());
+
+describe("worker threads", () => {
+  it("runs jobs in the threads, with the set-up's data, progress reports and errors as they were", async () => {
+    const reports: string[] = [];
+    const answers = await Promise.all(
+      ["a", "b", "c", "d", "e", "f"].map((text) => runInWorkerThread(probe, { act: "echo", text }, { onProgress: (report) => reports.push(report) })),
+    );
+    expect(answers).toEqual(["> a", "> b", "> c", "> d", "> e", "> f"]);
+    expect(reports.sort()).toEqual(["a", "b", "c", "d", "e", "f"].map((text) => `> working on ${text}`));
+
+    const failure = await runInWorkerThread(probe, { act: "fail", text: "x" }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ name: "TypeError", message: "bad x", syscall: "probe", cause: { message: "inner", code: "EINNER", errno: -5 } });
+  });
+
+  it("hands the caller's abort to the job, also when the signal was aborted before", async () => {
+    const controller = new AbortController();
+    const held = runInWorkerThread(probe, { act: "hold", text: "late" }, { signal: controller.signal });
+    controller.abort();
+    const early = runInWorkerThread(probe, { act: "hold", text: "early" }, { signal: controller.signal });
+    expect(await Promise.all([held, early])).toEqual(["> aborted late", "> aborted early"]);
+  });
+
+  it("fails every job of a thread that dies, and the next job runs in a fresh thread", async () => {
+    await stopWorkerThreads();
+    const before = configureWorkerThreads({ threads: 1 });
+    try {
+      const controller = new AbortController();
+      const held = runInWorkerThread(probe, { act: "hold", text: "h" }, { signal: controller.signal }).catch((error: unknown) => error);
+      const exit = runInWorkerThread(probe, { act: "exit", text: "" }).catch((error: unknown) => error);
+      for (const failure of await Promise.all([held, exit])) {
+        expect(failure).toBeInstanceOf(WorkerThreadStoppedError);
+        expect((failure as Error).message).toMatch(/stopped: it ended with code 3/);
+      }
+      expect(await runInWorkerThread(probe, { act: "echo", text: "again" })).toBe("> again");
+    } finally {
+      configureWorkerThreads(before);
+    }
+  });
+
+  it("does not keep a process alive once its jobs are done", async () => {
+    const script = [
+      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/worker-threads.ts";',
+      'const echo = defineThreadJob("echo", () => async (job) => job);',
+      'console.log(await runInWorkerThread(echo, "done"));',
+    ].join("\n");
+    const root = path.resolve(import.meta.dirname, "../..");
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root });
+    expect(stdout.trim()).toBe("done");
+  });
+});
