@@ -9,8 +9,11 @@
 // cache that can't be read or written only costs the compile.
 import { join } from "node:path";
 
-/** Packages that stay outside the bundle (native code, files read at run time) and ship in node_modules. */
-export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
+/**
+ * Packages that stay outside the bundle (native code, files read at run time, the HTTP client that
+ * the worker threads load by its path) and ship in node_modules.
+ */
+export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation", "undici"];
 /** Imported only on paths a packaged build never takes. */
 export const notShipped = ["esbuild", "vite", "tsx"];
 

@@ -72,3 +72,26 @@ console.log(JSON.stringify({ driver: (globalThis as any).__velmoraDriverCompiled
   const cached = { "coreBundle.js": "from the code cache", "utilsBundle.js": "from the code cache" };
   expect(await run(main)).toEqual({ driver: cached, launch: "function" });
 });
+
+it("runs a download's transfer in a worker thread from the script's own text, with the HTTP client from node_modules", async () => {
+  const install = join(dir, "threads");
+  await mkdir(join(install, "node_modules"), { recursive: true });
+  await symlink(join(root, "node_modules", "undici"), join(install, "node_modules", "undici"));
+  const main = join(install, "main.cjs");
+  const target = join(install, "fetched", "file.txt");
+  await bundle(
+    main,
+    "",
+    `import { createServer } from "node:http";
+import { readFileSync } from "node:fs";
+import { downloadToFile } from ${JSON.stringify(join(root, "src", "main", "game", "downloads.ts"))};
+const server = createServer((_request, response) => response.end("from the thread")).listen(0, "127.0.0.1", async () => {
+  const { port } = server.address() as { port: number };
+  await downloadToFile(\`http://127.0.0.1:\${port}/file\`, ${JSON.stringify(target)});
+  server.close();
+  console.log(JSON.stringify({ body: readFileSync(${JSON.stringify(target)}, "utf8") }));
+});
+`,
+  );
+  expect(await run(main)).toEqual({ body: "from the thread" });
+});

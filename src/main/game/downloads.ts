@@ -1,13 +1,13 @@
 // Single-file downloads for everything the launcher fetches outside the game-version installer:
 // a streamed download with a stall watchdog, a download that falls back to the mirror of its host
 // and names the region that served it, a small JSON fetch, and one-line error descriptions.
-import { createHash, randomBytes } from "node:crypto";
-import { closeSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
-import path from "node:path";
-import { Agent, interceptors, request, type Dispatcher } from "undici";
+import { randomBytes } from "node:crypto";
+import { renameSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { logWarn } from "../core/log";
 import { readBodyWithin } from "../platform/answer-body";
+import { runTransfer, type TransferPlacement } from "./transfer-job";
+import { reviveError } from "./worker-threads";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;
@@ -115,117 +115,74 @@ export interface StreamOptions {
   stallError: () => unknown;
   /** The error of an answer without success status or without a body. */
   badAnswer: (status: number) => Error;
-  /** Sees every chunk on its way to the file (a digest computed while the body arrives). */
-  onChunk?: (chunk: Uint8Array) => void;
+  /** The digest computed while the body arrives (it is never read back). */
+  algorithm?: string;
   /** False when the caller made the destination's folder already. */
   createParent?: boolean;
+  /**
+   * Renames the finished file onto its destination at once when the conditions hold; when one of
+   * them fails the file stays and the caller's own checks decide.
+   */
+  place?: TransferPlacement;
 }
 
-/** Bodies up to this size are written to their file at once when complete. */
-const SMALL_BODY_BYTES = 256 * 1024;
-
-function writeAll(fd: number, chunk: Uint8Array): void {
-  for (let offset = 0; offset < chunk.length; ) offset += writeSync(fd, chunk, offset);
-}
-
-/** Connections kept open to one host; the installer's transfer limit fits in it. */
-const CONNECTIONS_PER_HOST = 16;
-
-let pool: Dispatcher | undefined;
-
-/**
- * The one connection pool of all downloads: kept-alive connections to each host, redirects
- * followed like a browser does.
- */
-function downloadPool(): Dispatcher {
-  pool ??= new Agent({ connections: CONNECTIONS_PER_HOST, keepAliveTimeout: 10_000 }).compose(
-    interceptors.redirect({ maxRedirections: 10 }),
-  );
-  return pool;
+export interface StreamResult {
+  /** The body's digest (lower-case hex) when an algorithm was given. */
+  digest?: string;
+  /** Whether the file was renamed onto the placement's destination. */
+  placed: boolean;
 }
 
 /**
- * Streams one URL's body into a file (created or truncated). The stall timer is armed before the
- * request and again at every chunk; the caller's signal aborts with its reason.
+ * Streams one URL's body into a file (created or truncated), in a worker thread. The stall timer
+ * is armed before the request and again at every chunk; the caller's signal aborts with its
+ * reason. `onResponse` runs once it is known that the answer was good.
  */
-export async function streamUrlToFile(url: string, destination: string, options: StreamOptions): Promise<void> {
+export async function streamUrlToFile(url: string, destination: string, options: StreamOptions): Promise<StreamResult> {
   const { signal } = options;
-  const controller = new AbortController();
-  const onAbort = () => controller.abort(signal?.reason);
-  if (signal?.aborted) controller.abort(signal.reason);
-  else signal?.addEventListener("abort", onAbort, { once: true });
-
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  const armStallTimer = () => {
-    if (stallTimer === undefined) stallTimer = setTimeout(() => controller.abort(options.stallError()), options.stallMs);
-    else stallTimer.refresh();
-  };
-
-  try {
-    armStallTimer();
-    if (controller.signal.aborted) throw controller.signal.reason;
-    const response = await request(url, { method: "GET", dispatcher: downloadPool(), signal: controller.signal });
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      await response.body.dump().catch(() => undefined);
-      throw options.badAnswer(response.statusCode);
-    }
+  if (signal?.aborted) throw signal.reason ?? abortError();
+  let responded = false;
+  const respond = () => {
+    if (responded) return;
+    responded = true;
     options.onResponse?.();
-    const length = response.headers["content-length"];
-    const expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
-    if (options.createParent !== false) await mkdir(path.dirname(destination), { recursive: true });
-    let received = 0;
-    // The body goes to the file with direct system calls: a write of a received chunk is quick
-    // (it lands in the page cache), and a trip through the file-system threads for each of
-    // thousands of files or chunks costs more than the writes. A small body is kept until it is
-    // complete and written in one go.
-    let held: Uint8Array[] = [];
-    let heldBytes = 0;
-    let fd: number | undefined;
-    try {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        received += chunk.length;
-        armStallTimer();
-        options.onChunk?.(chunk);
-        options.onProgress?.(received, expected);
-        if (fd === undefined && heldBytes + chunk.length <= SMALL_BODY_BYTES) {
-          held.push(chunk);
-          heldBytes += chunk.length;
-          continue;
-        }
-        if (fd === undefined) {
-          fd = openSync(destination, "w");
-          for (const part of held) writeAll(fd, part);
-          held = [];
-        }
-        writeAll(fd, chunk);
-      }
-      if (fd === undefined) writeFileSync(destination, held.length === 1 ? held[0]! : Buffer.concat(held));
-    } finally {
-      if (fd !== undefined) closeSync(fd);
-    }
-  } catch (error) {
-    // A stream torn down by our own controller reports a generic abort; the reason is what counts.
-    if (controller.signal.aborted && controller.signal.reason !== undefined) throw controller.signal.reason;
-    throw error;
-  } finally {
-    if (stallTimer !== undefined) clearTimeout(stallTimer);
-    signal?.removeEventListener("abort", onAbort);
+  };
+  let reported = -1;
+  const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place };
+  const answer = await runTransfer(job, signal, ([received, expected]) => {
+    respond();
+    reported = received;
+    options.onProgress?.(received, expected);
+  });
+  if (answer.responded) respond();
+  switch (answer.outcome) {
+    case "done":
+      if (answer.received !== reported) options.onProgress?.(answer.received, answer.expected);
+      return { digest: answer.digest, placed: answer.placed };
+    case "status":
+      throw options.badAnswer(answer.status);
+    case "stall":
+      throw options.stallError();
+    case "aborted":
+      throw signal?.reason ?? abortError();
+    case "network":
+      throw reviveError(answer.error);
   }
 }
 
 /**
  * Streams the body of `url` into `destination` (created or truncated). A stall of the answer or of
  * the body aborts with a timeout error; the caller's signal aborts with its reason. `onResponse`
- * runs once the answer is known to be good, before the first byte is written.
+ * runs once the answer is known to be good.
  */
-export function downloadToFile(
+export async function downloadToFile(
   url: string,
   destination: string,
   onProgress?: ByteProgress,
   signal?: AbortSignal,
   onResponse?: () => void,
 ): Promise<void> {
-  return streamUrlToFile(url, destination, {
+  await streamUrlToFile(url, destination, {
     signal,
     onProgress,
     onResponse,
@@ -306,6 +263,11 @@ export interface HashedDownloadOptions {
   onRegion?: (label: string) => void;
   /** Runs each transfer (request and body); a caller limits its transfers at once with it. */
   transferSlot?: <T>(transfer: () => Promise<T>) => Promise<T>;
+  /**
+   * The check told as data, for the worker thread to apply and rename the file at once: when it
+   * holds, `check` does not run.
+   */
+  placeWhen?: Omit<TransferPlacement, "destination">;
 }
 
 /**
@@ -342,7 +304,6 @@ async function downloadCandidates(url: string, destination: string, options: Can
     for (const candidate of candidates) {
       if (signal?.aborted) throw signal.reason ?? abortError();
       // Each candidate writes the file from its start, so its digest starts afresh too.
-      const hash = algorithm === undefined ? undefined : createHash(algorithm);
       const transfer = () =>
         streamUrlToFile(candidate, temporary, {
           signal,
@@ -351,19 +312,25 @@ async function downloadCandidates(url: string, destination: string, options: Can
           stallMs: settings.stallMs,
           stallError: timeoutError,
           badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${candidate}`),
-          onChunk: hash ? (chunk) => hash.update(chunk) : undefined,
+          algorithm,
           createParent: options.createParent,
+          place: options.placeWhen && { ...options.placeWhen, destination },
         });
+      let result: StreamResult;
       try {
-        await (options.transferSlot ? options.transferSlot(transfer) : transfer());
+        result = await (options.transferSlot ? options.transferSlot(transfer) : transfer());
       } catch (error) {
         if (signal?.aborted) throw error;
         logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
         lastFailure = error;
         continue;
       }
-      await options.check?.(temporary, hash?.digest("hex"));
-      placeDownloaded(temporary, destination);
+      // The thread placed the file when the conditions given as data held; otherwise the checks
+      // run here and say why not.
+      if (!result.placed) {
+        await options.check?.(temporary, result.digest);
+        placeDownloaded(temporary, destination);
+      }
       placed = true;
       return;
     }

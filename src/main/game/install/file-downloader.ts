@@ -3,7 +3,6 @@
 // destination and renamed into place only after its check passed, so an interrupted or hostile
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
@@ -210,23 +209,29 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-/** Fetches one URL into `file`; a digest check is made on the bytes as they arrive. */
-async function transfer(url: string, file: string, request: DownloadRequest): Promise<void> {
+/**
+ * Fetches one URL into `file` and puts it at `destination` once it passed its check. A digest
+ * check is made on the bytes as they arrive, and the worker thread renames a file that passed it
+ * at once; another check runs here on the finished file.
+ */
+async function transfer(url: string, file: string, destination: string, request: DownloadRequest): Promise<void> {
   if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
   const validator = request.validator;
-  const digest = validator && !("validate" in validator) ? createHash(validator.algorithm) : undefined;
-  await streamUrlToFile(url, file, {
+  const digestCheck = validator && !("validate" in validator) ? validator : undefined;
+  const result = await streamUrlToFile(url, file, {
     signal: request.abortSignal,
     onProgress: request.progressController,
     stallMs: settings.stallMs,
     stallError: () => new DownloadStalledError(url, settings.stallMs),
     badAnswer: (status) => new Error(`HTTP ${status}`),
-    onChunk: digest ? (chunk) => digest.update(chunk) : undefined,
+    algorithm: digestCheck?.algorithm,
     createParent: false,
+    place: validator === undefined || digestCheck ? { destination, digest: digestCheck?.hash.toLowerCase() } : undefined,
   });
-  if (validator === undefined) return;
-  if (digest) compareDigest(validator as DigestValidator, digest.digest("hex"));
-  else await (validator as FileValidator).validate(file);
+  if (result.placed) return;
+  if (digestCheck) compareDigest(digestCheck, result.digest!);
+  else if (validator) await (validator as FileValidator).validate(file);
+  placeDownloaded(file, destination);
 }
 
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
@@ -245,8 +250,7 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
     const temporary = temporaryDownloadPath(destination);
     try {
-      await transfers.run(() => transfer(url, temporary, request));
-      placeDownloaded(temporary, destination);
+      await transfers.run(() => transfer(url, temporary, destination, request));
       return;
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);

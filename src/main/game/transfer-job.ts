@@ -1,0 +1,169 @@
+// One URL's body into one file, in a worker thread: the request over the thread's own connection
+// pool, the stall timer, the writes with direct system calls, and the digest of the bytes as they
+// arrive. When the caller's checks can be told as data (the digest the body must have, the folders
+// that must be real folders right before the rename), the thread also renames the file into place;
+// when any of them fails it leaves the file where it is and the caller's own checks speak.
+import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError } from "./worker-threads";
+
+/** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
+export const CONNECTIONS_PER_HOST = 16;
+
+export interface TransferJob {
+  url: string;
+  /** The file the body goes to (created or truncated). */
+  file: string;
+  stallMs: number;
+  /** The digest computed while the body arrives. */
+  algorithm?: string;
+  /** Make the file's folder once the answer is good. */
+  createParent: boolean;
+  /** Rename the finished file onto `destination` when every condition holds. */
+  place?: TransferPlacement;
+}
+
+export interface TransferPlacement {
+  destination: string;
+  /** The digest (lower-case hex) the body must have. */
+  digest?: string;
+  /** Folders that must each be a real folder, not a link, right before the rename. */
+  plainFolders?: string[];
+}
+
+/** Bytes received and the answer's content length (0 when it gave none). */
+export type TransferProgress = [received: number, expected: number];
+
+export type TransferAnswer =
+  | { outcome: "done"; responded: true; received: number; expected: number; digest?: string; placed: boolean }
+  | { outcome: "status"; responded: false; status: number }
+  | { outcome: "stall" | "aborted"; responded: boolean }
+  | { outcome: "network"; responded: boolean; error: ThreadError };
+
+interface TransferSetup {
+  undici: string;
+  connections: number;
+}
+
+/** Bodies up to this size are written to their file at once when complete. */
+const SMALL_BODY_BYTES = 256 * 1024;
+/** A body still arriving reports its progress at most this often. */
+const PROGRESS_EVERY_MS = 50;
+
+const transferJob = defineThreadJob<TransferJob, TransferAnswer, TransferProgress, TransferSetup & { smallBody: number; progressMs: number }>(
+  "transfer",
+  (setup) => {
+    const undici = setup.require(setup.data.undici) as typeof import("undici");
+    const fs = setup.require("node:fs") as typeof import("node:fs");
+    const path = setup.require("node:path") as typeof import("node:path");
+    const crypto = setup.require("node:crypto") as typeof import("node:crypto");
+    const { smallBody, progressMs } = setup.data;
+    // Kept-alive connections to each host, redirects followed like a browser does.
+    const dispatcher = new undici.Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(
+      undici.interceptors.redirect({ maxRedirections: 10 }),
+    );
+    const writeAll = (fd: number, chunk: Uint8Array) => {
+      for (let offset = 0; offset < chunk.length; ) offset += fs.writeSync(fd, chunk, offset);
+    };
+    const isPlainFolder = (folder: string) => {
+      try {
+        return fs.lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false;
+      } catch {
+        return false;
+      }
+    };
+    const place = (file: string, placement: TransferPlacement, digest: string | undefined): boolean => {
+      if (placement.digest !== undefined && digest !== placement.digest) return false;
+      if (!(placement.plainFolders ?? []).every(isPlainFolder)) return false;
+      try {
+        fs.renameSync(file, placement.destination);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    return async (job, { signal, progress }) => {
+      const controller = new AbortController();
+      let stalled = false;
+      const onAbort = () => controller.abort();
+      signal.addEventListener("abort", onAbort, { once: true });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        if (timer === undefined) {
+          timer = setTimeout(() => {
+            stalled = true;
+            controller.abort();
+          }, job.stallMs);
+        } else timer.refresh();
+      };
+      let responded = false;
+      let received = 0;
+      let expected = 0;
+      const hash = job.algorithm === undefined ? undefined : crypto.createHash(job.algorithm);
+      let held: Uint8Array[] = [];
+      let heldBytes = 0;
+      let fd: number | undefined;
+      try {
+        arm();
+        if (signal.aborted) return { outcome: "aborted", responded };
+        const response = await undici.request(job.url, { method: "GET", dispatcher, signal: controller.signal });
+        if (response.statusCode < 200 || response.statusCode > 299) {
+          await response.body.dump().catch(() => undefined);
+          return { outcome: "status", responded: false, status: response.statusCode };
+        }
+        responded = true;
+        const length = response.headers["content-length"];
+        expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
+        if (job.createParent) fs.mkdirSync(path.dirname(job.file), { recursive: true });
+        let reportedAt = 0;
+        // A small body is kept until it is complete and written in one go; a body that arrives in
+        // one chunk reports no progress of its own (its answer carries the count).
+        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+          received += chunk.length;
+          arm();
+          hash?.update(chunk);
+          if (received !== expected) {
+            const now = Date.now();
+            if (now - reportedAt >= progressMs) {
+              reportedAt = now;
+              progress([received, expected]);
+            }
+          }
+          if (fd === undefined && heldBytes + chunk.length <= smallBody) {
+            held.push(chunk);
+            heldBytes += chunk.length;
+            continue;
+          }
+          if (fd === undefined) {
+            fd = fs.openSync(job.file, "w");
+            for (const part of held) writeAll(fd, part);
+            held = [];
+          }
+          writeAll(fd, chunk);
+        }
+        if (fd === undefined) fs.writeFileSync(job.file, held.length === 1 ? held[0]! : Buffer.concat(held));
+      } catch (error) {
+        if (stalled) return { outcome: "stall", responded };
+        if (signal.aborted) return { outcome: "aborted", responded };
+        return { outcome: "network", responded, error: setup.describeError(error) };
+      } finally {
+        if (fd !== undefined) fs.closeSync(fd);
+        if (timer !== undefined) clearTimeout(timer);
+        signal.removeEventListener("abort", onAbort);
+      }
+      const digest = hash?.digest("hex");
+      const placed = job.place !== undefined && place(job.file, job.place, digest);
+      return { outcome: "done", responded: true, received, expected, digest, placed };
+    };
+  },
+  (threads) => ({
+    undici: packagePath("undici"),
+    connections: Math.ceil(CONNECTIONS_PER_HOST / threads),
+    smallBody: SMALL_BODY_BYTES,
+    progressMs: PROGRESS_EVERY_MS,
+  }),
+);
+
+/** Runs one transfer in a worker thread; the signal aborts it, progress comes now and then. */
+export function runTransfer(job: TransferJob, signal?: AbortSignal, onProgress?: (report: TransferProgress) => void): Promise<TransferAnswer> {
+  return runInWorkerThread(transferJob, job, { signal, onProgress });
+}
