@@ -1,28 +1,49 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { digestCounters, fileDigest, withDigestScope } from "../../src/main/game/file-digest";
+import { configureFileDigests, digestCounters, entryDigest, fileDigest, startDigestThreads, withDigestScope } from "../../src/main/game/file-digest";
 
 let dir = "";
+const settingsBefore = configureFileDigests({});
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velmora-digest-"));
 });
 afterAll(async () => {
+  configureFileDigests(settingsBefore);
   await rm(dir, { recursive: true, force: true });
 });
 
 const hex = (algorithm: string, data: Buffer | string) => createHash(algorithm).update(data).digest("hex");
 
-describe("fileDigest", () => {
-  it("hashes small, empty and large files, and gives undefined for what it can't hash", async () => {
+// Every case is run with the files hashed on the calling thread and with them hashed in batches by
+// worker threads; each case checks that its files went the way it is meant to test.
+describe.each([
+  { way: "on the calling thread", threads: false },
+  { way: "by worker threads", threads: true },
+])("file digests $way", ({ way, threads }) => {
+  beforeAll(async () => {
+    configureFileDigests({ threads });
+    await startDigestThreads();
+  });
+  const sub = (name: string) => path.join(dir, way, name);
+  /** A case whose digests all went the way under test. */
+  const check = (name: string, body: () => Promise<void>) =>
+    it(name, async () => {
+      const batches = digestCounters.threadBatches;
+      await body();
+      expect(digestCounters.threadBatches > batches).toBe(threads);
+    });
+
+  check("hashes small, empty and large files, and gives undefined for what it can't hash", async () => {
+    await mkdir(sub("folder"), { recursive: true });
     const large = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
     large[large.length - 1] = 1;
-    await writeFile(path.join(dir, "small.txt"), "small file\n");
-    await writeFile(path.join(dir, "empty"), "");
-    await writeFile(path.join(dir, "large.bin"), large);
-    await mkdir(path.join(dir, "folder"), { recursive: true });
+    await writeFile(sub("small.txt"), "small file\n");
+    await writeFile(sub("empty"), "");
+    await writeFile(sub("large.bin"), large);
     const cases: Array<[string, string, string | undefined]> = [
       ["small.txt", "sha1", hex("sha1", "small file\n")],
       ["small.txt", "sha256", hex("sha256", "small file\n")],
@@ -32,13 +53,32 @@ describe("fileDigest", () => {
       ["folder", "sha1", undefined],
       ["small.txt", "no-such-algorithm", undefined],
     ];
+    if (process.platform !== "win32") {
+      // A pipe where a file should be is not waited on.
+      execFileSync("mkfifo", [sub("pipe")]);
+      cases.push(["pipe", "sha1", undefined]);
+    }
     // All at once, as the checks ask for them.
-    const digests = await Promise.all(cases.map(([file, algorithm]) => fileDigest(path.join(dir, file), algorithm)));
+    const digests = await Promise.all(cases.map(([file, algorithm]) => fileDigest(sub(file), algorithm)));
     expect(digests).toEqual(cases.map(([, , expected]) => expected));
   });
 
-  it("reads a file once in a scope, and again when it changed on disk, even with its old times put back", async () => {
-    const file = path.join(dir, "mod.jar");
+  check("tells a link at an entry's path without following it, where a plain digest follows it", async () => {
+    await writeFile(sub("target.txt"), "linked to\n");
+    await symlink(sub("target.txt"), sub("link.txt"));
+    await symlink(sub("nowhere"), sub("dangling.txt"));
+    const entries = await Promise.all(["target.txt", "link.txt", "dangling.txt", "absent.txt"].map((name) => entryDigest(sub(name), "sha256")));
+    expect(entries).toEqual([
+      { linked: false, digest: hex("sha256", "linked to\n") },
+      { linked: true, digest: undefined },
+      { linked: true, digest: undefined },
+      { linked: false, digest: undefined },
+    ]);
+    expect(await fileDigest(sub("link.txt"), "sha256")).toBe(hex("sha256", "linked to\n"));
+  });
+
+  check("reads a file once in a scope, and again when it changed on disk, even with its old times put back", async () => {
+    const file = sub("mod.jar");
     await writeFile(file, "first content");
     const old = new Date(Date.now() - 3600_000);
     await utimes(file, old, old);
@@ -61,5 +101,31 @@ describe("fileDigest", () => {
     await fileDigest(file, "sha256");
     await fileDigest(file, "sha256");
     expect(digestCounters.filesRead - before).toBe(2);
+  });
+
+  check("in a scope, re-reads among many files only the one changed or replaced since, and finds it changed", async () => {
+    await mkdir(sub("many"), { recursive: true });
+    const names = Array.from({ length: 300 }, (_, i) => `file-${i}.cfg`);
+    const old = new Date(Date.now() - 3600_000);
+    for (const name of names) {
+      await writeFile(sub(`many/${name}`), `setting ${name}\n`);
+      await utimes(sub(`many/${name}`), old, old);
+    }
+    const all = () => Promise.all(names.map((name) => fileDigest(sub(`many/${name}`), "sha1")));
+    await withDigestScope(async () => {
+      const first = await all();
+      const before = digestCounters.filesRead;
+      // One rewritten in place with its times put back, one replaced by a rename over it.
+      await writeFile(sub("many/file-17.cfg"), "setting FILE-17.cfg\n");
+      await utimes(sub("many/file-17.cfg"), old, old);
+      await writeFile(sub("replacement"), "setting file-250.cfg\n");
+      await utimes(sub("replacement"), old, old);
+      await rename(sub("replacement"), sub("many/file-250.cfg"));
+      const again = await all();
+      expect(digestCounters.filesRead - before).toBe(2);
+      expect(again[17]).toBe(hex("sha1", "setting FILE-17.cfg\n"));
+      expect(again[250]).toBe(first[250]);
+      expect(again.filter((digest, i) => digest !== first[i])).toEqual([again[17]]);
+    });
   });
 });

@@ -24,7 +24,7 @@ import {
 } from "./content-entries";
 import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
 import { ConcurrencyLimit, downloadWithMirror } from "./downloads";
-import { fileDigest, withDigestScope } from "./file-digest";
+import { entryDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { workOff } from "./work-pool";
@@ -61,7 +61,7 @@ export const CONTENT_PACK_MIN_MISSING = 8;
 export const CONTENT_PACK_MIN_SHARE = 0.5;
 export const DOWNLOAD_WORKERS = 6;
 /** Files checked at once before a play, and files on their way (folders, transfer, rename) at once. */
-const CHECK_WORKERS = 16;
+const CHECK_WORKERS = 256;
 const PLACING_WORKERS = 24;
 
 /** The archive and the unpack folder of the content pack, directly under the instance root. */
@@ -270,14 +270,15 @@ function protectedDirsOf(files: readonly ManifestFileEntry[]): string[] {
 }
 
 async function isPresent(target: string, entry: ManifestFileEntry): Promise<boolean> {
-  const stats = entryStats(target);
-  if (stats?.isSymbolicLink()) {
-    await unlink(target);
+  if (entry.seed || entry.volatile) {
+    const stats = entryStats(target);
+    if (stats?.isSymbolicLink()) await unlink(target);
+    else if (entry.seed) return stats !== undefined;
     return false;
   }
-  if (entry.seed) return stats !== undefined;
-  if (entry.volatile || !stats?.isFile()) return false;
-  return (await fileDigest(target, "sha256")) === expectedStoredHash(entry);
+  const { linked, digest } = await entryDigest(target, "sha256");
+  if (linked) await unlink(target);
+  return !linked && digest === expectedStoredHash(entry);
 }
 
 /**

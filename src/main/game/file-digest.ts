@@ -1,22 +1,36 @@
 // Digests of files on disk, for the checks of installed and synced files. Most of those files are
-// small, and reading one through a stream costs far more than hashing it, so small files are read
-// whole in short slices of synchronous work (the event loop gets a turn between slices) and only
-// large ones are streamed. While a digest scope is open (a play) a file whose identity on disk did
-// not change since it was hashed is not hashed again.
-import { createHash } from "node:crypto";
-import { closeSync, createReadStream, fstatSync, openSync, readSync, type Stats } from "node:fs";
+// small, and reading one through a stream costs far more than hashing it. Many files at once are
+// hashed in batches by worker threads; until those are up (and where threads can't be had) small
+// files are read whole here in short slices of synchronous work (the event loop gets a turn
+// between slices) and only large ones are streamed. While a digest scope is open (a play) a file
+// whose identity on disk did not change since it was hashed is not hashed again.
+import * as crypto from "node:crypto";
+import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { digestJob, WHOLE_READ_MAX } from "./digest-job";
+import { runInWorkerThread, workerThreadCount } from "./worker-threads";
 
-/** Files up to this size are read whole. */
-const WHOLE_READ_MAX = 1024 * 1024;
+const { createHash } = crypto;
+/** The one-call digest of newer runtimes, where there is one. */
+const oneShot = (crypto as { hash?: (algorithm: string, data: Buffer, encoding: "hex") => string }).hash;
+
 /** Synchronous work done before the event loop gets a turn. */
 const SLICE_MS = 4;
+
+/** Files a thread is given in one job, at most. */
+const MAX_BATCH = 64;
+/** Batches that failed in a row (their threads stopped) after which no more are sent. */
+const THREAD_FAILURES_MAX = 3;
 
 interface Job {
   file: string;
   algorithm: string;
-  resolve: (digest: string | undefined) => void;
+  /** Whether a link standing at the path is told (and not followed). */
+  entry: boolean;
+  resolve: (digest: string | undefined, linked?: boolean) => void;
+  /** The remembered digest a worker was told the identity of. */
+  knownDigest?: string;
 }
 
 /** Remembered digests of one scope: path to its identity on disk and digests by algorithm. */
@@ -26,8 +40,48 @@ type DigestMemo = Map<string, { identity: string; digests: Map<string, string> }
 let memo: DigestMemo | undefined;
 let openScopes = 0;
 
-/** How many times a file's content was read for a digest, over the process's life. */
-export const digestCounters = { filesRead: 0 };
+/** How many times a file's content was read for a digest, and the batches handed to threads, over the process's life. */
+export const digestCounters = { filesRead: 0, threadBatches: 0 };
+
+const settings = { threads: true };
+
+/** Whether the worker threads hash files (tests); returns the setting before. */
+export function configureFileDigests(change: { threads?: boolean }): { threads: boolean } {
+  const before = { ...settings };
+  Object.assign(settings, change);
+  return before;
+}
+
+/**
+ * The worker threads' state for digests: `up` once a thread answered (until one stops), `starting`
+ * while the first answers are awaited. Batches under way are at most one a thread.
+ */
+const threads = { up: false, starting: undefined as Promise<void> | undefined, failures: 0, batches: 0 };
+
+/**
+ * Brings the threads up for digests (each thread gets an empty batch) unless they are; resolves
+ * when one answered, or failed to. Until then digests are made on this thread.
+ */
+export function startDigestThreads(): Promise<void> {
+  if (!settings.threads || threads.up || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
+  threads.starting ??= Promise.all(
+    Array.from({ length: workerThreadCount() }, () =>
+      runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: [], known: [] }).then(
+        () => {
+          threads.up = true;
+          threads.failures = 0;
+          if (queue.length > 0) schedule();
+        },
+        () => {
+          threads.failures++;
+        },
+      ),
+    ),
+  ).then(() => {
+    threads.starting = undefined;
+  });
+  return threads.starting;
+}
 
 const queue: Job[] = [];
 let draining = false;
@@ -41,6 +95,8 @@ let buffer = Buffer.allocUnsafe(64 * 1024);
  */
 export async function withDigestScope<T>(work: () => Promise<T>): Promise<T> {
   if (openScopes++ === 0) memo = new Map();
+  // A scope is opened around work that checks files: the threads come up meanwhile.
+  void startDigestThreads();
   try {
     return await work();
   } finally {
@@ -62,11 +118,24 @@ function streamDigest(file: string, algorithm: string): Promise<string | undefin
   });
 }
 
+/** What a job finds where a link stands at an entry's path. */
+const LINKED = Symbol("linked");
+
 /** One job: the digest now, or the promise of a streamed digest for a large file. */
-function runJob(job: Job): string | undefined | Promise<string | undefined> {
+function runJob(job: Job): string | undefined | typeof LINKED | Promise<string | undefined> {
+  if (job.entry) {
+    try {
+      const stats = lstatSync(job.file, { throwIfNoEntry: false });
+      if (stats?.isSymbolicLink()) return LINKED;
+      if (!stats?.isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+  }
   let fd: number;
   try {
-    fd = openSync(job.file, "r");
+    // Not blocking: a pipe at the path is not waited on (and is not a regular file anyway).
+    fd = openSync(job.file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
@@ -87,13 +156,16 @@ function runJob(job: Job): string | undefined | Promise<string | undefined> {
       large = true;
     } else {
       if (buffer.length < size + 1) buffer = Buffer.allocUnsafe(size + 1);
-      const hash = createHash(job.algorithm);
       // Read to the end, whatever the size said: a file that grew meanwhile is hashed as it is
-      // now. A read shorter than asked for has reached the end of a regular file.
+      // now. A read shorter than asked for has reached the end of a regular file, and a file read
+      // in one go is hashed in one call.
+      let read = readSync(fd, buffer, 0, buffer.length, null);
+      if (read < buffer.length && oneShot !== undefined) return remember(job, identity, oneShot(job.algorithm, buffer.subarray(0, read), "hex"));
+      const hash = createHash(job.algorithm);
       for (;;) {
-        const read = readSync(fd, buffer, 0, buffer.length, null);
         hash.update(buffer.subarray(0, read));
         if (read < buffer.length) break;
+        read = readSync(fd, buffer, 0, buffer.length, null);
       }
       return remember(job, identity, hash.digest("hex"));
     }
@@ -117,16 +189,77 @@ function remember(job: Job, identity: string, digest: string | undefined): strin
   return digest;
 }
 
+function schedule(): void {
+  if (draining) return;
+  draining = true;
+  setImmediate(drain);
+}
+
+/** Hands the jobs to a thread; those of a batch that could not be done there are queued again. */
+function sendBatch(jobs: Job[]): void {
+  const known = jobs.map((job) => {
+    const remembered = memo?.get(job.file);
+    job.knownDigest = remembered?.digests.get(job.algorithm);
+    return job.knownDigest === undefined ? null : remembered!.identity;
+  });
+  digestCounters.threadBatches++;
+  threads.batches++;
+  const { algorithm, entry } = jobs[0]!;
+  runInWorkerThread(digestJob, { algorithm, entries: entry, files: jobs.map((job) => job.file), known })
+    .then(
+      (result) => {
+        threads.failures = 0;
+        digestCounters.filesRead += result.read;
+        jobs.forEach((job, index) => {
+          const digest = result.digests[index];
+          if (digest === true) job.resolve(job.knownDigest);
+          else if (digest === false) job.resolve(undefined, true);
+          else if (digest === null || digest === undefined) job.resolve(undefined);
+          else job.resolve(remember(job, result.identities[index]!, digest));
+        });
+      },
+      () => {
+        // Its thread stopped: this thread does the work until the threads are up again.
+        threads.up = false;
+        threads.failures++;
+        queue.unshift(...jobs);
+      },
+    )
+    .finally(() => {
+      threads.batches--;
+      if (queue.length > 0) schedule();
+    });
+}
+
+/** Shares the queue among the threads without a batch, jobs of one kind a batch. */
+function dispatch(): void {
+  let free = workerThreadCount() - threads.batches;
+  while (queue.length > 0 && free > 0) {
+    const size = Math.min(MAX_BATCH, Math.ceil(queue.length / free));
+    const { algorithm, entry } = queue[0]!;
+    let taken = 1;
+    while (taken < size && taken < queue.length && queue[taken]!.algorithm === algorithm && queue[taken]!.entry === entry) taken++;
+    sendBatch(queue.splice(0, taken));
+    free--;
+  }
+}
+
 function drain(): void {
+  draining = false;
+  // With the threads up, this thread only hands out batches; each answer asks for the next round.
+  if (threads.up && settings.threads) return dispatch();
+  // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
+  // threads come up meanwhile, and until they are, this thread does the work.
+  void startDigestThreads();
   const started = performance.now();
   while (queue.length > 0 && performance.now() - started < SLICE_MS) {
     const job = queue.shift()!;
     const outcome = runJob(job);
-    if (outcome instanceof Promise) void outcome.then(job.resolve);
+    if (outcome instanceof Promise) void outcome.then((digest) => job.resolve(digest));
+    else if (outcome === LINKED) job.resolve(undefined, true);
     else job.resolve(outcome);
   }
-  if (queue.length > 0) setImmediate(drain);
-  else draining = false;
+  if (queue.length > 0) schedule();
 }
 
 const knownAlgorithms = new Set<string>();
@@ -142,14 +275,22 @@ function isKnownAlgorithm(algorithm: string): boolean {
   return true;
 }
 
+function enqueue(file: string, algorithm: string, entry: boolean, resolve: Job["resolve"]): void {
+  queue.push({ file: path.resolve(file), algorithm, entry, resolve });
+  schedule();
+}
+
 /** Hex digest of a file's content; undefined when it is missing, not a regular file or unreadable. */
 export function fileDigest(file: string, algorithm: string): Promise<string | undefined> {
   if (!isKnownAlgorithm(algorithm)) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    queue.push({ file: path.resolve(file), algorithm, resolve });
-    if (!draining) {
-      draining = true;
-      setImmediate(drain);
-    }
-  });
+  return new Promise((resolve) => enqueue(file, algorithm, false, resolve));
+}
+
+/**
+ * What stands at a path, without following a link there: `linked` when a link stands there, else
+ * the digest as `fileDigest` gives it.
+ */
+export function entryDigest(file: string, algorithm: string): Promise<{ linked: boolean; digest: string | undefined }> {
+  if (!isKnownAlgorithm(algorithm)) return Promise.resolve({ linked: false, digest: undefined });
+  return new Promise((resolve) => enqueue(file, algorithm, true, (digest, linked = false) => resolve({ linked, digest })));
 }
