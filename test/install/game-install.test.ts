@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
+import { digestCounters, startDigestThreads } from "../../src/main/game/file-digest";
 import { GameFolder } from "../../src/main/game/game-folder";
 import { LibraryEntry, parseLibraryName } from "../../src/main/game/library";
 import { UnsafePathError } from "../../src/main/game/safe-path";
@@ -70,16 +71,29 @@ describe("official install", () => {
     expect(devnet.repos.requests).toEqual([{ host: "main", path: "/mc/game/version_manifest_v2.json" }]);
   });
 
-  it("fetches a library again when the file on disk was damaged", async () => {
+  it("fetches again exactly the files damaged or removed on disk, with the checks made by the digest threads", async () => {
     const root = await newFolder();
     await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
-    const libraryPath = devnet.repos.content.versions[1].libraryPaths[2];
-    const file = new GameFolder(root).libraryFile(libraryPath);
-    await writeFile(file, "damaged");
+    const generated = devnet.repos.content.versions[1];
+    const folder = new GameFolder(root);
+    const libraryPath = generated.libraryPaths[2];
+    await writeFile(folder.libraryFile(libraryPath), "damaged");
+    // One object with its bytes changed but not its size, one gone.
+    const [changed, removed] = [generated.assetHashes[1], generated.assetHashes[3]];
+    const object = await readFile(folder.assetObjectFile(changed));
+    object[0] ^= 1;
+    await writeFile(folder.assetObjectFile(changed), object);
+    await rm(folder.assetObjectFile(removed));
+    await startDigestThreads();
+    const batches = digestCounters.threadBatches;
     devnet.repos.requests.length = 0;
     await installGameVersion(root, "1.19.4", vanilla, "java", () => undefined);
-    expect(await readFile(file)).toEqual(devnet.repos.content.files.get(`/libraries/${libraryPath}`));
+    expect(digestCounters.threadBatches).toBeGreaterThan(batches);
+    expect(await readFile(folder.libraryFile(libraryPath))).toEqual(devnet.repos.content.files.get(`/libraries/${libraryPath}`));
     expect(devnet.repos.requestsTo("main", "/libraries/")).toEqual([`/libraries/${libraryPath}`]);
+    expect(sha1(await readFile(folder.assetObjectFile(changed)))).toBe(changed);
+    expect(sha1(await readFile(folder.assetObjectFile(removed)))).toBe(removed);
+    expect(devnet.repos.requestsTo("main", "/assets/").sort()).toEqual([changed, removed].map((hash) => `/assets/${hash.slice(0, 2)}/${hash}`).sort());
   });
 
   it("takes a library from the fallback repository when its own URL serves a corrupted file", async () => {

@@ -3,6 +3,7 @@
 import { setMaxListeners } from "node:events";
 import { LeafTask } from "./tasks";
 import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DownloadRequest } from "./file-downloader";
+import { fileDigest } from "../file-digest";
 import { workOff } from "../work-pool";
 
 export class FileDownloadTask extends LeafTask<void> {
@@ -24,6 +25,22 @@ export interface DownloadRequestList {
   at(index: number): DownloadRequest | undefined;
 }
 
+/** Destinations checked at most this far ahead of the request a worker takes up. */
+const CHECK_AHEAD = 512;
+
+/**
+ * The check of a group member's destination as it lies, made here for digest checks (most of a
+ * group's files are already in place on a re-install): whether it passes, or undefined when the
+ * request's check is left to the download itself.
+ */
+async function passesAsItLies(request: DownloadRequest, folders: DestinationFolders): Promise<boolean | undefined> {
+  const validator = request.validator;
+  if (validator === undefined || "validate" in validator) return undefined;
+  if (!folders.mayExist(request.destination)) return false;
+  const actual = await fileDigest(request.destination, validator.algorithm);
+  return actual !== undefined && actual.toLowerCase() === validator.hash.toLowerCase();
+}
+
 export class MultiFileDownloadTask extends LeafTask<void> {
   constructor(readonly requests: DownloadRequestList) {
     super(`download ${requests.length} files`, async (signal) => {
@@ -34,13 +51,37 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       const outcomes: Array<{ error: unknown } | undefined> = [];
       // Only as many requests are under way as can check or transfer at once; after an abort
       // the rest are not started.
+      // The destinations are checked ahead of the workers that take them up, many at once (the
+      // checks of a re-install are most of its work, and they are made in batches); a failed
+      // check is told like a failed download.
+      const ahead = new Map<number, { request: DownloadRequest; passes: Promise<boolean | undefined> }>();
+      let checkedUpTo = 0;
+      const checkAhead = (index: number) => {
+        const until = Math.min(requests.length, index + CHECK_AHEAD);
+        while (checkedUpTo <= index || (checkedUpTo < until && !signal.aborted)) {
+          const request = requests.at(checkedUpTo)!;
+          const passes = passesAsItLies(request, folders);
+          // One never taken up (after an abort) has nobody to hear how it ended.
+          passes.catch(() => undefined);
+          ahead.set(checkedUpTo++, { request, passes });
+        }
+        const taken = ahead.get(index)!;
+        ahead.delete(index);
+        return taken;
+      };
       const started = await workOff(
         requests.length,
         downloadWorkers(),
-        (index) =>
-          downloadFile({ ...requests.at(index)!, abortSignal: signal, folders }).catch((error: unknown) => {
+        async (index) => {
+          const { request, passes } = checkAhead(index);
+          try {
+            const outcome = await passes;
+            if (outcome === true) return;
+            await downloadFile({ ...request, abortSignal: signal, folders, checked: outcome === false });
+          } catch (error) {
             outcomes[index] = { error };
-          }),
+          }
+        },
         () => !signal.aborted,
       );
       const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));

@@ -3,7 +3,7 @@
 // destination and renamed into place only after its check passed, so an interrupted or hostile
 // download never leaves a file that looks installed. All transfers share one limit of concurrent
 // downloads, and two requests for one destination at the same time share one transfer.
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
@@ -41,29 +41,31 @@ export interface DownloadRequest {
   validator?: Validator;
   progressController?: TransferProgress;
   abortSignal?: AbortSignal;
-  /** The folders of the group this request belongs to, made and listed once for all of it. */
+  /** The folders of the group this request belongs to, made once for all of it. */
   folders?: DestinationFolders;
+  /** The destination as it lies was just found to fail the check: it is fetched without checking it again. */
+  checked?: boolean;
 }
 
 /**
- * The destination folders of a group of downloads: each is made once and listed once, so a
- * destination that isn't there is fetched without a check that could only fail. Both are single
- * quick system calls made at once (a group has thousands of files in hundreds of folders), and a
- * folder that the mkdir has just made is known to be empty without a listing.
+ * The destination folders of a group of downloads: each is made once (a single quick system call,
+ * made at once; a group has thousands of files in hundreds of folders), and a folder that the
+ * mkdir has just made is known to be empty, so its destinations are fetched without a check that
+ * could only fail. In a folder that was there already, a missing destination costs its check one
+ * failed open, less than listing the folder costs when everything is in place.
  */
 export class DestinationFolders {
-  readonly #listings = new Map<string, Set<string>>();
+  readonly #existed = new Map<string, boolean>();
 
-  /** Makes the destination's folder (once) and tells whether something stands at the destination. */
+  /** Makes the destination's folder (once) and tells whether something may stand at the destination. */
   mayExist(destination: string): boolean {
     const folder = path.dirname(destination);
-    let listing = this.#listings.get(folder);
-    if (listing === undefined) {
-      const made = mkdirSync(folder, { recursive: true });
-      listing = made === undefined ? new Set(readdirSync(folder)) : new Set();
-      this.#listings.set(folder, listing);
+    let existed = this.#existed.get(folder);
+    if (existed === undefined) {
+      existed = mkdirSync(folder, { recursive: true }) === undefined;
+      this.#existed.set(folder, existed);
     }
-    return listing.has(path.basename(destination));
+    return existed;
   }
 }
 
@@ -244,7 +246,7 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
   if (request.folders) mayExist = request.folders.mayExist(destination);
   else await mkdir(path.dirname(destination), { recursive: true });
   const validator = request.validator;
-  if (validator && mayExist && (await checks.run(() => passes(validator, destination)))) return;
+  if (validator && mayExist && !request.checked && (await checks.run(() => passes(validator, destination)))) return;
   const failures: unknown[] = [];
   for (const url of urls) {
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
