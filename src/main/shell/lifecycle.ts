@@ -9,6 +9,7 @@ import { logError, logInfo, logWarn } from "../core/log";
 import { downloadFolders, removeDownloadLeftovers } from "../game/download-leftovers";
 import { startPresence, stopPresence } from "../launch/presence";
 import { setShellHost } from "../platform/current-host";
+import { prepareTlsRoots } from "../platform/tls-roots";
 import type { ShellHost, ShellWindow } from "../platform/types";
 import { updateFeedOverride } from "../platform/updater-feed";
 import {
@@ -106,7 +107,10 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
   void host.app.whenReady().then(() => {
     onAppReady(host, { registerHandlers: options.registerHandlers, platform });
     // The fingerprint's reads take a while and the window's first command waits for them: they
-    // start as soon as the window's browser is on its way, beside the rest of its start.
+    // start as soon as the window's browser is on its way, beside the rest of its start (in a
+    // thread of their own). So does the build of the TLS root store that the first command's
+    // backend requests need.
+    prepareTlsRoots();
     getHardwareId().catch((error: unknown) => logWarn(lifecycleLogCategory, "The hardware fingerprint could not be read", error));
   });
   host.app.on("before-quit", stopPresence);
