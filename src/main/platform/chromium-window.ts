@@ -317,6 +317,9 @@ export class ChromiumWindow implements ShellWindow {
       "--remote-debugging-pipe",
     ];
     const early = startBrowserEarly({ executable, args });
+    // Loading the driver's module holds the thread for a while: what the caller starts right after
+    // creating the window (reads that run elsewhere) gets under way first.
+    await new Promise((next) => setImmediate(next));
     const context = await early.handOver(() =>
       pageDriver().chromium.launchPersistentContext(profileDir, {
         executablePath: executable,
@@ -328,11 +331,6 @@ export class ChromiumWindow implements ShellWindow {
       }),
     );
     this.context = context;
-    if (this.deps.allowLocalNetwork) {
-      await context.grantPermissions(["local-network-access"]).catch((error) => {
-        this.deps.reportError("Local network access could not be granted to the page", error);
-      });
-    }
     if (this.destroyed) {
       await context.close().catch(() => {});
       throw new Error("The window was closed while it opened");
@@ -360,18 +358,36 @@ export class ChromiumWindow implements ShellWindow {
       this.readyToShowSent = true;
       this.emit({ type: "ready-to-show" });
     });
-    await context.route(`${appOrigin}/**`, async (route) => {
-      const file = this.pageRoot ? await readPageFile(this.pageRoot, route.request().url()) : null;
-      // A missing file fails like a missing local file would: the request errs, no page is shown.
-      const answered = file
-        ? route.fulfill({ status: 200, contentType: file.contentType, body: file.body })
-        : route.abort("failed");
-      // The page may be gone before its request is answered.
-      await answered.catch(() => {});
-    });
-    await page.exposeBinding(hostBindingName, (source, message) => this.onPageMessage(page, source, message));
-    await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
-    await page.addInitScript({ content: await bridgeScript });
+    // What the page needs before it loads is set up side by side; the init scripts in order (the
+    // host's script takes the binding that the driver's own script puts in place, and hands it to
+    // the bridge script).
+    await Promise.all([
+      context.route(`${appOrigin}/**`, async (route) => {
+        const file = this.pageRoot ? await readPageFile(this.pageRoot, route.request().url()) : null;
+        // A missing file fails like a missing local file would: the request errs, no page is shown.
+        const answered = file
+          ? route.fulfill({ status: 200, contentType: file.contentType, body: file.body })
+          : route.abort("failed");
+        // The page may be gone before its request is answered.
+        await answered.catch(() => {});
+      }),
+      (async () => {
+        await page.exposeBinding(hostBindingName, (source, message) => this.onPageMessage(page, source, message));
+        await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
+        await page.addInitScript({ content: await bridgeScript });
+      })(),
+      this.takeWindowControl(context, page),
+      this.deps.allowLocalNetwork
+        ? context.grantPermissions(["local-network-access"]).catch((error) => {
+            this.deps.reportError("Local network access could not be granted to the page", error);
+          })
+        : undefined,
+    ]);
+    return page;
+  }
+
+  /** The browser's own handles of the window and its page, for moving, showing and closing it. */
+  private async takeWindowControl(context: BrowserContext, page: Page): Promise<void> {
     try {
       const pageCdp = await context.newCDPSession(page);
       this.targetId = (await pageCdp.send("Target.getTargetInfo")).targetInfo.targetId;
@@ -388,7 +404,6 @@ export class ChromiumWindow implements ShellWindow {
     } catch (error) {
       this.deps.reportError("The window's position and state cannot be controlled", error);
     }
-    return page;
   }
 
   private refuseNewPage(main: Page, other: Page): void {
