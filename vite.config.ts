@@ -61,6 +61,8 @@ export default defineConfig(({ command, mode }) => ({
     outDir: "../../dist/ui",
     emptyOutDir: true,
     sourcemap: false,
+    // The window's browser knows module preloading itself.
+    modulePreload: { polyfill: false },
     // Fonts stay files of the page's own origin (the policy admits no inline fonts).
     assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },

@@ -3,5 +3,8 @@ import { createRoot } from "react-dom/client";
 import "./styles/fonts.css";
 import "./styles/app.css";
 import { App } from "./app";
+import { useAppStore } from "./store";
 
+// The first command goes out before the first render: the main process answers it meanwhile.
+useAppStore.getState().init();
 createRoot(document.getElementById("root")!).render(<App />);

@@ -9,6 +9,7 @@ import { texts } from "../../texts";
 import { InfoRow, PassChip, RoleBadge } from "./profile-widgets";
 import { passInfo, withQuery } from "./role-badges";
 import { SkinCapeDialog } from "./skin-cape-dialog";
+import { loadSkinViewer } from "./skin-preview-3d";
 import { WarningsCard } from "./warnings-card";
 import "../../styles/profile.css";
 
@@ -52,6 +53,10 @@ export function ProfileScreen() {
   const [skinOpen, setSkinOpen] = useState(false);
   const profile = session?.profile;
   const warnings = useWarnings(profile?.uuid);
+  // The skin dialog's 3D viewer is loaded while the player looks at the page.
+  useEffect(() => {
+    loadSkinViewer().catch(ignore);
+  }, []);
 
   if (!profile) return null;
   const pass = passInfo(profile, Date.now());

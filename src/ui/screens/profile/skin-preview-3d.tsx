@@ -1,8 +1,20 @@
 // The turning 3D figure of the player with the chosen skin model and the worn cape.
 import { useEffect, useRef, useState } from "react";
-import { SkinViewer, WalkingAnimation } from "skinview3d";
+import type { SkinViewer } from "skinview3d";
 import type { SkinModel } from "../../../shared/api";
 import { Icon } from "../../kit";
+
+let viewerModule: Promise<typeof import("./skin-viewer")> | undefined;
+
+/** The viewer's library, loaded on the first call; the profile screen asks for it ahead of the dialog. */
+export function loadSkinViewer(): Promise<typeof import("./skin-viewer")> {
+  const loading = (viewerModule ??= import("./skin-viewer"));
+  // A load that failed is tried again on the next call.
+  loading.catch(() => {
+    if (viewerModule === loading) viewerModule = undefined;
+  });
+  return loading;
+}
 
 export const previewWidth = 230;
 export const previewHeight = 320;
@@ -30,6 +42,8 @@ export function SkinPreview3d({ skinUrl, capeUrl, model }: SkinPreview3dProps) {
   wantedCape.current = capeUrl;
   // Without a viewer (no WebGL, or it failed to start) the rest of the dialog works on.
   const [failed, setFailed] = useState(false);
+  // The viewer comes once its library is there; the skin and the cape are put on it then.
+  const [viewerReady, setViewerReady] = useState(false);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -38,25 +52,38 @@ export function SkinPreview3d({ skinUrl, capeUrl, model }: SkinPreview3dProps) {
       setFailed(true);
       return;
     }
-    let viewer: SkinViewer;
-    try {
-      viewer = new SkinViewer({ canvas, width: previewWidth, height: previewHeight, zoom: 0.85 });
-      const animation = new WalkingAnimation();
-      animation.speed = 0.55;
-      viewer.animation = animation;
-      viewer.autoRotate = true;
-      viewer.autoRotateSpeed = 0.5;
-      viewer.controls.enableZoom = false;
-      viewer.controls.enablePan = false;
-      viewer.controls.enableRotate = true;
-    } catch {
-      setFailed(true);
-      return;
-    }
-    viewerRef.current = viewer;
+    let viewer: SkinViewer | null = null;
+    let unmounted = false;
+    loadSkinViewer().then(
+      ({ SkinViewer, WalkingAnimation }) => {
+        if (unmounted) return;
+        try {
+          viewer = new SkinViewer({ canvas, width: previewWidth, height: previewHeight, zoom: 0.85 });
+          const animation = new WalkingAnimation();
+          animation.speed = 0.55;
+          viewer.animation = animation;
+          viewer.autoRotate = true;
+          viewer.autoRotateSpeed = 0.5;
+          viewer.controls.enableZoom = false;
+          viewer.controls.enablePan = false;
+          viewer.controls.enableRotate = true;
+        } catch {
+          viewer?.dispose();
+          viewer = null;
+          setFailed(true);
+          return;
+        }
+        viewerRef.current = viewer;
+        setViewerReady(true);
+      },
+      () => {
+        if (!unmounted) setFailed(true);
+      },
+    );
     return () => {
+      unmounted = true;
       viewerRef.current = null;
-      viewer.dispose();
+      viewer?.dispose();
     };
   }, []);
 
@@ -64,7 +91,7 @@ export function SkinPreview3d({ skinUrl, capeUrl, model }: SkinPreview3dProps) {
     const viewer = viewerRef.current;
     if (!viewer || !skinUrl) return;
     viewer.loadSkin(skinUrl, { model: model === "slim" ? "slim" : "default" }).catch(() => undefined);
-  }, [skinUrl, model, failed]);
+  }, [skinUrl, model, failed, viewerReady]);
 
   useEffect(() => {
     const viewer = viewerRef.current;
@@ -82,7 +109,7 @@ export function SkinPreview3d({ skinUrl, capeUrl, model }: SkinPreview3dProps) {
         if (!viewer.disposed && wantedCape.current === capeUrl) viewer.resetCape();
       },
     );
-  }, [capeUrl, failed]);
+  }, [capeUrl, failed, viewerReady]);
 
   return (
     <div className="skin-preview" data-preview={failed ? "unavailable" : "3d"} data-model={model}>
