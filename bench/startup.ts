@@ -2,7 +2,7 @@
 // login form, ready for input, after the real bootstrap against devnet's backend; for the packaged
 // build (its start script) and for the development start (`npm start`), each round beside a bare
 // Chromium process showing a blank page, with the same flags, in the same run.
-//   npm run bench:startup [-- --rounds N]
+//   npm run bench:startup [-- --rounds N] [--machine-env]
 // Each launcher round has a fresh data folder (no session: the login screen). The bench sees the
 // page through a DevTools port that a wrapper around the browser program adds (VELMORA_BROWSER);
 // the time is taken in the page, at the first frame that shows the form.
@@ -162,9 +162,23 @@ function writeBrowserWrapper(work: string, browser: string): string {
   return wrapper;
 }
 
+/**
+ * The environment of the measured launchers: this one, less the variables that only this machine
+ * sets for its own tools and that a player's machine does not have. NODE_EXTRA_CA_CERTS makes every
+ * Node process parse the named certificate file before its first line runs (about 80 ms here for
+ * the system's whole bundle); `--machine-env` keeps them.
+ */
+function measuredEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (!keepMachineEnv) delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+let keepMachineEnv = false;
+
 function launcherEnv(setup: Setup, dataDir: string): NodeJS.ProcessEnv {
   return {
-    ...process.env,
+    ...measuredEnv(),
     VELMORA_HEADLESS: "1",
     VELMORA_DATA_DIR: dataDir,
     VELMORA_BROWSER: setup.wrapper,
@@ -224,8 +238,9 @@ function publicKeyFile(work: string, name: string): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { rounds: { type: "string", default: "6" } } });
+  const { values } = parseArgs({ options: { rounds: { type: "string", default: "6" }, "machine-env": { type: "boolean", default: false } } });
   const rounds = Math.max(1, Number(values.rounds));
+  keepMachineEnv = values["machine-env"];
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-start-"));
   const backend = await startDevnetBackend({ port: 0 });
   try {
@@ -257,6 +272,9 @@ async function main(): Promise<void> {
       bareDevelopment.push(await bareRound(setup, rounds + round));
     }
     console.log(`start-up to the login form, headless, whole processes, median of ${rounds} (browser ${browser})`);
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      console.log(`  NODE_EXTRA_CA_CERTS ${keepMachineEnv ? "kept for the launchers (--machine-env)" : "left out of the launchers' environment (--machine-env keeps it)"}`);
+    }
     console.log(ratioLine("packaged build (start script)", packaged, "bare Chromium, blank page", barePackaged));
     console.log(ratioLine("development start (npm start)", development, "bare Chromium, blank page", bareDevelopment));
     console.log(`  development / packaged: ${(median(development) / median(packaged)).toFixed(2)}x`);
