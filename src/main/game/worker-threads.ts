@@ -155,6 +155,28 @@ const threadSource = [
 
 // ---- in the main thread ----
 
+/** Options of the process that load code before a script or run one of their own. */
+const LOADING_OPTIONS = new Set(["--require", "-r", "--import", "--loader", "--experimental-loader", "--eval", "-e", "--print", "-p", "--input-type"]);
+
+/**
+ * The process's options for a thread, without those that load code (a development start's
+ * TypeScript loader): the thread's script is plain JavaScript and needs none of them. Profiling
+ * and memory options still reach the threads.
+ */
+function threadExecArgv(): string[] {
+  const kept: string[] = [];
+  const options = process.execArgv;
+  for (let index = 0; index < options.length; index++) {
+    const option = options[index]!;
+    if (LOADING_OPTIONS.has(option)) index++;
+    else if (!LOADING_OPTIONS.has(option.split("=")[0]!)) kept.push(option);
+  }
+  return kept;
+}
+
+/** A pool with no job for this long ends its threads (the next job starts them again). */
+const IDLE_END_MS = 60_000;
+
 interface PendingJob {
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
@@ -169,10 +191,10 @@ class Thread {
   readonly defined = new Set<string>();
   #outbox: ToThread[] = [];
   #stopped: string | undefined;
+  #idleEnd: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly onStop: (thread: Thread) => void) {
-    this.worker = new Worker(threadSource, { eval: true });
-    this.worker.unref();
+    this.worker = new Worker(threadSource, { eval: true, execArgv: threadExecArgv(), resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     this.worker.on("message", (batch: FromThread[]) => {
       for (const message of batch) this.#answer(message);
     });
@@ -180,6 +202,8 @@ class Thread {
       this.#stopped ??= error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     });
     this.worker.on("exit", (code) => this.#stop(this.#stopped ?? `it ended with code ${code}`));
+    // Only a thread with work keeps the process alive (after the listeners: adding one refs it).
+    this.worker.unref();
   }
 
   get alive(): boolean {
@@ -199,6 +223,7 @@ class Thread {
 
   add(id: number, job: PendingJob): void {
     if (this.pending.size === 0) this.worker.ref();
+    clearTimeout(this.#idleEnd);
     this.pending.set(id, job);
   }
 
@@ -207,7 +232,10 @@ class Thread {
     if (job === undefined) return undefined;
     this.pending.delete(id);
     if (job.onAbort) job.signal?.removeEventListener("abort", job.onAbort);
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      this.#idleEnd = setTimeout(() => void this.worker.terminate(), IDLE_END_MS).unref();
+    }
     return job;
   }
 
@@ -224,6 +252,7 @@ class Thread {
 
   #stop(detail: string): void {
     this.#stopped = detail;
+    clearTimeout(this.#idleEnd);
     this.onStop(this);
     for (const id of [...this.pending.keys()]) this.#settle(id)!.reject(new WorkerThreadStoppedError(detail));
   }
@@ -250,16 +279,29 @@ export function workerThreadCount(): number {
   return threadCount;
 }
 
-/** The least busy thread; a new one while the pool is not full and every thread has work. */
+/**
+ * The least busy thread. The pool starts whole at its first job: a thread takes a while to start,
+ * and work that comes in thousands of jobs would otherwise wait for each thread in turn.
+ */
 function pickThread(): Thread {
-  let best: Thread | undefined;
-  for (const thread of threads) if (best === undefined || thread.pending.size < best.pending.size) best = thread;
-  if (best !== undefined && (best.pending.size === 0 || threads.length >= threadCount)) return best;
-  const thread = new Thread((stopped) => {
-    threads = threads.filter((other) => other !== stopped);
-  });
-  threads.push(thread);
-  return thread;
+  while (threads.length < threadCount) {
+    threads.push(
+      new Thread((stopped) => {
+        threads = threads.filter((other) => other !== stopped);
+      }),
+    );
+  }
+  let best = threads[0]!;
+  for (const thread of threads) if (thread.pending.size < best.pending.size) best = thread;
+  return best;
+}
+
+/**
+ * Starts the threads that are not running yet, for work about to come: a thread takes a while to
+ * start (its HTTP client is a large library).
+ */
+export function startWorkerThreads(): void {
+  pickThread();
 }
 
 /**
