@@ -239,6 +239,20 @@ describe("downloadWithMirror", () => {
     }
   }));
 
+  it("ends a transfer aborted while its body arrives with the caller's reason, leaving nothing behind", async () => {
+    primaryMode.set("/half", "stall");
+    const folder = await mkdtemp(path.join(dir, "aborted-"));
+    const controller = new AbortController();
+    const reason = new Error("player stopped");
+    // The first half of the body is reported as it arrives; the rest never comes.
+    const failure = await downloadWithMirror(`${primary.base}/half`, path.join(folder, "mod.jar"), () => controller.abort(reason), controller.signal).catch(
+      (error) => error,
+    );
+    expect(failure).toBe(reason);
+    expect(mirror.requests).toEqual([]);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("does not start with an already aborted signal", async () => {
     const controller = new AbortController();
     controller.abort();

@@ -77,13 +77,21 @@ export async function prepareWritePath(root: string, target: string, what = "wri
 }
 
 /**
+ * The folders that must each be a real folder, not a link, when a finished file is renamed into
+ * `target` (see `assertPlainWritePath`); refuses a target outside the root.
+ */
+export function foldersToStayPlain(root: string, target: string, what = "write target"): string[] {
+  refuseOutside(root, target, what);
+  return foldersBetween(root, target);
+}
+
+/**
  * Refuses a finished file's rename into `target` unless every folder between the root and the
  * target is a real folder, not a link: right before the rename, a folder swapped for a link while
  * the file was being written would otherwise carry it out of the root.
  */
 export async function assertPlainWritePath(root: string, target: string, what = "write target"): Promise<void> {
-  refuseOutside(root, target, what);
-  for (const folder of foldersBetween(root, target)) {
+  for (const folder of foldersToStayPlain(root, target, what)) {
     const stat = await lstatOrNothing(folder);
     if (stat === undefined || !stat.isDirectory()) {
       const reason = stat?.isSymbolicLink() ? "a link stands on the way" : "a folder on the way is missing or not a folder";

@@ -5,7 +5,7 @@
 
 import { rename, rm } from "node:fs/promises";
 import type { ManifestFileEntry } from "../../shared/wire-records";
-import { assertPlainWritePath } from "./contained-write";
+import { assertPlainWritePath, foldersToStayPlain } from "./contained-write";
 import { downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";
 import { fileDigest } from "./file-digest";
 import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
@@ -108,7 +108,9 @@ export function contentUrl(baseUrl: string | undefined, hash: string): string {
 /**
  * Downloads a blob by its hash (or from the mirror) to a temporary file beside `target`, hashing
  * it as it arrives, and renames it into place only when its digest equals `hash` exactly and no
- * link has come to stand between `root` and the target in the meantime.
+ * link has come to stand between `root` and the target in the meantime. The worker thread of the
+ * transfer makes both checks itself right before its rename; when one fails, the same checks here
+ * tell which.
  */
 export function downloadVerified(
   root: string,
@@ -126,6 +128,6 @@ export function downloadVerified(
       if (digest !== hash) throw new ContentDigestError(entryPath);
       await assertPlainWritePath(root, target, PATH_WHAT);
     },
-    options,
+    { ...options, placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT) } },
   );
 }

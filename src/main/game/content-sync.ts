@@ -28,6 +28,7 @@ import { entryDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { workOff } from "./work-pool";
+import { startWorkerThreads } from "./worker-threads";
 
 /** The record given to the progress callback of a sync. */
 export interface SyncProgress {
@@ -293,6 +294,7 @@ export function syncInstanceContent(
   onProgress?: SyncProgressCallback,
   signal?: AbortSignal,
 ): Promise<ContentSyncResult> {
+  startWorkerThreads();
   // The mods checked here are not read again by the prune at the end.
   return withDigestScope(() => syncNow(root, manifest, enabledModIds, onProgress, signal));
 }

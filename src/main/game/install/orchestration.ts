@@ -9,6 +9,7 @@ import { logInfo, logWarn } from "../../core/log";
 import type { LoaderSpec } from "../../../shared/wire-records";
 import { extractArchive, type EntryProgress } from "../archive";
 import { downloadWithMirror } from "../downloads";
+import { startWorkerThreads } from "../worker-threads";
 import { installForgeFromInstaller } from "./forge";
 import { GameFolder } from "../game-folder";
 import { resolveLibraryList } from "../version-files";
@@ -83,6 +84,7 @@ export function installGameVersion(
   mirrorBase?: string,
 ): Promise<string> {
   return oneAtATime(root, async () => {
+    startWorkerThreads();
     logInfo("install", "Installing the game version", { gameVersion, loader: loader.type, loaderVersion: loader.version, mirror: mirrorBase ?? null });
     const id = await installVersionAndLoader();
     logInfo("install", "Game version installed", { id });
