@@ -62,3 +62,21 @@ export async function startStandalone<T>(script: string, options: unknown): Prom
     },
   };
 }
+
+function shares(values: readonly number[]): string {
+  return `${median(values).toFixed(1).padStart(6)} % (runs ${values.map((v) => v.toFixed(1)).join(", ")})`;
+}
+
+/**
+ * The same three lines for a share of one core (CPU time over an interval), with the difference
+ * beside the ratio: a reference near nothing makes a ratio say little.
+ */
+export function shareLine(label: string, values: readonly number[], reference: string, referenceValues: readonly number[]): string {
+  const figure = median(values);
+  const base = median(referenceValues);
+  return [
+    `  ${label.padEnd(48)} ${shares(values)}`,
+    `  ${`reference: ${reference}`.padEnd(48)} ${shares(referenceValues)}`,
+    `  ${"difference, ratio".padEnd(48)} ${(figure - base).toFixed(1).padStart(6)} % of a core, ${base > 0 ? `${(figure / base).toFixed(2)}x` : "reference 0"}`,
+  ].join("\n");
+}

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { getLogBuffer } from "../src/main/core/log";
 import { applyDevelopmentPublicServices } from "../src/main/shell/public-services";
 import { report, runInWholeLauncher } from "../test/shell/fixtures/test-launcher";
+import { signInAndPick } from "./sign-in";
 
 const [mainDir, login, password, roundsText] = process.argv.slice(2) as [string, string, string, string];
 const rounds = Number(roundsText);
@@ -54,12 +55,7 @@ async function press(page: Page): Promise<{ ms: number; command: string[] }> {
 
 await runInWholeLauncher(mainDir, async (page) => {
   try {
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 30000 });
-    await page.getByLabel("Имя пользователя").fill(login);
-    await page.getByLabel("Пароль", { exact: true }).fill(password);
-    await page.getByRole("button", { name: "Войти", exact: true }).click();
-    await page.locator('[data-screen="home"] .hero-title').waitFor({ timeout: 20000 });
-    await page.locator('.server-pager button[aria-label="Velmora Survival"]').click();
+    await signInAndPick(page, login, password, "Velmora Survival");
     const cold = await press(page);
     report({ round: "cold", ms: cold.ms });
     for (let round = 0; round < rounds; round++) {
