@@ -45,8 +45,19 @@ if (modes.includes("xvfb") && !process.env.DISPLAY) {
   const again = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, "--import", "tsx", fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: "inherit",
     cwd: root,
+    env: { ...process.env, VELMORA_BENCH_OWN_SCREEN: "1" },
   });
   process.exit(again.status ?? 1);
+}
+// On a screen of its own a window manager, where the machine has one, lets the window be minimised
+// as on a desktop; without one, "Свернуть" changes nothing on the screen and the page stays visible.
+const windowManager = process.env.VELMORA_BENCH_OWN_SCREEN === "1" ? startWindowManager() : null;
+
+function startWindowManager(): { name: string; stop: () => void } | null {
+  const found = spawnSync("sh", ["-c", "command -v openbox"], { encoding: "utf8" }).stdout.trim();
+  if (!found) return null;
+  const manager = spawn(found, [], { stdio: "ignore" });
+  return { name: "openbox", stop: () => manager.kill() };
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -152,7 +163,10 @@ try {
     const bare = await bareBrowser(mode);
     const loadAfter = loadavg()[0]!;
 
-    const display = mode === "xvfb" ? `a window on a virtual screen (xvfb, DISPLAY ${process.env.DISPLAY})` : "headless";
+    const display =
+      mode === "xvfb"
+        ? `a window on a virtual screen (xvfb, DISPLAY ${process.env.DISPLAY}, ${windowManager ? `window manager ${windowManager.name}` : "no window manager"})`
+        : "headless";
     console.log(`bench:idle, ${display}, signed in as ${values.login}, ${rounds} intervals of ${seconds} s each, load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`);
     const reference = "bare Chromium, same switches, blank page";
     const phases = [...new Set(records.map((record) => record.phase))].filter((phase) => phase !== "stopped");
@@ -170,4 +184,5 @@ try {
 } finally {
   await devnet.close();
   app.remove();
+  windowManager?.stop();
 }
