@@ -3,6 +3,7 @@
 // arrive. When the caller's checks can be told as data (the digest the body must have, the folders
 // that must be real folders right before the rename), the thread also renames the file into place;
 // when any of them fails it leaves the file where it is and the caller's own checks speak.
+import path from "node:path";
 import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError } from "./worker-threads";
 
 /** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
@@ -39,27 +40,44 @@ export type TransferAnswer =
   | { outcome: "network"; responded: boolean; error: ThreadError };
 
 interface TransferSetup {
-  undici: string;
+  /** The HTTP client's own folder of modules (see `undiciParts`). */
+  undiciLib: string;
   connections: number;
 }
+
+/**
+ * The HTTP client's modules a transfer needs, under its `lib` folder: a thread loads these three
+ * rather than the package's entry, which loads every other part as well (fetch, WebSocket, caches,
+ * mocks) and takes twice as long, a cost paid by every thread's start before its first transfer.
+ */
+const undiciParts = { agent: "dispatcher/agent.js", request: "api/api-request.js", redirect: "interceptor/redirect.js" };
 
 /** Bodies up to this size are written to their file at once when complete. */
 const SMALL_BODY_BYTES = 256 * 1024;
 /** A body still arriving reports its progress at most this often. */
 const PROGRESS_EVERY_MS = 50;
 
-const transferJob = defineThreadJob<TransferJob, TransferAnswer, TransferProgress, TransferSetup & { smallBody: number; progressMs: number }>(
+const transferJob = defineThreadJob<
+  TransferJob,
+  TransferAnswer,
+  TransferProgress,
+  TransferSetup & { parts: typeof undiciParts; smallBody: number; progressMs: number }
+>(
   "transfer",
   (setup) => {
-    const undici = setup.require(setup.data.undici) as typeof import("undici");
+    const lib = setup.data.undiciLib;
+    const Agent = setup.require(`${lib}/${setup.data.parts.agent}`) as typeof import("undici").Agent;
+    const request = setup.require(`${lib}/${setup.data.parts.request}`) as (
+      this: import("undici").Dispatcher,
+      options: import("undici").Dispatcher.RequestOptions,
+    ) => Promise<import("undici").Dispatcher.ResponseData>;
+    const redirect = setup.require(`${lib}/${setup.data.parts.redirect}`) as typeof import("undici").interceptors.redirect;
     const fs = setup.require("node:fs") as typeof import("node:fs");
     const path = setup.require("node:path") as typeof import("node:path");
     const crypto = setup.require("node:crypto") as typeof import("node:crypto");
     const { smallBody, progressMs } = setup.data;
     // Kept-alive connections to each host, redirects followed like a browser does.
-    const dispatcher = new undici.Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(
-      undici.interceptors.redirect({ maxRedirections: 10 }),
-    );
+    const dispatcher = new Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(redirect({ maxRedirections: 10 }));
     const writeAll = (fd: number, chunk: Uint8Array) => {
       for (let offset = 0; offset < chunk.length; ) offset += fs.writeSync(fd, chunk, offset);
     };
@@ -105,7 +123,8 @@ const transferJob = defineThreadJob<TransferJob, TransferAnswer, TransferProgres
       try {
         arm();
         if (signal.aborted) return { outcome: "aborted", responded };
-        const response = await undici.request(job.url, { method: "GET", dispatcher, signal: controller.signal });
+        const url = new URL(job.url);
+        const response = await request.call(dispatcher, { origin: url.origin, path: `${url.pathname}${url.search}`, method: "GET", signal: controller.signal });
         if (response.statusCode < 200 || response.statusCode > 299) {
           await response.body.dump().catch(() => undefined);
           return { outcome: "status", responded: false, status: response.statusCode };
@@ -156,7 +175,8 @@ const transferJob = defineThreadJob<TransferJob, TransferAnswer, TransferProgres
     };
   },
   (threads) => ({
-    undici: packagePath("undici"),
+    undiciLib: path.join(path.dirname(packagePath("undici")), "lib"),
+    parts: undiciParts,
     connections: Math.ceil(CONNECTIONS_PER_HOST / threads),
     smallBody: SMALL_BODY_BYTES,
     progressMs: PROGRESS_EVERY_MS,
