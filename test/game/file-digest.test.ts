@@ -103,7 +103,7 @@ describe.each([
     expect(digestCounters.filesRead - before).toBe(2);
   });
 
-  check("in a scope, re-reads among many files only the one changed or replaced since, and finds it changed", async () => {
+  check("in a scope, re-reads among many files only those changed or replaced since, and tells a link put in place of one", async () => {
     await mkdir(sub("many"), { recursive: true });
     const names = Array.from({ length: 300 }, (_, i) => `file-${i}.cfg`);
     const old = new Date(Date.now() - 3600_000);
@@ -126,6 +126,13 @@ describe.each([
       expect(again[17]).toBe(hex("sha1", "setting FILE-17.cfg\n"));
       expect(again[250]).toBe(first[250]);
       expect(again.filter((digest, i) => digest !== first[i])).toEqual([again[17]]);
+
+      // A link put where a remembered entry stood is told as a link.
+      const entry = sub("many/file-99.cfg");
+      expect(await entryDigest(entry, "sha1")).toEqual({ linked: false, digest: first[99] });
+      await rm(entry);
+      await symlink(sub("many/file-98.cfg"), entry);
+      expect(await entryDigest(entry, "sha1")).toEqual({ linked: true, digest: undefined });
     });
   });
 });

@@ -1,7 +1,6 @@
 // File digests as a job kind of the worker threads, for checks of many files at once: one job is a
-// batch of files and one answer carries every file's digest, so a message covers many files. For
-// each file the job is told the identity on disk its remembered digest was taken with, if any;
-// while the file still has that identity it is not read again.
+// batch of files and one answer carries every file's digest and its identity on disk (by which a
+// digest scope knows the file again), so a message covers many files.
 import { defineThreadJob } from "./worker-threads";
 
 export interface DigestBatch {
@@ -9,20 +8,15 @@ export interface DigestBatch {
   /** Whether a link at a path is told (`false` as its digest) rather than followed. */
   entries: boolean;
   files: string[];
-  /** Per file: the identity on disk a remembered digest belongs to, or null to hash it anyway. */
-  known: Array<string | null>;
 }
 
 /**
- * Per file: the digest (null when the file is missing, not a regular file or unreadable; `true`
- * when its identity is still the known one, so it was not read; `false` for a link when links are
- * told), and its identity on disk (null when it was not opened).
+ * Per file: the digest (null when the file is missing, not a regular file or unreadable; `false`
+ * for a link when links are told), and its identity on disk (null when it was not hashed).
  */
 export interface DigestBatchResult {
-  digests: Array<string | boolean | null>;
+  digests: Array<string | false | null>;
   identities: Array<string | null>;
-  /** Files whose content was read. */
-  read: number;
 }
 
 /** Files up to this size are read in one go; larger ones in slices, the thread free in between. */
@@ -40,10 +34,10 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
     const readInto = (fd: number, into: Buffer) =>
       new Promise<number>((resolve, reject) => fs.read(fd, into, 0, into.length, null, (error, read) => (error ? reject(error) : resolve(read))));
     return async (batch) => {
-      const result: DigestBatchResult = { digests: [], identities: [], read: 0 };
+      const result: DigestBatchResult = { digests: [], identities: [] };
       for (let i = 0; i < batch.files.length; i++) {
         const file = batch.files[i]!;
-        let digest: string | boolean | null = null;
+        let digest: string | false | null = null;
         let identity: string | null = null;
         let fd = -1;
         try {
@@ -57,29 +51,25 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
             if (stats.isFile()) {
               // The identity the calling thread gives a file too.
               identity = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-              if (batch.known[i] === identity) digest = true;
+              // Read to the end, whatever the size said: a file that grew meanwhile is hashed as
+              // it is now. A read shorter than asked for has reached the end of a regular file,
+              // and a file read in one go is hashed in one call.
+              const large = stats.size >= wholeReadMax;
+              if (!large && buffer.length < stats.size + 1) buffer = Buffer.allocUnsafe(stats.size + 1);
+              const into = large ? Buffer.allocUnsafe(wholeReadMax) : buffer;
+              let read = large ? await readInto(fd, into) : fs.readSync(fd, into, 0, into.length, null);
+              if (read < into.length && crypto.hash !== undefined) digest = crypto.hash(batch.algorithm, into.subarray(0, read), "hex");
               else {
-                result.read++;
-                // Read to the end, whatever the size said: a file that grew meanwhile is hashed as
-                // it is now. A read shorter than asked for has reached the end of a regular file,
-                // and a file read in one go is hashed in one call.
-                const large = stats.size >= wholeReadMax;
-                if (!large && buffer.length < stats.size + 1) buffer = Buffer.allocUnsafe(stats.size + 1);
-                const into = large ? Buffer.allocUnsafe(wholeReadMax) : buffer;
-                let read = large ? await readInto(fd, into) : fs.readSync(fd, into, 0, into.length, null);
-                if (read < into.length && crypto.hash !== undefined) digest = crypto.hash(batch.algorithm, into.subarray(0, read), "hex");
-                else {
-                  const hash = crypto.createHash(batch.algorithm);
-                  let chunk = into;
-                  for (;;) {
-                    hash.update(chunk.subarray(0, read));
-                    if (read < chunk.length) break;
-                    // Other jobs of the thread run while this one waits: the shared buffer is theirs.
-                    if (chunk === buffer) chunk = Buffer.allocUnsafe(wholeReadMax);
-                    read = await readInto(fd, chunk);
-                  }
-                  digest = hash.digest("hex");
+                const hash = crypto.createHash(batch.algorithm);
+                let chunk = into;
+                for (;;) {
+                  hash.update(chunk.subarray(0, read));
+                  if (read < chunk.length) break;
+                  // Other jobs of the thread run while this one waits: the shared buffer is theirs.
+                  if (chunk === buffer) chunk = Buffer.allocUnsafe(wholeReadMax);
+                  read = await readInto(fd, chunk);
                 }
+                digest = hash.digest("hex");
               }
             }
           }

@@ -5,7 +5,7 @@
 // between slices) and only large ones are streamed. While a digest scope is open (a play) a file
 // whose identity on disk did not change since it was hashed is not hashed again.
 import * as crypto from "node:crypto";
-import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { digestJob, WHOLE_READ_MAX } from "./digest-job";
@@ -29,8 +29,6 @@ interface Job {
   /** Whether a link standing at the path is told (and not followed). */
   entry: boolean;
   resolve: (digest: string | undefined, linked?: boolean) => void;
-  /** The remembered digest a worker was told the identity of. */
-  knownDigest?: string;
 }
 
 /** Remembered digests of one scope: path to its identity on disk and digests by algorithm. */
@@ -66,7 +64,7 @@ export function startDigestThreads(): Promise<void> {
   if (!settings.threads || threads.up || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
   threads.starting ??= Promise.all(
     Array.from({ length: workerThreadCount() }, () =>
-      runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: [], known: [] }).then(
+      runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: [] }).then(
         () => {
           threads.up = true;
           threads.failures = 0;
@@ -195,27 +193,39 @@ function schedule(): void {
   setImmediate(drain);
 }
 
+/**
+ * The remembered digest of the job's file while the file still has the identity it was hashed
+ * with: one look at the file here costs less than a trip to a thread and back.
+ */
+function rememberedDigest(job: Job): string | undefined {
+  const known = memo?.get(job.file);
+  const digest = known?.digests.get(job.algorithm);
+  if (digest === undefined) return undefined;
+  try {
+    const stats = job.entry ? lstatSync(job.file, { throwIfNoEntry: false }) : statSync(job.file, { throwIfNoEntry: false });
+    return stats?.isFile() && identityOf(stats) === known!.identity ? digest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Hands the jobs to a thread; those of a batch that could not be done there are queued again. */
 function sendBatch(jobs: Job[]): void {
-  const known = jobs.map((job) => {
-    const remembered = memo?.get(job.file);
-    job.knownDigest = remembered?.digests.get(job.algorithm);
-    return job.knownDigest === undefined ? null : remembered!.identity;
-  });
   digestCounters.threadBatches++;
   threads.batches++;
   const { algorithm, entry } = jobs[0]!;
-  runInWorkerThread(digestJob, { algorithm, entries: entry, files: jobs.map((job) => job.file), known })
+  runInWorkerThread(digestJob, { algorithm, entries: entry, files: jobs.map((job) => job.file) })
     .then(
       (result) => {
         threads.failures = 0;
-        digestCounters.filesRead += result.read;
         jobs.forEach((job, index) => {
           const digest = result.digests[index];
-          if (digest === true) job.resolve(job.knownDigest);
-          else if (digest === false) job.resolve(undefined, true);
-          else if (digest === null || digest === undefined) job.resolve(undefined);
-          else job.resolve(remember(job, result.identities[index]!, digest));
+          if (digest === false) job.resolve(undefined, true);
+          else if (typeof digest !== "string") job.resolve(undefined);
+          else {
+            digestCounters.filesRead++;
+            job.resolve(remember(job, result.identities[index]!, digest));
+          }
         });
       },
       () => {
@@ -247,7 +257,18 @@ function dispatch(): void {
 function drain(): void {
   draining = false;
   // With the threads up, this thread only hands out batches; each answer asks for the next round.
-  if (threads.up && settings.threads) return dispatch();
+  if (threads.up && settings.threads) {
+    if (memo !== undefined) {
+      let kept = 0;
+      for (const job of queue) {
+        const digest = rememberedDigest(job);
+        if (digest === undefined) queue[kept++] = job;
+        else job.resolve(digest);
+      }
+      queue.length = kept;
+    }
+    return dispatch();
+  }
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
   // threads come up meanwhile, and until they are, this thread does the work.
   void startDigestThreads();
