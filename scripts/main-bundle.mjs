@@ -3,10 +3,13 @@
 // scan for ES-module exports), and a V8 code cache beside the script, so that a start after the
 // first compiles almost nothing.
 //
-// The script begins with a short loader: run by Node, it reads its own text, compiles it as a
-// `vm.Script` with the cached data (when the cache was made from this very text) and runs that;
-// without a cache for this text it writes one a few seconds into the run (or at its exit). A
-// cache that can't be read or written only costs the compile.
+// The script begins with a short loader, and the bundled code follows it inside one comment, so
+// that Node's own compile of the script (before its first line runs) only has to skip over it. The
+// loader reads its own text, takes the code out of the comment, compiles it as a `vm.Script` with
+// the cached data (when the cache was made from this very code) and runs that; without a cache for
+// this code it writes one a few seconds into the run (or at its exit). A cache that can't be read
+// or written only costs the compile.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -18,12 +21,20 @@ export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systemin
 export const notShipped = ["esbuild", "vite", "tsx"];
 
 /**
- * The loader at the top of the script; it ends the module when it ran the cached compile. The page
- * driver's two large bundles (several megabytes that every start compiles and runs) get a cache of
- * their own the same way: Node's own compile of a module is replaced, for those two files only, by
- * the same `vm.Script` with cached data and the module wrapper Node gives every CommonJS file.
+ * Inside the comment, every "*_" is written "*__" and every "*\/" (which would end the comment)
+ * "*_/"; the loader undoes both in one pass.
  */
-const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
+export function hideInComment(code) {
+  return "/*\n" + code.replace(/\*_/g, "*__").replace(/\*\//g, "*_/") + "*/\n";
+}
+
+/**
+ * The loader at the top of the script. The page driver's two large bundles (several megabytes that
+ * every start compiles and runs) get a cache of their own the same way: Node's own compile of a
+ * module is replaced, for those two files only, by the same `vm.Script` with cached data and the
+ * module wrapper Node gives every CommonJS file.
+ */
+const codeCacheLoader = `{
   globalThis.__velmoraMainCompiled = "compiled";
   const fs = require("node:fs");
   const vm = require("node:vm");
@@ -33,7 +44,7 @@ const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
   const unwritten = [];
   // Each cache file begins with the SHA-256 of the text it was made from: V8 itself checks only
   // the text's length.
-  const compileCached = (source, filename, cacheFile) => {
+  const compileCached = (source, filename, cacheFile, lineOffset = 0) => {
     const digest = createHash("sha256").update(source).digest("hex");
     let cachedData;
     try {
@@ -42,6 +53,7 @@ const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
     } catch {}
     const script = new vm.Script(Module.wrap(source), {
       filename,
+      lineOffset,
       cachedData,
       importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
@@ -67,7 +79,11 @@ const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
     moduleRequire.cache = Module._cache;
     return run.call(mod.exports, mod.exports, moduleRequire, mod, filename, dirname(filename));
   };
-  const main = compileCached(fs.readFileSync(__filename, "utf8"), __filename, __filename + ".cache");
+  const text = fs.readFileSync(__filename, "utf8");
+  const start = text.indexOf("\\n/*\\n") + 4;
+  const code = text.slice(start, text.lastIndexOf("*/")).replace(/\\*_([_/])/g, "*$1");
+  const lineOffset = text.slice(0, start).split("\\n").length - 1;
+  const main = compileCached(code, __filename, __filename + ".cache", lineOffset);
   if (main.fromCache) globalThis.__velmoraMainCompiled = "from the code cache";
   // Once the start is over, a cache holds every function the start compiled.
   let written = false;
@@ -85,9 +101,20 @@ const codeCacheLoader = `if (!globalThis.__velmoraMainCompiled) {
   setTimeout(write, 3000).unref();
   process.once("exit", write);
   main.run(exports, require, module, __filename, __dirname);
-  return;
+}`;
+
+/** Puts the bundled code of a script that esbuild wrote into the comment behind the loader. */
+function loaderPlugin(outfile) {
+  return {
+    name: "velmora-main-loader",
+    setup(build) {
+      build.onEnd((result) => {
+        if (result.errors.length > 0) return;
+        writeFileSync(outfile, codeCacheLoader + "\n" + hideInComment(readFileSync(outfile, "utf8")));
+      });
+    },
+  };
 }
-`;
 
 /**
  * esbuild options of the main-process script.
@@ -106,10 +133,10 @@ export function mainBundleOptions({ root, outfile, define = {}, plugins = [], en
     // import() of an outside package becomes a require as well (the cached compile has no
     // module loader of its own).
     supported: { "dynamic-import": false },
-    plugins,
+    plugins: [...plugins, loaderPlugin(outfile)],
     // The sources are ES modules; their own file's URL comes from the script's file name.
     define: { ...define, "import.meta.url": "__velmoraImportMetaUrl" },
-    banner: { js: `${codeCacheLoader}const __velmoraImportMetaUrl = require("node:url").pathToFileURL(__filename).href;` },
+    banner: { js: `const __velmoraImportMetaUrl = require("node:url").pathToFileURL(__filename).href;` },
     legalComments: "none",
     logLevel: "warning",
   };

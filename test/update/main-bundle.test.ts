@@ -95,3 +95,22 @@ const server = createServer((_request, response) => response.end("from the threa
   );
   expect(await run(main)).toEqual({ body: "from the thread" });
 });
+
+it("runs code that holds the comment's own marks as written, and tells its failures by the script's own lines", async () => {
+  const main = join(dir, "marks.cjs");
+  await bundle(
+    main,
+    "",
+    `const marks = ["*/", "*_/", "*__", "/* */", String.raw\`*\\/\`];
+const where = new Error("here").stack!.split("\\n")[1]!;
+console.log(JSON.stringify({ marks, where }));
+`,
+  );
+  const lines = (await readFile(main, "utf8")).split("\n");
+  for (const round of ["compiled", "from the code cache"]) {
+    const { marks, where } = (await run(main)) as unknown as { marks: string[]; where: string };
+    expect(marks, round).toEqual(["*/", "*_/", "*__", "/* */", "*\\/"]);
+    const [, line] = /:(\d+):\d+\)?$/.exec(where)!;
+    expect(lines[Number(line) - 1], round).toContain('new Error("here")');
+  }
+});
