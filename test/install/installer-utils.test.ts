@@ -285,6 +285,23 @@ describe("installer downloader", () => {
     expect(await readFile(path.join(dir, "many", "39"), "utf8")).toBe("body of /held/39");
   });
 
+  it("stops the transfers under way when a group is aborted, and starts no further request", async () => {
+    holding = true;
+    const before = server.requests.length;
+    const folder = path.join(dir, "aborted-group");
+    const task = new MultiFileDownloadTask(Array.from({ length: 40 }, (_, i) => ({ url: `${server.base}/held/stop-${i}`, destination: path.join(folder, `${i}`) })));
+    const group = startAndWait(task);
+    while (holdBack.length < 16) await once(arrivals, "held");
+    const reason = new DOMException("stopped", "AbortError");
+    task.abort(reason);
+    // The answers are still held: the group can only end by its transfers being torn down.
+    await expect(group).rejects.toBe(reason);
+    holding = false;
+    for (const release of holdBack.splice(0)) release();
+    expect(server.requests.slice(before)).toHaveLength(16);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("fails a group only after every transfer ended, with all failures in the order of the requests", async () => {
     // Three transfers at once. The later failure ends first, the earlier one only once the worker
     // that met it has moved on to the next request, and the slow transfer only after both

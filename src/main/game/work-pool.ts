@@ -2,19 +2,38 @@
 // worker is free, for as long as the caller lets them go on.
 
 /**
- * Runs `work` for each index below `count` with at most `workers` under way at once; a worker takes
- * up no further index once `goOn` says no. Resolves with the number of indexes taken up.
+ * Runs `work` for each index below `count` with at most `workers` under way at once; `work` hears
+ * the index and the number of the worker (0…workers-1) that took it up. A worker takes up no
+ * further index once `goOn` says no. Resolves with the number of indexes taken up.
  */
 export async function workOff(
   count: number,
   workers: number,
-  work: (index: number) => Promise<void>,
+  work: (index: number, worker: number) => Promise<void>,
   goOn: () => boolean = () => true,
 ): Promise<number> {
   let next = 0;
-  const worker = async () => {
-    while (next < count && goOn()) await work(next++);
+  const worker = async (_: unknown, number: number) => {
+    while (next < count && goOn()) await work(next++, number);
   };
   await Promise.all(Array.from({ length: Math.min(workers, count) }, worker));
   return next;
+}
+
+/**
+ * A signal for each worker that follows the group's signal. A worker's items listen on its own
+ * signal, one after another, rather than all of them on the group's: a signal keeps its listeners
+ * in a chain in which each points to the one added after it, even once removed, so on a shared
+ * signal one finished item's listener that reached the old generation would hold every later
+ * item's listener, and all they refer to, until the next full collection. `release` takes the
+ * group's one listener off again.
+ */
+export function workerSignals(group: AbortSignal, workers: number): { signals: AbortSignal[]; release: () => void } {
+  const controllers = Array.from({ length: workers }, () => new AbortController());
+  const abortAll = () => {
+    for (const controller of controllers) controller.abort(group.reason);
+  };
+  if (group.aborted) abortAll();
+  else group.addEventListener("abort", abortAll, { once: true });
+  return { signals: controllers.map((controller) => controller.signal), release: () => group.removeEventListener("abort", abortAll) };
 }

@@ -1,10 +1,9 @@
 // Download leaf tasks: one request, or a group whose requests are worked off by a bounded number
 // of workers and which ends only after every one of them has ended.
-import { setMaxListeners } from "node:events";
 import { LeafTask } from "./tasks";
 import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DownloadRequest } from "./file-downloader";
 import { fileDigest } from "../file-digest";
-import { workOff } from "../work-pool";
+import { workerSignals, workOff } from "../work-pool";
 
 export class FileDownloadTask extends LeafTask<void> {
   constructor(readonly request: DownloadRequest) {
@@ -44,8 +43,6 @@ async function passesAsItLies(request: DownloadRequest, folders: DestinationFold
 export class MultiFileDownloadTask extends LeafTask<void> {
   constructor(readonly requests: DownloadRequestList) {
     super(`download ${requests.length} files`, async (signal) => {
-      // Every transfer of the group listens on the one signal.
-      setMaxListeners(0, signal);
       const folders = new DestinationFolders();
       // Failures are told in the order of the requests, whichever ended first.
       const outcomes: Array<{ error: unknown } | undefined> = [];
@@ -69,21 +66,22 @@ export class MultiFileDownloadTask extends LeafTask<void> {
         ahead.delete(index);
         return taken;
       };
+      const workers = workerSignals(signal, downloadWorkers());
       const started = await workOff(
         requests.length,
-        downloadWorkers(),
-        async (index) => {
+        workers.signals.length,
+        async (index, worker) => {
           const { request, passes } = checkAhead(index);
           try {
             const outcome = await passes;
             if (outcome === true) return;
-            await downloadFile({ ...request, abortSignal: signal, folders, checked: outcome === false });
+            await downloadFile({ ...request, abortSignal: workers.signals[worker], folders, checked: outcome === false });
           } catch (error) {
             outcomes[index] = { error };
           }
         },
         () => !signal.aborted,
-      );
+      ).finally(workers.release);
       const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));
       if (started < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
       if (failures.length === 0) return;
