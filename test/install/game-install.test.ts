@@ -314,6 +314,19 @@ describe("assets and libraries of hand-made versions", () => {
     expect(await countFiles(path.join(folder.assetsDir, "objects"))).toBe(devnet.repos.content.versions[1].assetHashes.length);
   });
 
+  it("refuses an index on disk whose object names a hash that is not a digest, before anything is fetched", async () => {
+    const root = await newFolder();
+    const folder = new GameFolder(root);
+    const version = handMade(root, {});
+    const good = devnet.repos.content.versions[1].assetHashes[0];
+    await makeDirectoryTree(path.dirname(folder.assetIndexFile(version.assets)));
+    await writeFile(folder.assetIndexFile(version.assets), JSON.stringify({ objects: { "a.ogg": { hash: good, size: 1 }, "b.ogg": { hash: "../../../../etc/x", size: 1 } } }));
+    const before = devnet.repos.requests.length;
+    await expect(startAndWait(installAssetFilesTask(version))).rejects.toThrow(UnsafePathError);
+    expect(devnet.repos.requests.slice(before)).toEqual([]);
+    expect(await isMissingPath(path.join(folder.assetsDir, "objects", good.slice(0, 2)))).toBe(true);
+  });
+
   it("fails with the missing index when every candidate serves an index with an entry that names no hash", async () => {
     const root = await newFolder();
     const version = handMade(root, {});

@@ -2,11 +2,12 @@
 // client jar, the logging configuration, the asset index and objects, and the libraries. Each file
 // comes from a list of candidate URLs (the mirror's first when given, then the official one) and
 // must pass its check; a file already present that passes is kept as it lies.
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { GameFolder, gameFolderNames } from "../game-folder";
 import type { LibraryEntry } from "../library";
 import { loadResolvedVersion, type ResolvedVersion } from "../version-files";
+import { AssetDigests, readAssetDigests } from "./asset-index";
 import { FileDownloadTask, MultiFileDownloadTask } from "./download-tasks";
 import { JsonValidator, sha1Validator, ZipOpenValidator, type DownloadRequest } from "./file-downloader";
 import { gameRepos } from "./repos";
@@ -117,19 +118,21 @@ export class LibrariesDownloadTask extends MultiFileDownloadTask {
 }
 
 export class AssetObjectsDownloadTask extends MultiFileDownloadTask {
-  constructor(objects: Iterable<Partial<AssetObject> & Pick<AssetObject, "hash">>, folder: GameFolder, options: InstallOptions = {}) {
+  constructor(
+    objects: AssetDigests | Iterable<Partial<AssetObject> & Pick<AssetObject, "hash">>,
+    folder: GameFolder,
+    options: InstallOptions = {},
+  ) {
     const official = gameRepos().assetsHost;
     const listed = toArray(options.assetsHost);
     const hosts = listed.includes(official) ? listed : [...listed, official];
-    // Several names can share one object file; it is fetched once. Only the digests are kept: each
-    // request is made when a worker takes it up.
-    const hashes = [...new Set(Array.from(objects, (object) => object.hash))];
-    // Every destination is checked now, so a bad digest is refused before anything is written.
-    for (const hash of hashes) folder.assetObjectFile(hash);
+    // Several names can share one object file; it is fetched once. Every digest was checked before
+    // anything is written; each request is made when a worker takes it up.
+    const digests = objects instanceof AssetDigests ? objects : AssetDigests.of(Array.from(objects, (object) => object.hash));
     super({
-      length: hashes.length,
+      length: digests.length,
       at: (index) => {
-        const hash = hashes[index];
+        const hash = digests.at(index);
         if (hash === undefined) return undefined;
         return {
           url: hosts.map((host) => `${host}/${hash.slice(0, 2)}/${hash}`),
@@ -162,25 +165,23 @@ function objectsOf(index: unknown): AssetIndexFile["objects"] | undefined {
   return complete ? objects : undefined;
 }
 
-async function readAssetObjects(version: ResolvedVersion, options: InstallOptions): Promise<NonNullable<AssetIndexFile["objects"]>> {
+/** The digests of the index on disk; a missing or damaged index is fetched again and stored. */
+async function readIndexDigests(version: ResolvedVersion, options: InstallOptions): Promise<AssetDigests> {
   const file = new GameFolder(version.minecraftDirectory).assetIndexFile(version.assets);
-  try {
-    const objects = objectsOf(JSON.parse(await readFile(file, "utf8")));
-    if (objects) return objects;
-  } catch {
-    // Missing or damaged: fetched again below.
-  }
+  const onDisk = await readAssetDigests(file);
+  if (onDisk) return onDisk;
   for (const url of assetIndexCandidates(version, options)) {
     try {
       const index = (await (await fetchWithOverride(undefined, url)).json()) as unknown;
-      const objects = objectsOf(index);
-      if (!objects) continue;
+      if (!objectsOf(index)) continue;
       await makeDirectoryTree(path.dirname(file));
       await writeFile(file, JSON.stringify(index));
-      return objects;
     } catch {
       // The next candidate.
+      continue;
     }
+    const stored = await readAssetDigests(file);
+    if (stored) return stored;
   }
   throw new Error(`Download failed: no asset index "${version.assets}" for ${version.id}`);
 }
@@ -200,8 +201,7 @@ export function installAssetFilesTask(version: ResolvedVersion, options: Install
     }
     if (version.assetIndex) await scope.run(new AssetIndexDownloadTask(version, options));
     await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
-    // The index itself is let go once its digests are taken.
-    await scope.run(new AssetObjectsDownloadTask(Object.values(await readAssetObjects(version, options)), folder, options));
+    await scope.run(new AssetObjectsDownloadTask(await readIndexDigests(version, options), folder, options));
     return version;
   });
 }
