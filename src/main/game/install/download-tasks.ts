@@ -51,7 +51,10 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       // The destinations are checked ahead of the workers that take them up, many at once (the
       // checks of a re-install are most of its work, and they are made in batches); a failed
       // check is told like a failed download.
-      const ahead = new Map<number, { request: DownloadRequest; passes: Promise<boolean | undefined> }>();
+      // Workers take up the indexes in order, so the checks ahead are a queue whose first entry is
+      // the one taken up (a queue rather than a map: a map that gains and loses an entry for every
+      // file keeps, once in the old generation, all it held alive until a full collection).
+      const ahead: Array<{ request: DownloadRequest; passes: Promise<boolean | undefined> }> = [];
       let checkedUpTo = 0;
       const checkAhead = (index: number) => {
         const until = Math.min(requests.length, index + CHECK_AHEAD);
@@ -60,11 +63,10 @@ export class MultiFileDownloadTask extends LeafTask<void> {
           const passes = passesAsItLies(request, folders);
           // One never taken up (after an abort) has nobody to hear how it ended.
           passes.catch(() => undefined);
-          ahead.set(checkedUpTo++, { request, passes });
+          checkedUpTo++;
+          ahead.push({ request, passes });
         }
-        const taken = ahead.get(index)!;
-        ahead.delete(index);
-        return taken;
+        return ahead.shift()!;
       };
       const workers = workerSignals(signal, downloadWorkers());
       const started = await workOff(
