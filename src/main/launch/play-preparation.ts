@@ -10,6 +10,7 @@ import type { ContentManifest, LoaderSpec } from "../../shared/wire-records";
 import { gameFolderPaths } from "../game/game-folder";
 import { findInstalledForgeVersion, FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
 import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
+import { startWorkerThreads } from "../game/worker-threads";
 import { downloadFields, percentOf } from "./play-events";
 import { playStages, playTexts, type PlayRun, type SyncResultRecord } from "./play-run";
 
@@ -70,6 +71,8 @@ export async function prepareGame<Sync extends SyncResultRecord>(run: PlayRun<Sy
   const requested = Array.isArray(run.request.optionalMods) ? run.request.optionalMods.filter((id) => typeof id === "string") : [];
 
   run.state("preparing");
+  // The download threads get under way while the manifest is fetched.
+  startWorkerThreads();
   const gameDir = deps.instanceDir(slug);
   await mkdir(gameDir, { recursive: true });
   progress(playStages.preparing, 0.02);
