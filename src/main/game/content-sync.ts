@@ -23,12 +23,12 @@ import {
   type AllowedMod,
 } from "./content-entries";
 import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
-import { ConcurrencyLimit, downloadWithMirror } from "./downloads";
+import { downloadWithMirror } from "./downloads";
 import { entryDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { workOff } from "./work-pool";
-import { startWorkerThreads } from "./worker-threads";
+import { startWorkerThreads, ThreadSlots } from "./worker-threads";
 
 /** The record given to the progress callback of a sync. */
 export interface SyncProgress {
@@ -127,7 +127,7 @@ export async function downloadEntries(
   const received = new Array<number>(entries.length).fill(0);
   const start = Date.now();
   let region: string | undefined;
-  const transfers = new ConcurrencyLimit(() => DOWNLOAD_WORKERS);
+  const transfers = new ThreadSlots(() => DOWNLOAD_WORKERS);
 
   // The running total, kept as each entry's count changes (summing every entry at every chunk
   // would cost the square of the entry count).
@@ -162,7 +162,7 @@ export async function downloadEntries(
       onRegion: (label) => {
         region = label;
       },
-      transferSlot: (transfer) => transfers.run(transfer),
+      slots: transfers,
     });
     setReceived(index, entry.size);
     report();

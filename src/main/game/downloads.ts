@@ -6,8 +6,8 @@ import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { logWarn } from "../core/log";
 import { readBodyWithin } from "../platform/answer-body";
-import { runTransfer, type TransferPlacement } from "./transfer-job";
-import { reviveError } from "./worker-threads";
+import { runTransfer, type TransferPlacement, type TransferProgress } from "./transfer-job";
+import { reviveError, type ThreadSlots } from "./worker-threads";
 
 /** A download that receives no chunk for this long is aborted with a timeout error. */
 export const DOWNLOAD_STALL_MS = 30000;
@@ -124,6 +124,8 @@ export interface StreamOptions {
    * them fails the file stays and the caller's own checks decide.
    */
   place?: TransferPlacement;
+  /** The limit of transfers at once this one counts against (see `ThreadSlots`). */
+  slots?: ThreadSlots;
 }
 
 export interface StreamResult {
@@ -149,11 +151,12 @@ export async function streamUrlToFile(url: string, destination: string, options:
   };
   let reported = -1;
   const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place };
-  const answer = await runTransfer(job, signal, ([received, expected]) => {
+  const onProgress = ([received, expected]: TransferProgress) => {
     respond();
     reported = received;
     options.onProgress?.(received, expected);
-  });
+  };
+  const answer = await runTransfer(job, { signal, onProgress, slots: options.slots });
   if (answer.responded) respond();
   switch (answer.outcome) {
     case "done":
@@ -261,8 +264,8 @@ export interface HashedDownloadOptions {
   onProgress?: ByteProgress;
   signal?: AbortSignal;
   onRegion?: (label: string) => void;
-  /** Runs each transfer (request and body); a caller limits its transfers at once with it. */
-  transferSlot?: <T>(transfer: () => Promise<T>) => Promise<T>;
+  /** The caller's limit of transfers at once (request and body). */
+  slots?: ThreadSlots;
   /**
    * The check told as data, for the worker thread to apply and rename the file at once: when it
    * holds, `check` does not run.
@@ -306,6 +309,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
       // Each candidate writes the file from its start, so its digest starts afresh too.
       const transfer = () =>
         streamUrlToFile(candidate, temporary, {
+          slots: options.slots,
           signal,
           onProgress: options.onProgress,
           onResponse: onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined,
@@ -318,7 +322,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
         });
       let result: StreamResult;
       try {
-        result = await (options.transferSlot ? options.transferSlot(transfer) : transfer());
+        result = await transfer();
       } catch (error) {
         if (signal?.aborted) throw error;
         logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });

@@ -4,7 +4,7 @@
 // that must be real folders right before the rename), the thread also renames the file into place;
 // when any of them fails it leaves the file where it is and the caller's own checks speak.
 import path from "node:path";
-import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError } from "./worker-threads";
+import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError, type ThreadSlots } from "./worker-threads";
 
 /** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
 export const CONNECTIONS_PER_HOST = 16;
@@ -183,7 +183,13 @@ const transferJob = defineThreadJob<
   }),
 );
 
-/** Runs one transfer in a worker thread; the signal aborts it, progress comes now and then. */
-export function runTransfer(job: TransferJob, signal?: AbortSignal, onProgress?: (report: TransferProgress) => void): Promise<TransferAnswer> {
-  return runInWorkerThread(transferJob, job, { signal, onProgress });
+/**
+ * Runs one transfer in a worker thread; the signal aborts it, progress comes now and then, and
+ * the slots (when given) limit the transfers under way at once.
+ */
+export function runTransfer(
+  job: TransferJob,
+  options: { signal?: AbortSignal; onProgress?: (report: TransferProgress) => void; slots?: ThreadSlots },
+): Promise<TransferAnswer> {
+  return runInWorkerThread(transferJob, job, options);
 }

@@ -85,7 +85,7 @@ export function reviveError(described: ThreadError): unknown {
 
 type ToThread =
   | { t: "define"; kind: string; source: string; setup: unknown }
-  | { t: "job"; id: number; kind: string; job: unknown }
+  | { t: "job"; id: number; kind: string; job: unknown; slots?: { group: number; limit: number } }
   | { t: "abort"; id: number };
 
 type FromThread = { id: number; progress: unknown } | { id: number; result: unknown } | { id: number; error: ThreadError };
@@ -117,9 +117,51 @@ function threadMain(require: NodeJS.Require): void {
     if (error.cause !== undefined && depth < 4) described.cause = describeError(error.cause, depth + 1);
     return described;
   };
+  // Jobs of a slot group run at most `limit` at once in this thread; the rest wait here, so that
+  // the next one starts as soon as one ends, without a trip to the main thread.
+  const groups = new Map<number, { running: number; limit: number; queue: Array<{ id: number; kind: string; job: unknown }> }>();
+  const queuedIn = new Map<number, number>();
+  const runInGroup = (group: number, id: number, kind: string, job: unknown) => {
+    const slots = groups.get(group)!;
+    slots.running++;
+    void start(id, kind, job).finally(() => {
+      slots.running--;
+      while (slots.running < slots.limit && slots.queue.length > 0) {
+        const next = slots.queue.shift()!;
+        queuedIn.delete(next.id);
+        runInGroup(group, next.id, next.kind, next.job);
+      }
+      if (slots.running === 0 && slots.queue.length === 0) groups.delete(group);
+    });
+  };
+  const take = (message: Extract<ToThread, { t: "job" }>) => {
+    running.set(message.id, new AbortController());
+    if (message.slots === undefined) {
+      void start(message.id, message.kind, message.job);
+      return;
+    }
+    const { group, limit } = message.slots;
+    let slots = groups.get(group);
+    if (slots === undefined) groups.set(group, (slots = { running: 0, limit, queue: [] }));
+    slots.limit = limit;
+    if (slots.running < slots.limit) runInGroup(group, message.id, message.kind, message.job);
+    else {
+      slots.queue.push({ id: message.id, kind: message.kind, job: message.job });
+      queuedIn.set(message.id, group);
+    }
+  };
+  const abort = (id: number) => {
+    running.get(id)?.abort();
+    // A waiting job that was aborted answers at once, outside its group's places.
+    const group = queuedIn.get(id);
+    if (group === undefined) return;
+    queuedIn.delete(id);
+    const queue = groups.get(group)!.queue;
+    const [waiting] = queue.splice(queue.findIndex((entry) => entry.id === id), 1);
+    void start(waiting!.id, waiting!.kind, waiting!.job);
+  };
   const start = async (id: number, kind: string, job: unknown) => {
-    const controller = new AbortController();
-    running.set(id, controller);
+    const controller = running.get(id)!;
     try {
       const handler = handlers.get(kind);
       if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
@@ -136,8 +178,8 @@ function threadMain(require: NodeJS.Require): void {
       if (message.t === "define") {
         const setUp = (0, eval)(`(${message.source})`) as (setup: ThreadSetup<unknown>) => (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>;
         handlers.set(message.kind, setUp({ require, data: message.setup, describeError }));
-      } else if (message.t === "job") void start(message.id, message.kind, message.job);
-      else running.get(message.id)?.abort();
+      } else if (message.t === "job") take(message);
+      else abort(message.id);
     }
   });
 }
@@ -183,11 +225,55 @@ interface PendingJob {
   onProgress?: (report: unknown) => void;
   signal?: AbortSignal;
   onAbort?: () => void;
+  slots?: ThreadSlots;
+}
+
+/**
+ * A limit of jobs running at once over all threads (the transfers of a sync, of the installer).
+ * Each thread gets a fixed share of it and holds up to as many jobs again waiting, so that it
+ * starts the next one the moment one ends; more jobs wait here, in the order they came.
+ */
+export class ThreadSlots {
+  readonly group = nextGroup++;
+  readonly #waiting: Array<{ wake: () => void; woken: boolean }> = [];
+
+  constructor(readonly total: () => number) {}
+
+  /** This thread's share of the limit when the pool has `count` threads. */
+  shareOf(index: number, count: number): number {
+    const total = Math.max(1, this.total());
+    return Math.floor(total / count) + (index < total % count ? 1 : 0);
+  }
+
+  /** Until a job of the group ends, or the signal is aborted. */
+  wait(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const waiter = {
+        woken: false,
+        wake: () => {
+          waiter.woken = true;
+          signal?.removeEventListener("abort", waiter.wake);
+          resolve();
+        },
+      };
+      this.#waiting.push(waiter);
+      signal?.addEventListener("abort", waiter.wake, { once: true });
+    });
+  }
+
+  /** A job of the group ended: the first one still waiting may look for a thread again. */
+  release(): void {
+    let waiter = this.#waiting.shift();
+    while (waiter?.woken) waiter = this.#waiting.shift();
+    waiter?.wake();
+  }
 }
 
 class Thread {
   readonly worker: Worker;
   readonly pending = new Map<number, PendingJob>();
+  /** Jobs under way or waiting here, by slot group. */
+  readonly inGroup = new Map<number, number>();
   readonly defined = new Set<string>();
   #outbox: ToThread[] = [];
   #stopped: string | undefined;
@@ -231,6 +317,12 @@ class Thread {
     const job = this.pending.get(id);
     if (job === undefined) return undefined;
     this.pending.delete(id);
+    if (job.slots) {
+      const left = (this.inGroup.get(job.slots.group) ?? 1) - 1;
+      if (left > 0) this.inGroup.set(job.slots.group, left);
+      else this.inGroup.delete(job.slots.group);
+      job.slots.release();
+    }
     if (job.onAbort) job.signal?.removeEventListener("abort", job.onAbort);
     if (this.pending.size === 0) {
       this.worker.unref();
@@ -266,6 +358,7 @@ function defaultThreadCount(): number {
 let threadCount = defaultThreadCount();
 let threads: Thread[] = [];
 let nextId = 1;
+let nextGroup = 1;
 
 /** Sets the number of threads (tests); returns the number before. Threads already started stay. */
 export function configureWorkerThreads(change: { threads?: number }): { threads: number } {
@@ -297,6 +390,27 @@ function pickThread(): Thread {
 }
 
 /**
+ * The thread with the most room in the group's shares (its jobs there against its share, at most
+ * twice the share), or undefined while every thread is full.
+ */
+function pickThreadFor(slots: ThreadSlots): Thread | undefined {
+  pickThread();
+  let best: Thread | undefined;
+  let bestLoad = Infinity;
+  threads.forEach((thread, index) => {
+    const share = slots.shareOf(index, threads.length);
+    const held = thread.inGroup.get(slots.group) ?? 0;
+    if (share === 0 || held >= 2 * share) return;
+    const load = held / share;
+    if (load < bestLoad) {
+      best = thread;
+      bestLoad = load;
+    }
+  });
+  return best;
+}
+
+/**
  * Starts the threads that are not running yet, for work about to come: a thread takes a while to
  * start (its HTTP client is a large library).
  */
@@ -309,12 +423,28 @@ export function startWorkerThreads(): void {
  * (the job decides what an abort answers); a thread that stops fails its jobs with
  * `WorkerThreadStoppedError`.
  */
-export function runInWorkerThread<Job, Result, Progress>(
+export async function runInWorkerThread<Job, Result, Progress>(
   kind: ThreadJobKind<Job, Result, Progress>,
   job: Job,
-  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void } = {},
+  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots } = {},
 ): Promise<Result> {
-  const thread = pickThread();
+  const { slots, signal } = options;
+  let thread = slots ? pickThreadFor(slots) : pickThread();
+  while (thread === undefined) {
+    // An aborted job waits for no place: it only hears of its abort.
+    if (signal?.aborted) return runIn(pickThread(), kind, job, { ...options, slots: undefined });
+    await slots!.wait(signal);
+    thread = pickThreadFor(slots!);
+  }
+  return runIn(thread, kind, job, options);
+}
+
+function runIn<Job, Result, Progress>(
+  thread: Thread,
+  kind: ThreadJobKind<Job, Result, Progress>,
+  job: Job,
+  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots },
+): Promise<Result> {
   if (!thread.defined.has(kind.name)) {
     thread.defined.add(kind.name);
     thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(threadCount) });
@@ -328,8 +458,15 @@ export function runInWorkerThread<Job, Result, Progress>(
       pending.onAbort = () => thread.post({ t: "abort", id });
       signal.addEventListener("abort", pending.onAbort, { once: true });
     }
+    const { slots } = options;
+    let limit: { group: number; limit: number } | undefined;
+    if (slots) {
+      pending.slots = slots;
+      thread.inGroup.set(slots.group, (thread.inGroup.get(slots.group) ?? 0) + 1);
+      limit = { group: slots.group, limit: slots.shareOf(threads.indexOf(thread), threads.length) };
+    }
     thread.add(id, pending);
-    thread.post({ t: "job", id, kind: kind.name, job });
+    thread.post({ t: "job", id, kind: kind.name, job, slots: limit });
     if (signal?.aborted) thread.post({ t: "abort", id });
   });
 }

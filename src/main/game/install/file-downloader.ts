@@ -9,6 +9,7 @@ import path from "node:path";
 import yauzl from "yauzl";
 import { ConcurrencyLimit, placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
 import { fileChecksum } from "../library";
+import { ThreadSlots } from "../worker-threads";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
 export interface DigestValidator {
@@ -202,7 +203,7 @@ export function downloadWorkers(): number {
   return Math.max(settings.maxConcurrent, settings.maxConcurrentChecks);
 }
 
-const transfers = new ConcurrencyLimit(() => settings.maxConcurrent);
+const transfers = new ThreadSlots(() => settings.maxConcurrent);
 const checks = new ConcurrencyLimit(() => settings.maxConcurrentChecks);
 
 const inFlight = new Map<string, Promise<void>>();
@@ -228,6 +229,7 @@ async function transfer(url: string, file: string, destination: string, request:
     badAnswer: (status) => new Error(`HTTP ${status}`),
     algorithm: digestCheck?.algorithm,
     createParent: false,
+    slots: transfers,
     place: validator === undefined || digestCheck ? { destination, digest: digestCheck?.hash.toLowerCase() } : undefined,
   });
   if (result.placed) return;
@@ -252,7 +254,7 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
     if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
     const temporary = temporaryDownloadPath(destination);
     try {
-      await transfers.run(() => transfer(url, temporary, destination, request));
+      await transfer(url, temporary, destination, request);
       return;
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
