@@ -191,6 +191,25 @@ describe("the page in the launcher window", () => {
     expect(deliveries).toBeLessThan(50);
   }, 90000);
 
+  it("hands the page every developer-log record sent before a request's answer, in order, ahead of that answer", async () => {
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { trickle: number[] }).trickle = seen;
+      const api = window.velmora as unknown as { on(c: string, cb: (p: any) => void): () => void };
+      api.on("evt:devLog", (entry) => seen.push(entry.n));
+    });
+    // A few records at a time, on turns of their own, as a game's console writes them.
+    for (let n = 0; n < 30; n++) {
+      shellWindow.send("evt:devLog", { t: n, level: "info", cat: "game-output", msg: `line ${n}`, n });
+      if (n % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const seenAtAnswer = await page.evaluate(async () => {
+      await (window.velmora as unknown as { refreshProfile(): Promise<unknown> }).refreshProfile();
+      return [...(window as unknown as { trickle: number[] }).trickle];
+    });
+    expect(seenAtAnswer).toEqual(Array.from({ length: 30 }, (_, n) => n));
+  });
+
   it("refuses an oversized message in either direction as that call's failure, and the window goes on", async () => {
     const outcome = await page.evaluate(async () => {
       const api = window.velmora as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

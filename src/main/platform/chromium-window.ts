@@ -207,30 +207,68 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
 /** Channels whose traffic may be heavy and is never urgent: it goes in its own lane. */
 const backgroundEventChannels = new Set<string>([ipcEvents.devLog]);
 
+/**
+ * How long developer-log records gather before each delivery: a chatty game's console would
+ * otherwise wake the page and its browser for every few lines, whether the log is open or not.
+ */
+const developerLogGatherMs = 200;
+
 /** About what one delivery of events carries at most, in characters of JSON. */
 export const eventBatchChars = 256 * 1024;
 
 /**
  * Events that wait for one page evaluation each would queue behind one another (a few hundred a
  * second): a lane delivers everything queued so far in one evaluation, and while that one is on
- * its way, whatever comes next gathers for the following one. Order within a lane is kept.
+ * its way, whatever comes next gathers for the following one. Order within a lane is kept. A lane
+ * with a gathering time also waits that long before each delivery, unless someone waits for it
+ * to hand over what it holds (`flush`).
  */
 class EventLane {
   private pending: string[] = [];
   private flowing = false;
+  private pushed = 0;
+  private handedOver = 0;
+  private waiters: Array<{ upTo: number; done: () => void }> = [];
+  private endGathering: (() => void) | null = null;
 
-  constructor(private readonly deliver: (batchText: string) => Promise<void>) {}
+  constructor(
+    private readonly deliver: (batchText: string) => Promise<void>,
+    private readonly gatherMs = 0,
+  ) {}
 
   push(entry: string): void {
     this.pending.push(entry);
+    this.pushed++;
     if (this.flowing) return;
     this.flowing = true;
     void this.flow();
   }
 
+  /** Resolves once everything pushed so far has been handed to the page, gathering no longer for it. */
+  flush(): Promise<void> {
+    if (this.handedOver >= this.pushed) return Promise.resolve();
+    return new Promise((done) => {
+      this.waiters.push({ upTo: this.pushed, done });
+      this.endGathering?.();
+    });
+  }
+
+  /** Events sent in one go by the caller travel together; a gathering lane waits for more. */
+  private gather(): Promise<void> | null {
+    if (this.gatherMs <= 0 || this.waiters.length > 0) return null;
+    return new Promise((done) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.endGathering = null;
+        done();
+      };
+      const timer = setTimeout(end, this.gatherMs);
+      this.endGathering = end;
+    });
+  }
+
   private async flow(): Promise<void> {
-    // Events sent in one go by the caller travel together.
-    await null;
+    await this.gather();
     while (this.pending.length > 0) {
       let taken = 0;
       let chars = 0;
@@ -240,6 +278,14 @@ class EventLane {
       }
       const batch = this.pending.splice(0, taken);
       await this.deliver(`[${batch.join(",")}]`).catch(() => {});
+      this.handedOver += taken;
+      const waiting = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiting) {
+        if (waiter.upTo <= this.handedOver) waiter.done();
+        else this.waiters.push(waiter);
+      }
+      if (this.pending.length > 0) await this.gather();
     }
     this.flowing = false;
   }
@@ -267,7 +313,7 @@ export class ChromiumWindow implements ShellWindow {
   private operations: Promise<unknown> = Promise.resolve();
   /** Play, update and other events of the window's state: never wait behind the developer log. */
   private readonly foregroundEvents = new EventLane((batch) => this.deliverEvents(batch));
-  private readonly backgroundEvents = new EventLane((batch) => this.deliverEvents(batch));
+  private readonly backgroundEvents = new EventLane((batch) => this.deliverEvents(batch), developerLogGatherMs);
   private closing: Promise<void> | null = null;
   private destroyed = false;
   private visible = false;
@@ -449,8 +495,13 @@ export class ChromiumWindow implements ShellWindow {
     }
     const sender = { windowId: this.id };
     switch (message.kind) {
-      case "request":
-        return this.deps.router.invoke(sender, message.channel, message.args);
+      case "request": {
+        const answer = await this.deps.router.invoke(sender, message.channel, message.args);
+        // What was logged before the answer reaches the page before it, as without gathering:
+        // the log screen takes the log so far as an answer and the records after it as events.
+        await this.backgroundEvents.flush();
+        return answer;
+      }
       case "message":
         this.deps.router.deliver(sender, message.channel);
         return null;
