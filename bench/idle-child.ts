@@ -7,10 +7,12 @@
 // window kept on screen. Beside each interval it counts what crossed the window's binding (events
 // sent to the page and requests from it, by channel) and what the page says of its motion.
 // It reports JSON lines. The command line: the application folder, the login, the password, the
-// number of intervals and their length in seconds.
+// number of intervals, their length in seconds, and the console lines a second of a chatty game
+// (0: none; see chattyConsole).
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { getLogBuffer } from "../src/main/core/log";
+import { getLogBuffer, logInfo } from "../src/main/core/log";
+import { gameOutputCategory } from "../src/main/launch/supervision";
 import type { IpcRouter } from "../src/main/platform/ipc-router";
 import { applyDevelopmentPublicServices } from "../src/main/shell/public-services";
 import { getMainWindow } from "../src/main/shell/main-window";
@@ -18,7 +20,9 @@ import { report, startWholeLauncher } from "../test/shell/fixtures/test-launcher
 import { browserChildOf, cpuBetween, sampleTree } from "./process-cpu";
 import { signInAndPick } from "./sign-in";
 
-const [mainDir, login, password, roundsText, secondsText] = process.argv.slice(2) as [string, string, string, string, string];
+const [mainDir, login, password, roundsText, secondsText, linesText] = process.argv.slice(2) as [string, string, string, string, string, string];
+/** Lines a second written into the launcher's log as the game's console output, in a phase of its own. */
+const consoleLines = Number(linesText);
 const rounds = Number(roundsText);
 const seconds = Number(secondsText);
 const INSTALL_LIMIT_MS = 240000;
@@ -75,6 +79,28 @@ async function measure(phase: string, page: Page, browserPid: number): Promise<v
   }
 }
 
+/**
+ * A console that talks a lot (a modded game's warnings): lines in the game's output category of
+ * the launcher's log, in tens every 50 ms; a developer's log screen closed, then open.
+ */
+async function chattyConsole(page: Page, browserPid: number): Promise<void> {
+  let n = 0;
+  const perTick = Math.max(1, Math.round(consoleLines / 20));
+  const talking = setInterval(() => {
+    for (let i = 0; i < perTick; i++) logInfo(gameOutputCategory, `[12:00:00] [Render thread/WARN]: a line of the console, number ${n++}`);
+  }, 50);
+  try {
+    await measure(`running, window shown, ${perTick * 20} console lines/s`, page, browserPid);
+    const logs = page.getByRole("button", { name: "Логи (DEV)", exact: true });
+    if (!(await logs.isVisible())) return;
+    await logs.click();
+    await measure(`running, window shown, ${perTick * 20} console lines/s, log screen open`, page, browserPid);
+    await page.getByRole("button", { name: "Главная", exact: true }).click();
+  } finally {
+    clearInterval(talking);
+  }
+}
+
 const started = await startWholeLauncher(mainDir);
 if (started.outcome !== "running") {
   report({ phase: "failed", error: "the launcher did not start its window" });
@@ -116,6 +142,7 @@ try {
     await page.getByRole("button", { name: "Остановить", exact: true }).waitFor({ timeout: 20000 });
     await waitForLog(pressed, (entry) => entry.cat === "game-output" && entry.msg.includes("[velmora-agent] answered the launcher's challenge"));
     await measure(phase, page, browserPid);
+    if (!closeOnLaunch && consoleLines > 0) await chattyConsole(page, browserPid);
     if (!(await page.locator('[data-screen="home"] .home-marker-running').isVisible())) throw new Error("the game was no longer running at the end");
     await page.getByRole("button", { name: "Остановить", exact: true }).click();
     await page.getByRole("button", { name: "Играть", exact: true }).waitFor({ timeout: 20000 });

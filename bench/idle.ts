@@ -5,7 +5,7 @@
 // beside it (the game's output and the agent's heartbeat pass through it), and what crossed the
 // window's binding in each interval. A whole development launcher with the built page plays
 // against devnet composed as the demo composes it, on ports of its own.
-//   npm run bench:idle [-- --rounds N --seconds S --display xvfb|headless|both --login player|staff]
+//   npm run bench:idle [-- --rounds N --seconds S --display xvfb|headless|both --login player|staff --console-lines N]
 // With a window on a screen (xvfb, the default) the browser composites as it would on a desktop;
 // without DISPLAY the bench runs itself again under xvfb-run.
 import { spawn, spawnSync } from "node:child_process";
@@ -33,6 +33,8 @@ const { values } = parseArgs({
     display: { type: "string", default: "xvfb" },
     // "staff" is a developer: the launcher's log lines go to the page too.
     login: { type: "string", default: "player" },
+    // A chatty game's console, lines a second, in a phase of its own (with "staff" its log screen too).
+    "console-lines": { type: "string", default: "0" },
   },
 });
 const rounds = Math.max(1, Number(values.rounds));
@@ -149,7 +151,7 @@ try {
     const proofsBefore = devnet.backend.state.proofs.length;
     const run = await runWholeLauncher({
       child: join(root, "bench/idle-child.ts"),
-      args: [app.appDir, values.login!, DEMO_PASSWORD, String(rounds), String(seconds)],
+      args: [app.appDir, values.login!, DEMO_PASSWORD, String(rounds), String(seconds), values["console-lines"]!],
       dataDir: join(app.workDir, `launcher-data-${mode}`),
       env: { VELMORA_BACKEND_URL: "", ...readEnvFile(devnet.envFile), VELMORA_HEADLESS: mode === "headless" ? "1" : "" },
     });
