@@ -13,6 +13,7 @@ import { createSystemDialogs } from "./platform/dialogs";
 import { createGpuInfo } from "./platform/gpu-info";
 import { createSecretStore } from "./platform/secret-store";
 import { createHostUpdater } from "./platform/updater";
+import { handleBootstrap } from "./shell/bootstrap";
 import { startLauncher } from "./shell/lifecycle";
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -45,7 +46,7 @@ configureAppFolders({
 const publicServices = applyDevelopmentPublicServices({ isPackaged: host.app.isPackaged });
 if (publicServices.outcome === "failed") process.stderr.write(`${publicServices.message}\n`);
 
-startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers }).catch((error: unknown) => {
+startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers, startFirstCommand: handleBootstrap.startEarly }).catch((error: unknown) => {
   // Without its lock (an unusable data folder) the launcher cannot run safely.
   process.stderr.write(`The launcher could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   host.app.exit(1);

@@ -20,7 +20,7 @@ vi.mock("../../src/main/launch/presence", () => ({
   stopPresence: vi.fn(() => order.push("stopPresence")),
 }));
 
-async function start(options: { lockGranted?: boolean; platform?: NodeJS.Platform } = {}) {
+async function start(options: { lockGranted?: boolean; platform?: NodeJS.Platform; startFirstCommand?: (getWindow: () => unknown) => void } = {}) {
   vi.resetModules();
   const lifecycle = await import("../../src/main/shell/lifecycle");
   const mainWindow = await import("../../src/main/shell/main-window");
@@ -35,6 +35,7 @@ async function start(options: { lockGranted?: boolean; platform?: NodeJS.Platfor
     host: fake.host,
     mainDir: "/app/src/main",
     registerHandlers,
+    ...(options.startFirstCommand ? { startFirstCommand: options.startFirstCommand } : {}),
     platform: options.platform ?? "linux",
     processEvents,
   });
@@ -123,6 +124,17 @@ describe("start-up", () => {
 });
 
 describe("the main window", () => {
+  it("has the page's first command started once its page is asked for, and only for its first load", async () => {
+    const windows: unknown[] = [];
+    const run = await start({ startFirstCommand: (getWindow) => windows.push(getWindow()) });
+    await run.makeReady();
+    const window = run.windows[0]!;
+    expect(windows).toEqual([]);
+    window.emit({ type: "did-start-navigation", url: "https://app.velmora.invalid/index.html" });
+    window.emit({ type: "did-start-navigation", url: "data:text/html,error" });
+    expect(windows).toEqual([window]);
+  });
+
   it("stays hidden until its page is ready to show", async () => {
     const run = await start();
     await run.makeReady();

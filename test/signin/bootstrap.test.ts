@@ -155,6 +155,54 @@ describe("bootstrap", () => {
   });
 });
 
+describe("bootstrap started ahead of the page", () => {
+  const checkWithAnswer = (state: UpdateStatus["state"]) => async (): Promise<UpdateStatus> => ({ state, mandatory: false });
+
+  it("hands its answer to the window's first call only; later calls and other windows run the steps again", async () => {
+    const made = rig();
+    await made.session.loginWithPassword("player", DEMO_PASSWORD);
+    let checks = 0;
+    const bootstrap = createBootstrap(depsFor(made.nextStart(), { checkForUpdate: async () => ({ state: "idle", mandatory: false, version: String(++checks) }) }));
+    const before = countOf("version");
+    bootstrap.startEarly(() => mainWindow);
+    const first = await bootstrap(() => mainWindow);
+    // One run's requests: the page's call asked the backend nothing more.
+    expect(countOf("version") - before).toBe(1);
+    expect(first.update.version).toBe("1");
+    expect(first.session).toEqual(made.session.getPublicSession());
+    expect((await bootstrap(() => mainWindow)).update.version).toBe("2");
+
+    bootstrap.startEarly(() => mainWindow);
+    const otherWindow = { id: 2 } as ShellWindow;
+    expect((await bootstrap(() => otherWindow)).update.version).toBe("4");
+    // What was started for the first window is not kept for it either.
+    expect((await bootstrap(() => mainWindow)).update.version).toBe("5");
+  });
+
+  it("runs the steps again for the page when the early run failed, and starts nothing without a main window", async () => {
+    const made = rig();
+    let reads = 0;
+    const bootstrap = createBootstrap(
+      depsFor(made.nextStart(), {
+        checkForUpdate: checkWithAnswer("idle"),
+        hardwareId: async () => {
+          if (++reads === 1) throw new Error("the first read failed");
+          return fixedHardwareId;
+        },
+      }),
+    );
+    bootstrap.startEarly(() => mainWindow);
+    expect((await bootstrap(() => mainWindow)).hwidFingerprint).toBe(fixedHardwareId.fingerprint);
+    expect(reads).toBe(2);
+
+    bootstrap.startEarly(() => {
+      throw new Error("The main window has not been created yet");
+    });
+    await bootstrap(() => mainWindow);
+    expect(reads).toBe(3);
+  });
+});
+
 describe("developer logging follows the signed-in profile", () => {
   it("is on after a staff login, off after logout, and off for a player", async () => {
     const fake = createFakeHost();

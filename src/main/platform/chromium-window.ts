@@ -406,7 +406,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     // What the page needs before it loads is set up side by side; the init scripts in order (the
     // host's script takes the binding that the driver's own script puts in place, and hands it to
-    // the bridge script).
+    // the bridge script, which runs right after it as one script).
     await Promise.all([
       context.route(`${appOrigin}/**`, async (route) => {
         const file = this.pageRoot ? await readPageFile(this.pageRoot, route.request().url()) : null;
@@ -419,8 +419,8 @@ export class ChromiumWindow implements ShellWindow {
       }),
       (async () => {
         await page.exposeBinding(hostBindingName, (source, message) => this.onPageMessage(page, source, message));
-        await page.addInitScript({ content: hostInitScript(hostBindingName, transportPropertyName, process.platform) });
-        await page.addInitScript({ content: await bridgeScript });
+        const hostScript = hostInitScript(hostBindingName, transportPropertyName, process.platform);
+        await page.addInitScript({ content: `${hostScript}\n${await bridgeScript}` });
       })(),
       this.takeWindowControl(context, page),
       this.deps.allowLocalNetwork
@@ -546,6 +546,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async navigate(page: Page, url: string): Promise<void> {
     this.navigated = true;
+    this.emit({ type: "did-start-navigation", url });
     if (this.crashed) return this.navigateAfterCrash(url);
     await page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 });
   }

@@ -81,6 +81,8 @@ export interface WindowOptions {
 }
 
 export type WindowEvent =
+  /** The window asked its page to load a document (before any of it arrived). */
+  | { type: "did-start-navigation"; url: string }
   | { type: "ready-to-show" }
   | { type: "closed" }
   /** The window's browser went away without anyone closing the window; "closed" follows. */

@@ -60,8 +60,44 @@ async function cappedUpdateCheck(deps: BootstrapDeps, window: ShellWindow): Prom
   }
 }
 
-export function createBootstrap(deps: BootstrapDeps) {
-  return async function handleBootstrap(getMainWindow: () => ShellWindow): Promise<BootstrapInfo> {
+export interface Bootstrap {
+  (getMainWindow: () => ShellWindow): Promise<BootstrapInfo>;
+  /**
+   * Runs the steps now, for the main window of this moment, while its page is still loading: the
+   * page's first call takes their answer (a failed run is run again for it). Any later call, or a
+   * call for another window, runs the steps itself.
+   */
+  startEarly(getMainWindow: () => ShellWindow): void;
+}
+
+export function createBootstrap(deps: BootstrapDeps): Bootstrap {
+  let early: { window: ShellWindow; answer: Promise<BootstrapInfo> } | null = null;
+  const handleBootstrap = async (getMainWindow: () => ShellWindow): Promise<BootstrapInfo> => {
+    const started = early;
+    early = null;
+    if (started && started.window === getMainWindow()) {
+      try {
+        return await started.answer;
+      } catch {
+        // run again below
+      }
+    }
+    return gather(getMainWindow);
+  };
+  const startEarly = (getMainWindow: () => ShellWindow): void => {
+    let window: ShellWindow;
+    try {
+      window = getMainWindow();
+    } catch {
+      return;
+    }
+    const answer = gather(() => window);
+    answer.catch(() => {});
+    early = { window, answer };
+  };
+  return Object.assign(handleBootstrap, { startEarly });
+
+  async function gather(getMainWindow: () => ShellWindow): Promise<BootstrapInfo> {
     const settings = deps.loadSettings();
     const window = getMainWindow();
     const update = cappedUpdateCheck(deps, window);
@@ -87,7 +123,7 @@ export function createBootstrap(deps: BootstrapDeps) {
       update: updateStatus,
       branding,
     };
-  };
+  }
 }
 
 export const handleBootstrap = createBootstrap({

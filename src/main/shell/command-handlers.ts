@@ -58,7 +58,7 @@ export type SessionPart = Pick<
 export interface HandlerDeps {
   session: () => SessionPart;
   api: BackendApi;
-  bootstrap: typeof handleBootstrap;
+  bootstrap: (getMainWindow: () => ShellWindow) => ReturnType<typeof handleBootstrap>;
   loadSettings: typeof loadSettings;
   saveSettings: typeof saveSettings;
   presence: () => PresenceHooks;

@@ -30,6 +30,11 @@ export interface LauncherStart {
   host: ShellHost;
   /** Registers every command handler of the window, given the main-window getter. */
   registerHandlers(getWindow: () => ShellWindow): void;
+  /**
+   * Runs the steps of the page's first command (bootstrap) ahead of it, once the first window's
+   * page has been asked for; the page's call then takes their answer.
+   */
+  startFirstCommand?(getWindow: () => ShellWindow): void;
   /** The folder the main script runs from. */
   mainDir: string;
   platform?: NodeJS.Platform;
@@ -60,7 +65,7 @@ export function startupRecord(version: string, platform: string, shellVersion: s
 }
 
 /** The start sequence, once the shell is ready. */
-export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "registerHandlers" | "platform">): void {
+export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "registerHandlers" | "startFirstCommand" | "platform">): void {
   if (readySequenceRan) return;
   readySequenceRan = true;
   const platform = options.platform ?? process.platform;
@@ -74,6 +79,14 @@ export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "regist
   }
   options.registerHandlers(getMainWindow);
   createMainWindow();
+  const { startFirstCommand } = options;
+  if (startFirstCommand) {
+    // Its steps run while the page loads.
+    const stopWaiting = getMainWindow().on("did-start-navigation", () => {
+      stopWaiting();
+      startFirstCommand(getMainWindow);
+    });
+  }
   startPresence();
   app.on("activate", () => {
     if (app.windowCount() === 0) createMainWindow();
@@ -105,7 +118,7 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
   host.app.on("second-instance", focusMainWindow);
   void sweepDownloadLeftovers();
   void host.app.whenReady().then(() => {
-    onAppReady(host, { registerHandlers: options.registerHandlers, platform });
+    onAppReady(host, { registerHandlers: options.registerHandlers, startFirstCommand: options.startFirstCommand, platform });
     // The fingerprint's reads take a while and the window's first command waits for them: they
     // start as soon as the window's browser is on its way, beside the rest of its start (in a
     // thread of their own). So does the build of the TLS root store that the first command's
