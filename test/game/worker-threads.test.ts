@@ -7,6 +7,7 @@ import {
   defineThreadJob,
   runInWorkerThread,
   stopWorkerThreads,
+  ThreadSlots,
   WorkerThreadStoppedError,
 } from "../../src/main/game/worker-threads";
 
@@ -27,7 +28,8 @@ const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
         throw Object.assign(new TypeError(`bad ${job.text}`, { cause }), { syscall: "probe" });
       }
       if (job.act === "hold") {
-        await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+        progress(`started ${job.text}`);
+        if (!signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
         return `${prefix}aborted ${job.text}`;
       }
       progress(`${prefix}working on ${job.text}`);
@@ -59,6 +61,44 @@ describe("worker threads", () => {
     controller.abort();
     const early = runInWorkerThread(probe, { act: "hold", text: "early" }, { signal: controller.signal });
     expect(await Promise.all([held, early])).toEqual(["> aborted late", "> aborted early"]);
+  });
+
+  it("runs a group's jobs within its limit, and a waiting job that is aborted answers at once", async () => {
+    await stopWorkerThreads();
+    const before = configureWorkerThreads({ threads: 2 });
+    try {
+      const slots = new ThreadSlots(() => 2);
+      const controllers = Array.from({ length: 5 }, () => new AbortController());
+      const reports: string[] = [];
+      let twoStarted = () => undefined as void;
+      const started = new Promise<void>((resolve) => (twoStarted = resolve));
+      const held = controllers.map((controller, index) =>
+        runInWorkerThread(probe, { act: "hold", text: `${index}` }, {
+          signal: controller.signal,
+          slots,
+          onProgress: (report) => {
+            reports.push(report);
+            if (reports.length === 2) twoStarted();
+          },
+        }).then((answer) => {
+          reports.push(answer);
+          return answer;
+        }),
+      );
+      // Two hold their places; of the rest, two wait in the threads and one here.
+      await started;
+      controllers[3]!.abort();
+      controllers[4]!.abort();
+      expect(await Promise.all([held[3], held[4]])).toEqual(["> aborted 3", "> aborted 4"]);
+      expect(reports.slice(0, 2).sort()).toEqual(["started 0", "started 1"]);
+      expect(reports.slice(2).sort()).toEqual(["> aborted 3", "> aborted 4", "started 3", "started 4"]);
+      controllers[0]!.abort();
+      controllers[1]!.abort();
+      controllers[2]!.abort();
+      expect(await Promise.all(held)).toEqual(["0", "1", "2", "3", "4"].map((text) => `> aborted ${text}`));
+    } finally {
+      configureWorkerThreads(before);
+    }
   });
 
   it("fails every job of a thread that dies, and the next job runs in a fresh thread", async () => {
