@@ -235,7 +235,11 @@ interface PendingJob {
  */
 export class ThreadSlots {
   readonly group = nextGroup++;
-  readonly #waiting: Array<{ wake: () => void; woken: boolean }> = [];
+  readonly #waiting: Array<{ wake: (handed: boolean) => void; woken: boolean }> = [];
+  /** Jobs waiting, not woken yet. */
+  #sleeping = 0;
+  /** Places handed to woken jobs that have not taken them yet. */
+  #handed = 0;
 
   constructor(readonly total: () => number) {}
 
@@ -245,27 +249,46 @@ export class ThreadSlots {
     return Math.floor(total / count) + (index < total % count ? 1 : 0);
   }
 
-  /** Until a job of the group ends, or the signal is aborted. */
-  wait(signal: AbortSignal | undefined): Promise<void> {
+  /** Whether a job that comes now waits behind others (none overtakes a waiting one). */
+  get queued(): boolean {
+    return this.#sleeping > 0 || this.#handed > 0;
+  }
+
+  /**
+   * Until a job of the group ends and hands its place on (true), or the signal is aborted
+   * (false). A job that was handed a place must `take` it.
+   */
+  wait(signal: AbortSignal | undefined, first: boolean): Promise<boolean> {
     return new Promise((resolve) => {
+      const onAbort = () => waiter.wake(false);
       const waiter = {
         woken: false,
-        wake: () => {
+        wake: (handed: boolean) => {
+          if (waiter.woken) return;
           waiter.woken = true;
-          signal?.removeEventListener("abort", waiter.wake);
-          resolve();
+          this.#sleeping--;
+          signal?.removeEventListener("abort", onAbort);
+          resolve(handed);
         },
       };
-      this.#waiting.push(waiter);
-      signal?.addEventListener("abort", waiter.wake, { once: true });
+      this.#sleeping++;
+      if (first) this.#waiting.unshift(waiter);
+      else this.#waiting.push(waiter);
+      signal?.addEventListener("abort", onAbort, { once: true });
     });
   }
 
-  /** A job of the group ended: the first one still waiting may look for a thread again. */
+  take(): void {
+    this.#handed--;
+  }
+
+  /** A job of the group ended: its place goes to the first job still waiting. */
   release(): void {
     let waiter = this.#waiting.shift();
     while (waiter?.woken) waiter = this.#waiting.shift();
-    waiter?.wake();
+    if (waiter === undefined) return;
+    this.#handed++;
+    waiter.wake(true);
   }
 }
 
@@ -429,12 +452,15 @@ export async function runInWorkerThread<Job, Result, Progress>(
   options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots } = {},
 ): Promise<Result> {
   const { slots, signal } = options;
-  let thread = slots ? pickThreadFor(slots) : pickThread();
-  while (thread === undefined) {
+  if (slots === undefined) return runIn(pickThread(), kind, job, options);
+  let thread = slots.queued ? undefined : pickThreadFor(slots);
+  // Waiting jobs get the places in the order they came; one that was handed a place and found
+  // no room (its thread had stopped) waits first in line again.
+  for (let first = false; thread === undefined; first = true) {
     // An aborted job waits for no place: it only hears of its abort.
     if (signal?.aborted) return runIn(pickThread(), kind, job, { ...options, slots: undefined });
-    await slots!.wait(signal);
-    thread = pickThreadFor(slots!);
+    if (await slots.wait(signal, first)) slots.take();
+    thread = pickThreadFor(slots);
   }
   return runIn(thread, kind, job, options);
 }
