@@ -96,6 +96,23 @@ const server = createServer((_request, response) => response.end("from the threa
   expect(await run(main)).toEqual({ body: "from the thread" });
 });
 
+it("reads an asset index's digests in a thread of its own from the script's own text", async () => {
+  const main = join(dir, "index-thread.cjs");
+  const index = join(dir, "index.json");
+  const hashes = ["a", "b", "a"].map((c) => c.repeat(40));
+  await writeFile(index, JSON.stringify({ objects: Object.fromEntries(hashes.map((hash, i) => ["n" + i, { hash, size: 1 }])) }));
+  await bundle(
+    main,
+    "",
+    `import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
+void readAssetDigests(${JSON.stringify(index)}).then((digests) =>
+  console.log(JSON.stringify({ digests: Array.from({ length: digests!.length }, (_, i) => digests!.at(i)) })),
+);
+`,
+  );
+  expect(await run(main)).toEqual({ digests: ["a".repeat(40), "b".repeat(40)] });
+});
+
 it("runs code that holds the comment's own marks as written, and tells its failures by the script's own lines", async () => {
   const main = join(dir, "marks.cjs");
   await bundle(

@@ -1,10 +1,11 @@
 // The object digests of an asset index, in a compact form. An index of tens of thousands of objects
 // is a text of megabytes that parses into as many records; only the digests are needed, each once.
-// The index file is read and parsed in a worker thread, and what comes back is one string of the
-// 40-character digests in the order of the index, from which each object's digest is cut when its
-// request is made. So the install never holds the parsed index, nor a string or record per object.
+// The index file is read and parsed in a worker thread of its own, and what comes back is one
+// string of the 40-character digests in the order of the index, from which each object's digest is
+// cut when its request is made. So the install never holds the parsed index, nor a string or a
+// record per object.
+import { Worker } from "node:worker_threads";
 import { assertSha1Hex } from "../safe-path";
-import { defineThreadJob, runInWorkerThread } from "../worker-threads";
 
 const DIGEST_LENGTH = 40;
 
@@ -40,13 +41,17 @@ export class AssetDigests {
 
 type IndexAnswer = { packed: string } | { invalid: string } | null;
 
-const assetIndexJob = defineThreadJob<{ file: string }, IndexAnswer>("asset-index-digests", (setup) => {
-  const fs = setup.require("node:fs") as typeof import("node:fs");
-  const digest = /^[0-9a-fA-F]{40}$/;
-  return async ({ file }) => {
+/**
+ * Reads and parses the index file named in the thread's data and sends back its digests. Only its
+ * text reaches the thread, so it uses nothing but its parameter: the thread's `require`.
+ */
+function indexDigestsInThread(require: NodeJS.Require): void {
+  const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const fs = require("node:fs") as typeof import("node:fs");
+  const answer = (): IndexAnswer => {
     let index: unknown;
     try {
-      index = JSON.parse(fs.readFileSync(file, "utf8"));
+      index = JSON.parse(fs.readFileSync((workerData as { file: string }).file, "utf8"));
     } catch {
       return null;
     }
@@ -60,17 +65,36 @@ const assetIndexJob = defineThreadJob<{ file: string }, IndexAnswer>("asset-inde
       hashes.push(hash);
     }
     const unique = [...new Set(hashes)];
-    const invalid = unique.find((hash) => !digest.test(hash));
+    const invalid = unique.find((hash) => !/^[0-9a-fA-F]{40}$/.test(hash));
     return invalid === undefined ? { packed: unique.join("") } : { invalid };
   };
-});
+  parentPort!.postMessage(answer());
+}
+
+// Bundlers that keep function names wrap inner functions in a `__name` call; the thread has no
+// such helper of its own. Its script is CommonJS unless the process runs evaluated code as ES
+// modules; there it makes its own `require`.
+const threadSource = [
+  "globalThis.__name ??= (target) => target;",
+  `const indexDigestsInThread = ${indexDigestsInThread.toString()};`,
+  'if (typeof require === "function") indexDigestsInThread(require);',
+  'else import("node:module").then((module) => indexDigestsInThread(module.createRequire(`${process.cwd()}/`)));',
+  "",
+].join("\n");
 
 /**
  * The object digests of the asset index file, or undefined when the file is missing, doesn't
  * parse, has no objects map or has an entry that names no hash. A hash that is not a SHA-1
- * digest is refused.
+ * digest is refused. The parse runs in a thread of its own that ends with it, with a small young
+ * generation: what the parse leaves behind goes with the thread instead of staying as garbage in
+ * a heap that lives on through the downloads.
  */
 export async function readAssetDigests(file: string): Promise<AssetDigests | undefined> {
-  const answer = await runInWorkerThread(assetIndexJob, { file });
+  const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  const answer = await new Promise<IndexAnswer>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));
+  });
   return answer === null ? undefined : AssetDigests.fromThread(answer);
 }
