@@ -31,6 +31,11 @@ export function ratioLine(label: string, values: readonly number[], reference: s
   ].join("\n");
 }
 
+/** "peak memory of the <what> above its start: N MiB (K KiB a file)". */
+export function peakMemoryLine(what: string, bytes: number, files: number): string {
+  return `  peak memory of the ${what} above its start: ${(bytes / 1024 / 1024).toFixed(0)} MiB (${(bytes / files / 1024).toFixed(1)} KiB a file)`;
+}
+
 /** Runs this bench script again as a child (`--child` and the arguments) and takes its one JSON line. */
 export function childFigures<T>(script: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<T> {
   return new Promise((done, fail) => {

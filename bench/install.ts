@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
-import { childFigures, startStandalone, median, ratioLine, timed } from "./figures";
+import { childFigures, startStandalone, median, peakMemoryLine, ratioLine, timed } from "./figures";
 
 const VERSION = "bench-1";
 const LIBRARIES = 60;
@@ -92,12 +92,10 @@ async function benchSet(objects: number, rounds: number, work: string): Promise<
       sha1sum.push(await timed(() => run("sh", ["-c", 'xargs -0 sha1sum < "$1" > /dev/null', "sh", listFile], { maxBuffer: 1 << 24 })));
       await rm(root, { recursive: true, force: true });
     }
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
     console.log(`\n${urls.length} files (${objects} asset objects, ${LIBRARIES} libraries), devnet in its own process, ${rounds} rounds`);
     console.log(ratioLine("cold install", cold, "curl --parallel --parallel-max 16", curl));
     console.log(ratioLine("warm re-install", warm, "sha1sum over the installed files", sha1sum));
-    const peak = median(peaks);
-    console.log(`  peak memory of the install above its start: ${mib(peak)} (${(peak / urls.length / 1024).toFixed(1)} KiB a file)`);
+    console.log(peakMemoryLine("install", median(peaks), urls.length));
   } finally {
     await stop();
   }

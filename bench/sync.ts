@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import type { ContentManifest } from "../src/shared/wire-records";
 import type { DownloadSettings } from "../src/main/game/downloads";
-import { childFigures, startStandalone, ratioLine, timed } from "./figures";
+import { childFigures, median, peakMemoryLine, startStandalone, ratioLine, timed } from "./figures";
 
 interface Standalone {
   baseUrl: string;
@@ -26,6 +26,9 @@ interface ChildFigures {
   coldMs: number;
   warmMs: number;
   playChecksMs: number;
+  /** Resident memory before the cold sync, and the process's peak after it, in bytes. */
+  baseRss: number;
+  peakRss: number;
 }
 
 const sets: Record<string, { configCount: number; modCount: number; modBytes?: number; rounds: number }> = {
@@ -51,18 +54,22 @@ async function childRound(infoFile: string, root: string): Promise<void> {
   ]);
   configureDownloads(info.downloadTables);
   const none = new Set<string>();
-  const coldMs = await timed(() => syncInstanceContent(root, info.manifest, none));
-  const warmMs = await timed(() => syncInstanceContent(root, info.manifest, none));
+  // A play's sync always runs with the play's signal.
+  const { signal } = new AbortController();
+  const baseRss = process.memoryUsage().rss;
+  const coldMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const warmMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
   const playChecksMs = await timed(() =>
     withDigestScope(async () => {
-      const sync = await syncInstanceContent(root, info.manifest, none);
+      const sync = await syncInstanceContent(root, info.manifest, none, undefined, signal);
       await mods.verifyAllowedMods(root, sync.allowedMods, info.manifest.baseUrl);
       await mods.computeModsHash(root, sync.allowedMods);
       await mods.findBlockedEntries(root, ["mods"]);
       await mods.findForeignModFiles(root, sync.allowedMods);
     }),
   );
-  const figures: ChildFigures = { coldMs, warmMs, playChecksMs };
+  const figures: ChildFigures = { coldMs, warmMs, playChecksMs, baseRss, peakRss };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
@@ -77,7 +84,7 @@ async function benchSet(name: string, rounds: number, work: string): Promise<voi
     const files = info.manifest.files;
     const curlConfig = path.join(work, "curl.config");
     const listFile = path.join(work, "files.list");
-    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], sha256sum: [] as number[] };
+    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], sha256sum: [] as number[], peaks: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       const out = path.join(work, `curl-${name}-${round}`);
       const lines = files.map((entry, i) => `url = "${info.baseUrl}/${entry.sha256}"\noutput = "${path.join(out, String(i))}"`);
@@ -90,6 +97,7 @@ async function benchSet(name: string, rounds: number, work: string): Promise<voi
       figures.cold.push(child.coldMs);
       figures.warm.push(child.warmMs);
       figures.play.push(child.playChecksMs);
+      figures.peaks.push(child.peakRss - child.baseRss);
 
       await writeFile(listFile, files.map((entry) => path.join(root, ...entry.path.split("/"))).join("\0"));
       figures.sha256sum.push(await timed(() => run("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", listFile], { maxBuffer: 1 << 24 })));
@@ -100,6 +108,7 @@ async function benchSet(name: string, rounds: number, work: string): Promise<voi
     console.log(ratioLine("cold sync (empty instance)", figures.cold, "curl --parallel --parallel-max 6", figures.curl));
     console.log(ratioLine("warm sync (nothing to fetch)", figures.warm, "sha256sum over the same files", figures.sha256sum));
     console.log(ratioLine("warm checks of a play (sync and mods checks)", figures.play, "sha256sum over the same files", figures.sha256sum));
+    console.log(peakMemoryLine("cold sync", median(figures.peaks), files.length));
   } finally {
     await stop();
   }
