@@ -121,8 +121,8 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
     onAppReady(host, { registerHandlers: options.registerHandlers, startFirstCommand: options.startFirstCommand, platform });
     // The fingerprint's reads take a while and the window's first command waits for them: they
     // start as soon as the window's browser is on its way, beside the rest of its start (in a
-    // thread of their own). So does the build of the TLS root store that the first command's
-    // backend requests need.
+    // helper process). So does the build of the TLS root store that the first command's backend
+    // requests need (in a worker thread).
     prepareTlsRoots();
     getHardwareId().catch((error: unknown) => logWarn(lifecycleLogCategory, "The hardware fingerprint could not be read", error));
   });
