@@ -257,18 +257,7 @@ function dispatch(): void {
 function drain(): void {
   draining = false;
   // With the threads up, this thread only hands out batches; each answer asks for the next round.
-  if (threads.up && settings.threads) {
-    if (memo !== undefined) {
-      let kept = 0;
-      for (const job of queue) {
-        const digest = rememberedDigest(job);
-        if (digest === undefined) queue[kept++] = job;
-        else job.resolve(digest);
-      }
-      queue.length = kept;
-    }
-    return dispatch();
-  }
+  if (threads.up && settings.threads) return dispatch();
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
   // threads come up meanwhile, and until they are, this thread does the work.
   void startDigestThreads();
@@ -297,7 +286,11 @@ function isKnownAlgorithm(algorithm: string): boolean {
 }
 
 function enqueue(file: string, algorithm: string, entry: boolean, resolve: Job["resolve"]): void {
-  queue.push({ file: path.resolve(file), algorithm, entry, resolve });
+  // The callers' paths are absolute and normalised already (made by joins inside a root).
+  const job: Job = { file: path.isAbsolute(file) ? file : path.resolve(file), algorithm, entry, resolve };
+  const remembered = memo === undefined ? undefined : rememberedDigest(job);
+  if (remembered !== undefined) return resolve(remembered);
+  queue.push(job);
   schedule();
 }
 
