@@ -422,33 +422,37 @@ export class ChromiumWindow implements ShellWindow {
         const hostScript = hostInitScript(hostBindingName, transportPropertyName, process.platform);
         await page.addInitScript({ content: `${hostScript}\n${await bridgeScript}` });
       })(),
-      this.takeWindowControl(context, page),
+      this.takeWindowControl(context, page).then(
+        () => undefined,
+        (error: unknown) => ["The window's position and state cannot be controlled", error] as const,
+      ),
       this.deps.allowLocalNetwork
-        ? context.grantPermissions(["local-network-access"]).catch((error) => {
-            this.deps.reportError("Local network access could not be granted to the page", error);
-          })
+        ? context.grantPermissions(["local-network-access"]).then(
+            () => undefined,
+            (error: unknown) => ["Local network access could not be granted to the page", error] as const,
+          )
         : undefined,
-    ]);
+    ]).then(([, , control, localNetwork]) => {
+      // What the window can do without is told once it has opened; a window that failed to open
+      // tells only that.
+      for (const failure of [control, localNetwork]) if (failure) this.deps.reportError(failure[0], failure[1]);
+    });
     return page;
   }
 
   /** The browser's own handles of the window and its page, for moving, showing and closing it. */
   private async takeWindowControl(context: BrowserContext, page: Page): Promise<void> {
-    try {
-      const pageCdp = await context.newCDPSession(page);
-      this.targetId = (await pageCdp.send("Target.getTargetInfo")).targetInfo.targetId;
-      await pageCdp.detach();
-      this.browserCdp = (await context.browser()?.newBrowserCDPSession()) ?? null;
-      if (this.browserCdp) {
-        const found = await this.browserCdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
-        this.browserWindowId = found.windowId;
-        this.browserCdp.on("Target.targetDestroyed", ({ targetId }) => {
-          if (targetId === this.targetId) this.pageClosedByBrowser = true;
-        });
-        await this.browserCdp.send("Target.setDiscoverTargets", { discover: true });
-      }
-    } catch (error) {
-      this.deps.reportError("The window's position and state cannot be controlled", error);
+    const pageCdp = await context.newCDPSession(page);
+    this.targetId = (await pageCdp.send("Target.getTargetInfo")).targetInfo.targetId;
+    await pageCdp.detach();
+    this.browserCdp = (await context.browser()?.newBrowserCDPSession()) ?? null;
+    if (this.browserCdp) {
+      const found = await this.browserCdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+      this.browserWindowId = found.windowId;
+      this.browserCdp.on("Target.targetDestroyed", ({ targetId }) => {
+        if (targetId === this.targetId) this.pageClosedByBrowser = true;
+      });
+      await this.browserCdp.send("Target.setDiscoverTargets", { discover: true });
     }
   }
 
