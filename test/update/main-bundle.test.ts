@@ -105,7 +105,8 @@ it("reads an asset index's digests in a thread of its own from the script's own 
     main,
     "",
     `import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
-void readAssetDigests(${JSON.stringify(index)}).then((digests) =>
+// However small, in the thread.
+void readAssetDigests(${JSON.stringify(index)}, 0).then((digests) =>
   console.log(JSON.stringify({ digests: Array.from({ length: digests!.length }, (_, i) => digests!.at(i)) })),
 );
 `,

@@ -1,9 +1,10 @@
 // The object digests of an asset index, in a compact form. An index of tens of thousands of objects
 // is a text of megabytes that parses into as many records; only the digests are needed, each once.
-// The index file is read and parsed in a worker thread of its own, and what comes back is one
+// A large index file is read and parsed in a worker thread of its own, and what comes back is one
 // string of the 40-character digests in the order of the index, from which each object's digest is
 // cut when its request is made. So the install never holds the parsed index, nor a string or a
 // record per object.
+import fs, { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { assertSha1Hex } from "../safe-path";
 
@@ -42,33 +43,34 @@ export class AssetDigests {
 type IndexAnswer = { packed: string } | { invalid: string } | null;
 
 /**
- * Reads and parses the index file named in the thread's data and sends back its digests. Only its
- * text reaches the thread, so it uses nothing but its parameter: the thread's `require`.
+ * The digests of the index file, or null when it is damaged. Its text alone also runs in the
+ * thread, so it uses nothing but its parameters.
  */
+function indexAnswer(fs: typeof import("node:fs"), file: string): IndexAnswer {
+  let index: unknown;
+  try {
+    index = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+  // An index without an objects map, or with an entry that names no hash, counts as damaged.
+  const objects = (index as { objects?: unknown } | null)?.objects;
+  if (!objects || typeof objects !== "object" || Array.isArray(objects)) return null;
+  const hashes: string[] = [];
+  for (const entry of Object.values(objects as Record<string, unknown>)) {
+    const hash = (entry as { hash?: unknown } | null)?.hash;
+    if (typeof hash !== "string") return null;
+    hashes.push(hash);
+  }
+  const unique = [...new Set(hashes)];
+  const invalid = unique.find((hash) => !/^[0-9a-fA-F]{40}$/.test(hash));
+  return invalid === undefined ? { packed: unique.join("") } : { invalid };
+}
+
+/** The thread's program: the answer for the index file named in its data. */
 function indexDigestsInThread(require: NodeJS.Require): void {
   const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const fs = require("node:fs") as typeof import("node:fs");
-  const answer = (): IndexAnswer => {
-    let index: unknown;
-    try {
-      index = JSON.parse(fs.readFileSync((workerData as { file: string }).file, "utf8"));
-    } catch {
-      return null;
-    }
-    // An index without an objects map, or with an entry that names no hash, counts as damaged.
-    const objects = (index as { objects?: unknown } | null)?.objects;
-    if (!objects || typeof objects !== "object" || Array.isArray(objects)) return null;
-    const hashes: string[] = [];
-    for (const entry of Object.values(objects as Record<string, unknown>)) {
-      const hash = (entry as { hash?: unknown } | null)?.hash;
-      if (typeof hash !== "string") return null;
-      hashes.push(hash);
-    }
-    const unique = [...new Set(hashes)];
-    const invalid = unique.find((hash) => !/^[0-9a-fA-F]{40}$/.test(hash));
-    return invalid === undefined ? { packed: unique.join("") } : { invalid };
-  };
-  parentPort!.postMessage(answer());
+  parentPort!.postMessage(indexAnswer(require("node:fs") as typeof import("node:fs"), (workerData as { file: string }).file));
 }
 
 // Bundlers that keep function names wrap inner functions in a `__name` call; the thread has no
@@ -76,6 +78,7 @@ function indexDigestsInThread(require: NodeJS.Require): void {
 // modules; there it makes its own `require`.
 const threadSource = [
   "globalThis.__name ??= (target) => target;",
+  `const indexAnswer = ${indexAnswer.toString()};`,
   `const indexDigestsInThread = ${indexDigestsInThread.toString()};`,
   'if (typeof require === "function") indexDigestsInThread(require);',
   'else import("node:module").then((module) => indexDigestsInThread(module.createRequire(`${process.cwd()}/`)));',
@@ -83,18 +86,34 @@ const threadSource = [
 ].join("\n");
 
 /**
+ * Index files up to this size are parsed on the calling thread: starting a thread costs more than
+ * such a parse (a few milliseconds for thousands of objects), and what it leaves behind is small.
+ */
+export const INDEX_THREAD_FROM_BYTES = 1024 * 1024;
+
+/**
  * The object digests of the asset index file, or undefined when the file is missing, doesn't
  * parse, has no objects map or has an entry that names no hash. A hash that is not a SHA-1
- * digest is refused. The parse runs in a thread of its own that ends with it, with a small young
- * generation: what the parse leaves behind goes with the thread instead of staying as garbage in
- * a heap that lives on through the downloads.
+ * digest is refused. The parse of a large index runs in a thread of its own that ends with it,
+ * with a small young generation: what the parse leaves behind goes with the thread instead of
+ * staying as garbage in a heap that lives on through the downloads.
  */
-export async function readAssetDigests(file: string): Promise<AssetDigests | undefined> {
-  const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-  const answer = await new Promise<IndexAnswer>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));
-  });
+export async function readAssetDigests(file: string, threadFromBytes = INDEX_THREAD_FROM_BYTES): Promise<AssetDigests | undefined> {
+  let size: number | undefined;
+  try {
+    size = statSync(file, { throwIfNoEntry: false })?.size;
+  } catch {
+    // Unreadable: like a missing file.
+  }
+  if (size === undefined) return undefined;
+  const answer =
+    size < threadFromBytes
+      ? indexAnswer(fs, file)
+      : await new Promise<IndexAnswer>((resolve, reject) => {
+          const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+          worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));
+        });
   return answer === null ? undefined : AssetDigests.fromThread(answer);
 }
