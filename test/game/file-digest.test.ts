@@ -88,6 +88,7 @@ describe.each([
       // Another algorithm is another digest; the same one again (nested scope too) is remembered.
       expect(await fileDigest(file, "sha1")).toBe(hex("sha1", "first content"));
       expect(await withDigestScope(() => fileDigest(file, "sha256"))).toBe(hex("sha256", "first content"));
+      expect(await fileDigest(file, "sha1")).toBe(hex("sha1", "first content"));
       expect(digestCounters.filesRead - before).toBe(2);
 
       // Same size, times put back: the change time still tells it apart.

@@ -31,8 +31,25 @@ interface Job {
   resolve: (digest: string | undefined, linked?: boolean) => void;
 }
 
-/** Remembered digests of one scope: path to its identity on disk and digests by algorithm. */
-type DigestMemo = Map<string, { identity: string; digests: Map<string, string> }>;
+/**
+ * A remembered file: its identity on disk and its digest, and its digests by other algorithms when
+ * those were asked for too. A scope can remember tens of thousands of files, so the usual case of
+ * one algorithm holds no map of its own.
+ */
+interface Remembered {
+  identity: string;
+  algorithm: string;
+  digest: string;
+  others?: Map<string, string>;
+}
+
+/** Remembered digests of one scope, by path. */
+type DigestMemo = Map<string, Remembered>;
+
+function digestIn(known: Remembered | undefined, algorithm: string): string | undefined {
+  if (known === undefined) return undefined;
+  return known.algorithm === algorithm ? known.digest : known.others?.get(algorithm);
+}
 
 /** The remembered digests while a scope is open; the open scopes share them. */
 let memo: DigestMemo | undefined;
@@ -145,7 +162,7 @@ function runJob(job: Job): string | undefined | typeof LINKED | Promise<string |
     identity = identityOf(stats);
     const known = memo?.get(job.file);
     if (known?.identity === identity) {
-      const digest = known.digests.get(job.algorithm);
+      const digest = digestIn(known, job.algorithm);
       if (digest !== undefined) return digest;
     }
     digestCounters.filesRead++;
@@ -178,12 +195,10 @@ function runJob(job: Job): string | undefined | typeof LINKED | Promise<string |
 
 function remember(job: Job, identity: string, digest: string | undefined): string | undefined {
   if (memo === undefined || digest === undefined) return digest;
-  let known = memo.get(job.file);
-  if (known?.identity !== identity) {
-    known = { identity, digests: new Map() };
-    memo.set(job.file, known);
-  }
-  known.digests.set(job.algorithm, digest);
+  const known = memo.get(job.file);
+  if (known?.identity !== identity) memo.set(job.file, { identity, algorithm: job.algorithm, digest });
+  else if (known.algorithm === job.algorithm) known.digest = digest;
+  else (known.others ??= new Map()).set(job.algorithm, digest);
   return digest;
 }
 
@@ -199,7 +214,7 @@ function schedule(): void {
  */
 function rememberedDigest(job: Job): string | undefined {
   const known = memo?.get(job.file);
-  const digest = known?.digests.get(job.algorithm);
+  const digest = digestIn(known, job.algorithm);
   if (digest === undefined) return undefined;
   try {
     const stats = job.entry ? lstatSync(job.file, { throwIfNoEntry: false }) : statSync(job.file, { throwIfNoEntry: false });
