@@ -95,7 +95,8 @@ function threadMain(require: NodeJS.Require): void {
   const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
   const port = parentPort!;
   const handlers = new Map<string, (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>>();
-  const running = new Map<number, AbortController>();
+  // Jobs by id in plain records, not maps: see `JobTable`.
+  const running: Record<number, AbortController> = Object.create(null);
   let outbox: FromThread[] = [];
   const send = (message: FromThread) => {
     if (outbox.length === 0) setImmediate(flush);
@@ -120,7 +121,7 @@ function threadMain(require: NodeJS.Require): void {
   // Jobs of a slot group run at most `limit` at once in this thread; the rest wait here, so that
   // the next one starts as soon as one ends, without a trip to the main thread.
   const groups = new Map<number, { running: number; limit: number; queue: Array<{ id: number; kind: string; job: unknown }> }>();
-  const queuedIn = new Map<number, number>();
+  const queuedIn: Record<number, number> = Object.create(null);
   const runInGroup = (group: number, id: number, kind: string, job: unknown) => {
     const slots = groups.get(group)!;
     slots.running++;
@@ -128,14 +129,14 @@ function threadMain(require: NodeJS.Require): void {
       slots.running--;
       while (slots.running < slots.limit && slots.queue.length > 0) {
         const next = slots.queue.shift()!;
-        queuedIn.delete(next.id);
+        delete queuedIn[next.id];
         runInGroup(group, next.id, next.kind, next.job);
       }
       if (slots.running === 0 && slots.queue.length === 0) groups.delete(group);
     });
   };
   const take = (message: Extract<ToThread, { t: "job" }>) => {
-    running.set(message.id, new AbortController());
+    running[message.id] = new AbortController();
     if (message.slots === undefined) {
       void start(message.id, message.kind, message.job);
       return;
@@ -147,21 +148,21 @@ function threadMain(require: NodeJS.Require): void {
     if (slots.running < slots.limit) runInGroup(group, message.id, message.kind, message.job);
     else {
       slots.queue.push({ id: message.id, kind: message.kind, job: message.job });
-      queuedIn.set(message.id, group);
+      queuedIn[message.id] = group;
     }
   };
   const abort = (id: number) => {
-    running.get(id)?.abort();
+    running[id]?.abort();
     // A waiting job that was aborted answers at once, outside its group's places.
-    const group = queuedIn.get(id);
+    const group = queuedIn[id];
     if (group === undefined) return;
-    queuedIn.delete(id);
+    delete queuedIn[id];
     const queue = groups.get(group)!.queue;
     const [waiting] = queue.splice(queue.findIndex((entry) => entry.id === id), 1);
     void start(waiting!.id, waiting!.kind, waiting!.job);
   };
   const start = async (id: number, kind: string, job: unknown) => {
-    const controller = running.get(id)!;
+    const controller = running[id]!;
     try {
       const handler = handlers.get(kind);
       if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
@@ -170,7 +171,7 @@ function threadMain(require: NodeJS.Require): void {
     } catch (error) {
       send({ id, error: describeError(error) });
     } finally {
-      running.delete(id);
+      delete running[id];
     }
   };
   port.on("message", (batch: ToThread[]) => {
@@ -292,9 +293,43 @@ export class ThreadSlots {
   }
 }
 
+/**
+ * Values by job id, in a plain record with a count rather than a map. A map that gains and loses
+ * an entry for every job keeps, once its table reached the old generation, everything that passed
+ * through it alive until the next full collection (each table it outgrew still points to the next
+ * one, entries and all), so a run of thousands of jobs would leave each job's records behind.
+ */
+class JobTable<V> {
+  readonly #values: Record<number, V> = Object.create(null);
+  #size = 0;
+
+  get size(): number {
+    return this.#size;
+  }
+
+  get(id: number): V | undefined {
+    return this.#values[id];
+  }
+
+  set(id: number, value: V): void {
+    if (!(id in this.#values)) this.#size++;
+    this.#values[id] = value;
+  }
+
+  delete(id: number): void {
+    if (!(id in this.#values)) return;
+    delete this.#values[id];
+    this.#size--;
+  }
+
+  ids(): number[] {
+    return Object.keys(this.#values).map(Number);
+  }
+}
+
 class Thread {
   readonly worker: Worker;
-  readonly pending = new Map<number, PendingJob>();
+  readonly pending = new JobTable<PendingJob>();
   /** Jobs under way or waiting here, by slot group. */
   readonly inGroup = new Map<number, number>();
   readonly defined = new Set<string>();
@@ -369,7 +404,7 @@ class Thread {
     this.#stopped = detail;
     clearTimeout(this.#idleEnd);
     this.onStop(this);
-    for (const id of [...this.pending.keys()]) this.#settle(id)!.reject(new WorkerThreadStoppedError(detail));
+    for (const id of this.pending.ids()) this.#settle(id)!.reject(new WorkerThreadStoppedError(detail));
   }
 }
 

@@ -206,7 +206,9 @@ export function downloadWorkers(): number {
 const transfers = new ThreadSlots(() => settings.maxConcurrent);
 const checks = new ConcurrencyLimit(() => settings.maxConcurrentChecks);
 
-const inFlight = new Map<string, Promise<void>>();
+// By destination, in a plain record rather than a map: a map that gains and loses an entry for every
+// file keeps, once in the old generation, everything that passed through it until a full collection.
+const inFlight: Record<string, Promise<void>> = Object.create(null);
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
@@ -273,9 +275,9 @@ async function downloadOnce(request: DownloadRequest, destination: string): Prom
  */
 export function downloadFile(request: DownloadRequest): Promise<void> {
   const destination = path.resolve(request.destination);
-  const pending = inFlight.get(destination);
+  const pending = inFlight[destination];
   if (pending) return pending;
-  const started = downloadOnce(request, destination).finally(() => inFlight.delete(destination));
-  inFlight.set(destination, started);
+  const started = downloadOnce(request, destination).finally(() => delete inFlight[destination]);
+  inFlight[destination] = started;
   return started;
 }
