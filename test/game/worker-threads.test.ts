@@ -55,6 +55,19 @@ describe("worker threads", () => {
     expect(failure).toMatchObject({ name: "TypeError", message: "bad x", syscall: "probe", cause: { message: "inner", code: "EINNER", errno: -5 } });
   });
 
+  it("starts its threads when the launcher runs with options that a thread does not take", async () => {
+    // Memory and tracing options hold for the whole process and are refused as a thread's own.
+    stopWorkerThreads();
+    const before = [...process.execArgv];
+    process.execArgv.push("--max-old-space-size=2048", "--trace-deprecation");
+    try {
+      expect(await runInWorkerThread(probe, { act: "echo", text: "flags" })).toBe("> flags");
+    } finally {
+      process.execArgv.splice(0, process.execArgv.length, ...before);
+      stopWorkerThreads();
+    }
+  });
+
   it("hands the caller's abort to the job, also when the signal was aborted before", async () => {
     const controller = new AbortController();
     const held = runInWorkerThread(probe, { act: "hold", text: "late" }, { signal: controller.signal });

@@ -217,6 +217,21 @@ function threadExecArgv(): string[] {
   return kept;
 }
 
+/**
+ * A thread with the process's options. Some options hold for the whole process only (memory
+ * limits, garbage-collector tracing) and a thread refuses them as its own; it then starts without
+ * any, as the process's settings apply to it anyway.
+ */
+function startThread(execArgv: string[]): Worker {
+  const options = { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+  try {
+    return new Worker(threadSource, { ...options, execArgv });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ERR_WORKER_INVALID_EXEC_ARGV") throw error;
+    return new Worker(threadSource, { ...options, execArgv: [] });
+  }
+}
+
 /** A pool with no job for this long ends its threads (the next job starts them again). */
 const IDLE_END_MS = 60_000;
 
@@ -338,7 +353,7 @@ class Thread {
   #idleEnd: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly onStop: (thread: Thread) => void) {
-    this.worker = new Worker(threadSource, { eval: true, execArgv: threadExecArgv(), resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    this.worker = startThread(threadExecArgv());
     this.worker.on("message", (batch: FromThread[]) => {
       for (const message of batch) this.#answer(message);
     });
