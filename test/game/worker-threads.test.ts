@@ -76,6 +76,26 @@ describe("worker threads", () => {
     expect(await Promise.all([held, early])).toEqual(["> aborted late", "> aborted early"]);
   });
 
+  it("lets many jobs share one signal without a listener-leak warning", async () => {
+    // A play's one signal goes to every transfer and check of its content sync.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const controller = new AbortController();
+      const slots = new ThreadSlots(() => 6);
+      const texts = Array.from({ length: 40 }, (_, index) => `j${index}`);
+      const held = texts.map((text) => runInWorkerThread(probe, { act: "hold", text }, { signal: controller.signal, slots }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      controller.abort();
+      expect(await Promise.all(held)).toEqual(texts.map((text) => `> aborted ${text}`));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it("runs a group's jobs within its limit, and a waiting job that is aborted answers at once", async () => {
     await stopWorkerThreads();
     const before = configureWorkerThreads({ threads: 2 });

@@ -4,6 +4,7 @@
 // comes from this very script, never from a file of its own on disk); a job is a plain record in,
 // a plain record out. Jobs and answers travel in batches, a thread that is idle does not keep the
 // process alive, and a thread that dies fails the jobs it held and is replaced by the next job.
+import { setMaxListeners } from "node:events";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -502,6 +503,9 @@ export async function runInWorkerThread<Job, Result, Progress>(
   options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots } = {},
 ): Promise<Result> {
   const { slots, signal } = options;
+  // One signal often goes to every job of a long run (a play's to each transfer and check): each
+  // job listens while it waits or runs and lets go when it ends, so their number is no leak.
+  if (signal) setMaxListeners(0, signal);
   if (slots === undefined) return runIn(pickThread(), kind, job, options);
   let thread = slots.queued ? undefined : pickThreadFor(slots);
   // Waiting jobs get the places in the order they came; one that was handed a place and found
