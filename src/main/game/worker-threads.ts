@@ -519,16 +519,22 @@ export async function runInWorkerThread<Job, Result, Progress>(
   return runIn(thread, kind, job, options);
 }
 
+function defineIn<Job, Result, Progress>(thread: Thread, kind: ThreadJobKind<Job, Result, Progress>): void {
+  if (thread.defined.has(kind.name)) return;
+  thread.defined.add(kind.name);
+  thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(threadCount) });
+}
+
 function runIn<Job, Result, Progress>(
   thread: Thread,
   kind: ThreadJobKind<Job, Result, Progress>,
   job: Job,
   options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots },
 ): Promise<Result> {
-  if (!thread.defined.has(kind.name)) {
-    thread.defined.add(kind.name);
-    thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(threadCount) });
-  }
+  // A kind's first job sets it up in every thread at once, not only in the one that runs it: a
+  // set-up takes a while (a transfer's loads the HTTP client), and the jobs that follow, often in
+  // thousands, would otherwise find the other threads still busy with theirs.
+  if (!thread.defined.has(kind.name)) for (const each of [thread, ...threads]) defineIn(each, kind);
   const id = nextId++;
   return new Promise<Result>((resolve, reject) => {
     const pending: PendingJob = { resolve: resolve as (result: unknown) => void, reject, onProgress: options.onProgress as PendingJob["onProgress"] };
