@@ -56,8 +56,11 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       // file keeps, once in the old generation, all it held alive until a full collection).
       const ahead: Array<{ request: DownloadRequest; passes: Promise<boolean | undefined> }> = [];
       let checkedUpTo = 0;
+      const workerCount = downloadWorkers();
       const checkAhead = (index: number) => {
-        const until = Math.min(requests.length, index + CHECK_AHEAD);
+        // The first workers' own requests go out before the look-ahead begins: it makes hundreds
+        // of requests (and, in a new folder, most of its sub-folders) at once.
+        const until = index < workerCount ? index + 1 : Math.min(requests.length, index + CHECK_AHEAD);
         while (checkedUpTo <= index || (checkedUpTo < until && !signal.aborted)) {
           const request = requests.at(checkedUpTo)!;
           const passes = passesAsItLies(request, folders);
@@ -68,7 +71,7 @@ export class MultiFileDownloadTask extends LeafTask<void> {
         }
         return ahead.shift()!;
       };
-      const workers = workerSignals(signal, downloadWorkers());
+      const workers = workerSignals(signal, workerCount);
       const started = await workOff(
         requests.length,
         workers.signals.length,
