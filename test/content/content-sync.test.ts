@@ -12,6 +12,8 @@ import {
 } from "../../src/main/game/content-sync";
 import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content-entries";
 import { prepareWritePath } from "../../src/main/game/contained-write";
+import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
+import { pruneModFolders } from "../../src/main/game/mods-integrity";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
 
@@ -119,6 +121,22 @@ describe("syncInstanceContent", () => {
     expect(second.records.map((r) => r.stage)).toEqual([...entries.map(() => "checking"), "done"]);
     expect(second.records.map((r) => r.fraction)).toEqual([0.05, 0.1, 0.15, 0.2, 0.25, 1]);
     expect(second.records.at(-1)).toEqual({ stage: "done", fraction: 1, bytesDone: 0, bytesTotal: 0 });
+  });
+
+  it("reads no fetched file back for the mods prune in a play's scope, yet prunes a mod changed after it was placed", async () => {
+    const entries = ctx.store.addFiles(baseSpecs);
+    const root = await ctx.instance();
+    await withDigestScope(async () => {
+      const before = digestCounters.filesRead;
+      const { allowedMods } = await syncInstanceContent(root, ctx.store.manifest(entries), none);
+      await pruneModFolders(root, allowedMods);
+      expect(digestCounters.filesRead - before).toBe(0);
+      // Rewritten in place with the same size: the prune reads it and removes it.
+      await writeFile(path.join(root, "mods", "core.jar"), "CORE MOD\n".repeat(40));
+      await pruneModFolders(root, allowedMods);
+      expect(digestCounters.filesRead - before).toBe(1);
+      expect(await listTree(root)).toEqual(baseSpecs.map((s) => s.path).filter((p) => p !== "mods/core.jar").sort());
+    });
   });
 
   it("re-fetches changed and removed files, keeps a changed seed file and always re-fetches a volatile one", async () => {

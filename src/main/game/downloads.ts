@@ -6,6 +6,7 @@ import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { logWarn } from "../core/log";
 import { readBodyWithin } from "../platform/answer-body";
+import { rememberDigest } from "./file-digest";
 import { runTransfer, type TransferPlacement, type TransferProgress } from "./transfer-job";
 import { reviveError, type ThreadSlots } from "./worker-threads";
 
@@ -133,6 +134,8 @@ export interface StreamResult {
   digest?: string;
   /** Whether the file was renamed onto the placement's destination. */
   placed: boolean;
+  /** The placed file's identity on disk, when it could be read right after the rename. */
+  identity?: string;
 }
 
 /**
@@ -161,7 +164,7 @@ export async function streamUrlToFile(url: string, destination: string, options:
   switch (answer.outcome) {
     case "done":
       if (answer.received !== reported) options.onProgress?.(answer.received, answer.expected);
-      return { digest: answer.digest, placed: answer.placed };
+      return { digest: answer.digest, placed: answer.placed, identity: answer.placed ? answer.identity : undefined };
     case "status":
       throw options.badAnswer(answer.status);
     case "stall":
@@ -334,6 +337,10 @@ async function downloadCandidates(url: string, destination: string, options: Can
       if (!result.placed) {
         await options.check?.(temporary, result.digest);
         placeDownloaded(temporary, destination);
+      } else if (algorithm !== undefined && result.digest !== undefined && result.identity !== undefined) {
+        // Its digest was made from the very bytes written: an open digest scope (a play's sync,
+        // whose mods prune follows) need not read the file again while it stays as it is.
+        rememberDigest(destination, algorithm, result.identity, result.digest);
       }
       placed = true;
       return;

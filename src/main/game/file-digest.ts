@@ -202,6 +202,15 @@ function remember(job: Job, identity: string, digest: string | undefined): strin
   return digest;
 }
 
+/**
+ * Remembers, while a digest scope is open, the digest of a file made elsewhere (as its bytes were
+ * written) with the file's identity on disk taken after them.
+ */
+export function rememberDigest(file: string, algorithm: string, identity: string, digest: string): void {
+  if (memo === undefined) return;
+  remember({ file: path.resolve(file), algorithm, entry: false, resolve: () => undefined }, identity, digest);
+}
+
 function schedule(): void {
   if (draining) return;
   draining = true;

@@ -34,7 +34,16 @@ export interface TransferPlacement {
 export type TransferProgress = [received: number, expected: number];
 
 export type TransferAnswer =
-  | { outcome: "done"; responded: true; received: number; expected: number; digest?: string; placed: boolean }
+  | {
+      outcome: "done";
+      responded: true;
+      received: number;
+      expected: number;
+      digest?: string;
+      placed: boolean;
+      /** The placed file's identity on disk right after the rename, as the digest checks tell it. */
+      identity?: string;
+    }
   | { outcome: "status"; responded: false; status: number }
   | { outcome: "stall" | "aborted"; responded: boolean }
   | { outcome: "network"; responded: boolean; error: ThreadError };
@@ -88,14 +97,22 @@ const transferJob = defineThreadJob<
         return false;
       }
     };
-    const place = (file: string, placement: TransferPlacement, digest: string | undefined): boolean => {
+    // The file is renamed while it is still open, and its identity read from the open file then:
+    // a rename changes the change time, and the identity is that of the very file written here.
+    const place = (fd: number, file: string, placement: TransferPlacement, digest: string | undefined): string | false => {
       if (placement.digest !== undefined && digest !== placement.digest) return false;
       if (!(placement.plainFolders ?? []).every(isPlainFolder)) return false;
       try {
         fs.renameSync(file, placement.destination);
-        return true;
       } catch {
         return false;
+      }
+      try {
+        const stats = fs.fstatSync(fd);
+        // The identity the digest checks of the calling thread give a file too.
+        return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+      } catch {
+        return "";
       }
     };
 
@@ -120,6 +137,8 @@ const transferJob = defineThreadJob<
       let held: Uint8Array[] = [];
       let heldBytes = 0;
       let fd: number | undefined;
+      let digest: string | undefined;
+      let placed: string | false = false;
       try {
         arm();
         if (signal.aborted) return { outcome: "aborted", responded };
@@ -159,7 +178,12 @@ const transferJob = defineThreadJob<
           }
           writeAll(fd, chunk);
         }
-        if (fd === undefined) fs.writeFileSync(job.file, held.length === 1 ? held[0]! : Buffer.concat(held));
+        if (fd === undefined) {
+          fd = fs.openSync(job.file, "w");
+          writeAll(fd, held.length === 1 ? held[0]! : Buffer.concat(held));
+        }
+        digest = hash?.digest("hex");
+        if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
       } catch (error) {
         if (stalled) return { outcome: "stall", responded };
         if (signal.aborted) return { outcome: "aborted", responded };
@@ -169,9 +193,8 @@ const transferJob = defineThreadJob<
         if (timer !== undefined) clearTimeout(timer);
         signal.removeEventListener("abort", onAbort);
       }
-      const digest = hash?.digest("hex");
-      const placed = job.place !== undefined && place(job.file, job.place, digest);
-      return { outcome: "done", responded: true, received, expected, digest, placed };
+      if (placed === false) return { outcome: "done", responded: true, received, expected, digest, placed: false };
+      return { outcome: "done", responded: true, received, expected, digest, placed: true, identity: placed === "" ? undefined : placed };
     };
   },
   (threads) => ({
