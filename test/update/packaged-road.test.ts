@@ -38,15 +38,21 @@ beforeAll(async () => {
 afterAll(async () => {
   launcher?.kill();
   const main = join(dir, "install", "velmora-launcher", "main.cjs");
-  for (const pid of await processesRunning(main).catch(() => [])) {
-    try {
-      process.kill(pid, "SIGTERM");
-    } catch {
-      // ended meanwhile
+  // A relaunch on its way may start after a first look: every look ends what it finds.
+  const endRunning = async () => {
+    const running = await processesRunning(main).catch(() => []);
+    for (const pid of running) {
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // ended meanwhile
+      }
     }
-  }
+    return running;
+  };
+  await endRunning();
   await feeds?.close();
-  await vi.waitFor(async () => expect(await processesRunning(main)).toEqual([]), { timeout: 15000 }).catch(() => {});
+  await vi.waitFor(async () => expect(await endRunning()).toEqual([]), { timeout: 15000, interval: 250 }).catch(() => {});
   await rm(dir, { recursive: true, force: true });
 });
 
