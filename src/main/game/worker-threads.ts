@@ -186,16 +186,25 @@ function threadMain(require: NodeJS.Require): void {
   });
 }
 
-// Bundlers that keep function names wrap inner functions in a `__name` call; the thread has no
-// such helper of its own. The thread's script is CommonJS unless the process runs its evaluated
-// code as ES modules; there it makes its own `require`.
-const threadSource = [
-  "globalThis.__name ??= (target) => target;",
-  `const threadMain = ${threadMain.toString()};`,
-  'if (typeof require === "function") threadMain(require);',
-  'else import("node:module").then((module) => threadMain(module.createRequire(`${process.cwd()}/`)));',
-  "",
-].join("\n");
+/**
+ * The script of a thread (`new Worker(script, { eval: true })`) that runs `main` with the thread's
+ * own `require`, after the named function declarations in `helpers`, which `main` may call. Only
+ * their texts reach the thread. Bundlers that keep function names wrap inner functions in a
+ * `__name` call, and the thread has no such helper of its own; its script is CommonJS unless the
+ * process runs its evaluated code as ES modules, and there it makes its own `require`.
+ */
+export function threadScript(main: (require: NodeJS.Require) => void, helpers: Array<(...args: never[]) => unknown> = []): string {
+  return [
+    "globalThis.__name ??= (target) => target;",
+    ...helpers.map((helper) => helper.toString()),
+    `const main = ${main.toString()};`,
+    'if (typeof require === "function") main(require);',
+    'else import("node:module").then((module) => main(module.createRequire(`${process.cwd()}/`)));',
+    "",
+  ].join("\n");
+}
+
+const threadSource = threadScript(threadMain);
 
 // ---- in the main thread ----
 

@@ -7,6 +7,7 @@
 import fs, { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { assertSha1Hex } from "../safe-path";
+import { threadScript } from "../worker-threads";
 
 const DIGEST_LENGTH = 40;
 
@@ -73,17 +74,7 @@ function indexDigestsInThread(require: NodeJS.Require): void {
   parentPort!.postMessage(indexAnswer(require("node:fs") as typeof import("node:fs"), (workerData as { file: string }).file));
 }
 
-// Bundlers that keep function names wrap inner functions in a `__name` call; the thread has no
-// such helper of its own. Its script is CommonJS unless the process runs evaluated code as ES
-// modules; there it makes its own `require`.
-const threadSource = [
-  "globalThis.__name ??= (target) => target;",
-  `const indexAnswer = ${indexAnswer.toString()};`,
-  `const indexDigestsInThread = ${indexDigestsInThread.toString()};`,
-  'if (typeof require === "function") indexDigestsInThread(require);',
-  'else import("node:module").then((module) => indexDigestsInThread(module.createRequire(`${process.cwd()}/`)));',
-  "",
-].join("\n");
+const threadSource = threadScript(indexDigestsInThread, [indexAnswer]);
 
 /**
  * Index files up to this size are parsed on the calling thread: starting a thread costs more than
