@@ -338,12 +338,20 @@ describe("downloadEntries", () => {
   it("starts no new download after the first failure and reports that failure", async () => {
     const specs = Array.from({ length: 60 }, (_, i) => ({ path: `config/f-${i}.txt`, content: `file ${i}\n` }));
     const entries = ctx.store.addFiles(specs);
-    ctx.store.setFault(entries[0]!.sha256, "missing", "both");
+    const failing = entries[0]!.sha256;
+    ctx.store.setFault(failing, "missing", "both");
+    // The other answers wait until the failing entry's request has arrived: however late it goes
+    // out (its thread may be the last to start), the others cannot all be done before it.
+    let arrived = () => undefined as void;
+    const failingArrived = new Promise<void>((resolve) => (arrived = resolve));
+    ctx.store.setAnswerGate(async (request) => {
+      if (request.hash === failing) arrived();
+      else await failingArrived;
+    });
     const root = await ctx.instance();
     const error = await downloadEntries(root, ctx.store.manifest(entries), entries).catch((e: unknown) => e);
-    expect(String(error)).toContain(entries[0]!.sha256);
-    // The failing entry went first; only the entries the five other workers took before the
-    // failure was recorded were fetched, never the whole list.
+    expect(String(error)).toContain(failing);
+    // Only the entries taken before the failure was recorded were fetched, never the whole list.
     const fetched = new Set(ctx.store.requestsTo("main"));
     expect(fetched.size).toBeLessThan(entries.length);
     expect(fetched.size).toBeGreaterThanOrEqual(1);
