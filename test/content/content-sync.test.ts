@@ -360,6 +360,16 @@ describe("downloadEntries", () => {
     for (const rel of onDisk) expect(await readText(root, rel)).toBe(specs.find((s) => s.path === rel)?.content);
   });
 
+  it("fails with the file system's own error when an entry's folder can't be made, asking no host for it", async () => {
+    // A folder name longer than any file system takes: the way to the file can't be made.
+    const specs = [{ path: `config/${"x".repeat(300)}/deep.txt`, content: "deep\n" }];
+    const entries = ctx.store.addFiles(specs);
+    const root = await ctx.instance();
+    const error = await downloadEntries(root, ctx.store.manifest(entries), entries).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "ENAMETOOLONG" });
+    expect(ctx.store.requests).toEqual([]);
+  });
+
   it("runs at most six downloads at once", async () => {
     const specs = Array.from({ length: 14 }, (_, i) => ({ path: `mods/m-${i}.jar`, content: `mod ${i}\n` }));
     const entries = ctx.store.addFiles(specs);

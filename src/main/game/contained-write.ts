@@ -3,8 +3,8 @@
 // a target would carry the write to wherever it points, so links are removed before a write and
 // looked for again right before the finished file is renamed into place.
 
-import { lstatSync, mkdirSync } from "node:fs";
-import { rm, unlink } from "node:fs/promises";
+import fs, { lstatSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 import path from "node:path";
 import { leavesBase, UnsafePathError } from "./safe-path";
 
@@ -60,20 +60,39 @@ function refuseOutside(root: string, target: string, what: string): void {
  */
 export async function prepareWritePath(root: string, target: string, what = "write target"): Promise<void> {
   refuseOutside(root, target, what);
-  const folders = foldersBetween(root, target);
+  clearWritePath(fs, path, foldersBetween(root, target), target, true);
+}
+
+/**
+ * The work of `prepareWritePath` for a target known to lie inside the root, given the folders
+ * between them (outermost first), with direct system calls. It names nothing outside itself: a
+ * transfer thread runs its text right before its request, so that a sync of thousands of files
+ * does not make these look-ups one after another on the main thread. Without `atTarget` the
+ * target itself is left to the rename that places the file there, which replaces a link rather
+ * than writing through it (and see the transfer's placing for a folder there): looking up a name
+ * that is not there yet, in a folder that many threads fill at once, costs more than the rest.
+ */
+export function clearWritePath(files: typeof fs, paths: typeof path, folders: readonly string[], target: string, atTarget: boolean): void {
+  const look = (entry: string) => {
+    try {
+      return files.lstatSync(entry, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
   // The parent folders need making unless every one of them was seen to be a real folder.
   let allThere = folders.length > 0;
   for (const folder of folders) {
-    const stat = await lstatOrNothing(folder);
+    const stat = look(folder);
     if (stat?.isDirectory()) continue;
     allThere = false;
     // A link, a file or anything else where a folder belongs; every folder above it is real.
-    if (stat !== undefined) await unlink(folder);
+    if (stat !== undefined) files.unlinkSync(folder);
   }
-  const stat = await lstatOrNothing(target);
-  if (stat?.isSymbolicLink()) await unlink(target);
-  else if (stat?.isDirectory()) await rm(target, { recursive: true, force: true });
-  if (!allThere) mkdirSync(path.dirname(target), { recursive: true });
+  const stat = atTarget ? look(target) : undefined;
+  if (stat?.isSymbolicLink()) files.unlinkSync(target);
+  else if (stat?.isDirectory()) files.rmSync(target, { recursive: true, force: true });
+  if (!allThere) files.mkdirSync(paths.dirname(target), { recursive: true });
 }
 
 /**

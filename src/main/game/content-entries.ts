@@ -106,11 +106,12 @@ export function contentUrl(baseUrl: string | undefined, hash: string): string {
 }
 
 /**
- * Downloads a blob by its hash (or from the mirror) to a temporary file beside `target`, hashing
- * it as it arrives, and renames it into place only when its digest equals `hash` exactly and no
- * link has come to stand between `root` and the target in the meantime. The worker thread of the
- * transfer makes both checks itself right before its rename; when one fails, the same checks here
- * tell which.
+ * Clears the way to `target` like `prepareWritePath`, downloads a blob by its hash (or from the
+ * mirror) to a temporary file beside it, hashing it as it arrives, and renames it into place only
+ * when its digest equals `hash` exactly and no link has come to stand between `root` and the
+ * target in the meantime. The worker thread of the transfer clears the way before its request and
+ * makes both checks itself right before its rename; when one fails, the same checks here tell
+ * which.
  */
 export function downloadVerified(
   root: string,
@@ -120,6 +121,7 @@ export function downloadVerified(
   url: string,
   options: HashedDownloadOptions = {},
 ): Promise<void> {
+  const folders = foldersToStayPlain(root, target, PATH_WHAT);
   return downloadWithMirrorHashed(
     url,
     target,
@@ -128,6 +130,6 @@ export function downloadVerified(
       if (digest !== hash) throw new ContentDigestError(entryPath);
       await assertPlainWritePath(root, target, PATH_WHAT);
     },
-    { ...options, placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT) } },
+    { ...options, placeWhen: { digest: hash, plainFolders: folders }, clearFirst: folders },
   );
 }

@@ -152,7 +152,6 @@ export async function downloadEntries(
     const entry = entries[index]!;
     const target = resolveInsideRoot(root, entryStoragePath(entry));
     const hash = expectedStoredHash(entry);
-    await prepareWritePath(root, target);
     await downloadVerified(root, target, hash, entry.path, contentUrl(manifest.baseUrl, hash), {
       onProgress: (bytes) => {
         setReceived(index, Math.min(bytes, entry.size));

@@ -127,6 +127,13 @@ export interface StreamOptions {
   place?: TransferPlacement;
   /** The limit of transfers at once this one counts against (see `ThreadSlots`). */
   slots?: ThreadSlots;
+  /** The folders between a root and `place.destination`: the way there is cleared before the request. */
+  clearFirst?: string[];
+}
+
+/** The way to a download's destination could not be cleared; `cause` is why (a file-system error). */
+export class WritePathFailure extends Error {
+  override readonly name = "WritePathFailure";
 }
 
 export interface StreamResult {
@@ -153,7 +160,8 @@ export async function streamUrlToFile(url: string, destination: string, options:
     options.onResponse?.();
   };
   let reported = -1;
-  const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place };
+  const clearFirst = options.clearFirst && options.place && { folders: options.clearFirst, target: options.place.destination };
+  const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place, clearFirst };
   const onProgress = ([received, expected]: TransferProgress) => {
     respond();
     reported = received;
@@ -167,6 +175,8 @@ export async function streamUrlToFile(url: string, destination: string, options:
       return { digest: answer.digest, placed: answer.placed, identity: answer.placed ? answer.identity : undefined };
     case "status":
       throw options.badAnswer(answer.status);
+    case "clear":
+      throw new WritePathFailure(`The way to ${options.place!.destination} could not be cleared`, { cause: reviveError(answer.error) });
     case "stall":
       throw options.stallError();
     case "aborted":
@@ -274,6 +284,12 @@ export interface HashedDownloadOptions {
    * holds, `check` does not run.
    */
   placeWhen?: Omit<TransferPlacement, "destination">;
+  /**
+   * With `placeWhen`: the folders between the caller's root and the destination, whose way the
+   * transfer clears first like `prepareWritePath` does (links on the way and at the destination
+   * removed, the parent folders made). A failure there fails the download with its own error.
+   */
+  clearFirst?: string[];
 }
 
 /**
@@ -322,12 +338,15 @@ async function downloadCandidates(url: string, destination: string, options: Can
           algorithm,
           createParent: options.createParent,
           place: options.placeWhen && { ...options.placeWhen, destination },
+          clearFirst: options.clearFirst,
         });
       let result: StreamResult;
       try {
         result = await transfer();
       } catch (error) {
         if (signal?.aborted) throw error;
+        // The destination's own trouble: another host would meet it too.
+        if (error instanceof WritePathFailure) throw error.cause;
         logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
         lastFailure = error;
         continue;

@@ -7,7 +7,7 @@ import { lstat, mkdir, readdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
 import { digestHex, fileHashListText } from "../core/canonical-json";
-import { isSymlink, prepareWritePath } from "./contained-write";
+import { isSymlink } from "./contained-write";
 import {
   contentUrl,
   downloadVerified,
@@ -156,7 +156,6 @@ export async function verifyAllowedMods(
       throw new ModRepairError(mod.path, `The mod file "${mod.path}" is missing or damaged and there is no content base to fetch it from`);
     }
     const kind = (await lstat(target).catch(() => undefined)) === undefined ? modRepairKinds.missing : modRepairKinds.damaged;
-    await prepareWritePath(root, target);
     await downloadVerified(root, target, hash, mod.path, contentUrl(baseUrl.replace(/\/$/, ""), hash));
     onRepair?.(kind, mod.path);
   }

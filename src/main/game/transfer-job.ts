@@ -4,6 +4,7 @@
 // that must be real folders right before the rename), the thread also renames the file into place;
 // when any of them fails it leaves the file where it is and the caller's own checks speak.
 import path from "node:path";
+import { clearWritePath } from "./contained-write";
 import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError, type ThreadSlots } from "./worker-threads";
 
 /** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
@@ -20,6 +21,8 @@ export interface TransferJob {
   createParent: boolean;
   /** Rename the finished file onto `destination` when every condition holds. */
   place?: TransferPlacement;
+  /** Clear the way to `target` before the request (see `clearWritePath`); a failure answers "clear". */
+  clearFirst?: { folders: string[]; target: string };
 }
 
 export interface TransferPlacement {
@@ -45,6 +48,7 @@ export type TransferAnswer =
       identity?: string;
     }
   | { outcome: "status"; responded: false; status: number }
+  | { outcome: "clear"; responded: false; error: ThreadError }
   | { outcome: "stall" | "aborted"; responded: boolean }
   | { outcome: "network"; responded: boolean; error: ThreadError };
 
@@ -52,6 +56,8 @@ interface TransferSetup {
   /** The HTTP client's own folder of modules (see `undiciParts`). */
   undiciLib: string;
   connections: number;
+  /** The text of `clearWritePath`. */
+  clearSource: string;
 }
 
 /**
@@ -85,6 +91,7 @@ const transferJob = defineThreadJob<
     const path = setup.require("node:path") as typeof import("node:path");
     const crypto = setup.require("node:crypto") as typeof import("node:crypto");
     const { smallBody, progressMs } = setup.data;
+    const clearWritePath = (0, eval)(`(${setup.data.clearSource})`) as typeof import("./contained-write").clearWritePath;
     // Kept-alive connections to each host, redirects followed like a browser does.
     const dispatcher = new Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(redirect({ maxRedirections: 10 }));
     const writeAll = (fd: number, chunk: Uint8Array) => {
@@ -105,7 +112,14 @@ const transferJob = defineThreadJob<
       try {
         fs.renameSync(file, placement.destination);
       } catch {
-        return false;
+        // A folder where the file belongs goes, as a link there goes by the rename itself.
+        if (!isPlainFolder(placement.destination)) return false;
+        try {
+          fs.rmSync(placement.destination, { recursive: true, force: true });
+          fs.renameSync(file, placement.destination);
+        } catch {
+          return false;
+        }
       }
       try {
         const stats = fs.fstatSync(fd);
@@ -139,6 +153,13 @@ const transferJob = defineThreadJob<
       let fd: number | undefined;
       let digest: string | undefined;
       let placed: string | false = false;
+      if (job.clearFirst !== undefined) {
+        try {
+          clearWritePath(fs, path, job.clearFirst.folders, job.clearFirst.target, false);
+        } catch (error) {
+          return { outcome: "clear", responded: false, error: setup.describeError(error) };
+        }
+      }
       try {
         arm();
         if (signal.aborted) return { outcome: "aborted", responded };
@@ -201,6 +222,7 @@ const transferJob = defineThreadJob<
     undiciLib: path.join(path.dirname(packagePath("undici")), "lib"),
     parts: undiciParts,
     connections: Math.ceil(CONNECTIONS_PER_HOST / threads),
+    clearSource: clearWritePath.toString(),
     smallBody: SMALL_BODY_BYTES,
     progressMs: PROGRESS_EVERY_MS,
   }),
