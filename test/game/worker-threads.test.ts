@@ -12,8 +12,11 @@ import {
 } from "../../src/main/game/worker-threads";
 
 interface ProbeJob {
-  /** "echo" answers with the text after a progress report, "fail" throws, "hold" waits for an abort, "exit" ends the thread. */
-  act: "echo" | "fail" | "hold" | "exit";
+  /**
+   * "echo" answers with the text after a progress report, "fail" throws, "hold" waits for an
+   * abort, "release" too after it gave up its group place, "exit" ends the thread.
+   */
+  act: "echo" | "fail" | "hold" | "release" | "exit";
   text: string;
 }
 
@@ -21,13 +24,14 @@ const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
   "probe",
   (setup) => {
     const { prefix } = setup.data;
-    return async (job, { signal, progress }) => {
+    return async (job, { signal, progress, release }) => {
       if (job.act === "exit") process.exit(3);
       if (job.act === "fail") {
         const cause = Object.assign(new Error("inner"), { code: "EINNER", errno: -5 });
         throw Object.assign(new TypeError(`bad ${job.text}`, { cause }), { syscall: "probe" });
       }
-      if (job.act === "hold") {
+      if (job.act === "release") release();
+      if (job.act === "hold" || job.act === "release") {
         progress(`started ${job.text}`);
         if (!signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
         return `${prefix}aborted ${job.text}`;
@@ -118,7 +122,7 @@ describe("worker threads", () => {
           return answer;
         }),
       );
-      // Two hold their places; of the rest, two wait in the threads and one here.
+      // Two hold their places; the rest wait.
       await started;
       controllers[3]!.abort();
       controllers[4]!.abort();
@@ -130,6 +134,34 @@ describe("worker threads", () => {
       controllers[2]!.abort();
       expect(await Promise.all(held)).toEqual(["0", "1", "2", "3", "4"].map((text) => `> aborted ${text}`));
     } finally {
+      configureWorkerThreads(before);
+    }
+  });
+
+  it("starts the next job of a group once a running one gives up its place, while that one still runs", async () => {
+    await stopWorkerThreads();
+    const before = configureWorkerThreads({ threads: 1 });
+    const controller = new AbortController();
+    try {
+      const slots = new ThreadSlots(() => 1);
+      const started: string[] = [];
+      let bothStarted = () => undefined as void;
+      const both = new Promise<void>((resolve) => (bothStarted = resolve));
+      const onProgress = (report: string) => {
+        started.push(report);
+        if (started.length === 2) bothStarted();
+      };
+      const { signal } = controller;
+      const jobs = [
+        runInWorkerThread(probe, { act: "release", text: "first" }, { signal, slots, onProgress }),
+        runInWorkerThread(probe, { act: "hold", text: "second" }, { signal, slots, onProgress }),
+      ];
+      await both;
+      expect(started).toEqual(["started first", "started second"]);
+      controller.abort();
+      expect(await Promise.all(jobs)).toEqual(["> aborted first", "> aborted second"]);
+    } finally {
+      controller.abort();
       configureWorkerThreads(before);
     }
   });

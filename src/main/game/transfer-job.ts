@@ -130,7 +130,7 @@ const transferJob = defineThreadJob<
       }
     };
 
-    return async (job, { signal, progress }) => {
+    return async (job, { signal, progress, release }) => {
       const controller = new AbortController();
       let stalled = false;
       const onAbort = () => controller.abort();
@@ -199,6 +199,9 @@ const transferJob = defineThreadJob<
           }
           writeAll(fd, chunk);
         }
+        // The body is here: the next transfer waiting in this thread may go out while this one
+        // writes and renames its file.
+        release();
         if (fd === undefined) {
           fd = fs.openSync(job.file, "w");
           writeAll(fd, held.length === 1 ? held[0]! : Buffer.concat(held));

@@ -33,6 +33,12 @@ export interface ThreadJobContext<Progress> {
   signal: AbortSignal;
   /** Sends a progress report to the caller; reports go out in batches. */
   progress: (report: Progress) => void;
+  /**
+   * Frees the job's place among its group's jobs at once rather than when it ends, so that the
+   * next one waiting here starts while this one finishes work of its own (a transfer whose body
+   * has arrived writes and renames its file). Nothing happens for a job outside any group.
+   */
+  release: () => void;
 }
 
 export type ThreadJobHandler<Job, Result, Progress> = (job: Job, context: ThreadJobContext<Progress>) => Promise<Result>;
@@ -126,15 +132,19 @@ function threadMain(require: NodeJS.Require): void {
   const runInGroup = (group: number, id: number, kind: string, job: unknown) => {
     const slots = groups.get(group)!;
     slots.running++;
-    void start(id, kind, job).finally(() => {
+    let holding = true;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
       slots.running--;
       while (slots.running < slots.limit && slots.queue.length > 0) {
         const next = slots.queue.shift()!;
         delete queuedIn[next.id];
         runInGroup(group, next.id, next.kind, next.job);
       }
-      if (slots.running === 0 && slots.queue.length === 0) groups.delete(group);
-    });
+      if (slots.running === 0 && slots.queue.length === 0 && groups.get(group) === slots) groups.delete(group);
+    };
+    void start(id, kind, job, release).finally(release);
   };
   const take = (message: Extract<ToThread, { t: "job" }>) => {
     running[message.id] = new AbortController();
@@ -162,13 +172,14 @@ function threadMain(require: NodeJS.Require): void {
     const [waiting] = queue.splice(queue.findIndex((entry) => entry.id === id), 1);
     void start(waiting!.id, waiting!.kind, waiting!.job);
   };
-  const start = async (id: number, kind: string, job: unknown) => {
+  const outsideGroups = () => undefined;
+  const start = async (id: number, kind: string, job: unknown, release: () => void = outsideGroups) => {
     const controller = running[id]!;
     try {
       const handler = handlers.get(kind);
       if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
       const progress = (report: unknown) => send({ id, progress: report });
-      send({ id, result: await handler(job, { signal: controller.signal, progress }) });
+      send({ id, result: await handler(job, { signal: controller.signal, progress, release }) });
     } catch (error) {
       send({ id, error: describeError(error) });
     } finally {
@@ -433,9 +444,13 @@ class Thread {
   }
 }
 
-/** Threads of the pool: a few, leaving the main thread a core of its own. */
+/**
+ * Threads of the pool: up to eight, leaving the main thread a core of its own. Thousands of small
+ * files spend most of their time in system calls (the create, the rename into place) that wait
+ * on the folder they go to: more threads keep more of them going, up to about eight.
+ */
 function defaultThreadCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 let threadCount = defaultThreadCount();
@@ -474,7 +489,7 @@ function pickThread(): Thread {
 
 /**
  * The thread with the most room in the group's shares (its jobs there against its share, at most
- * twice the share), or undefined while every thread is full.
+ * eight times the share), or undefined while every thread is full.
  */
 function pickThreadFor(slots: ThreadSlots): Thread | undefined {
   pickThread();
@@ -483,7 +498,7 @@ function pickThreadFor(slots: ThreadSlots): Thread | undefined {
   threads.forEach((thread, index) => {
     const share = slots.shareOf(index, threads.length);
     const held = thread.inGroup.get(slots.group) ?? 0;
-    if (share === 0 || held >= 2 * share) return;
+    if (share === 0 || held >= 8 * share) return;
     const load = held / share;
     if (load < bestLoad) {
       best = thread;
