@@ -2,6 +2,7 @@
 // text, the next run compiles from that cache, and a script whose text changed (even to the same
 // length) never runs from the cache of the old text.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -78,16 +79,18 @@ it("runs a download's transfer in a worker thread from the script's own text, wi
   await mkdir(join(install, "node_modules"), { recursive: true });
   await symlink(join(root, "node_modules", "undici"), join(install, "node_modules", "undici"));
   const main = join(install, "main.cjs");
-  const target = join(install, "fetched", "file.txt");
+  // A content download: the thread makes the folders on the way, checks the digest and places it.
+  const target = join(install, "instance", "config", "deep", "file.txt");
+  const hash = createHash("sha256").update("from the thread").digest("hex");
   await bundle(
     main,
     "",
     `import { createServer } from "node:http";
 import { readFileSync } from "node:fs";
-import { downloadToFile } from ${JSON.stringify(join(root, "src", "main", "game", "downloads.ts"))};
+import { downloadVerified } from ${JSON.stringify(join(root, "src", "main", "game", "content-entries.ts"))};
 const server = createServer((_request, response) => response.end("from the thread")).listen(0, "127.0.0.1", async () => {
   const { port } = server.address() as { port: number };
-  await downloadToFile(\`http://127.0.0.1:\${port}/file\`, ${JSON.stringify(target)});
+  await downloadVerified(${JSON.stringify(join(install, "instance"))}, ${JSON.stringify(target)}, "${hash}", "config/deep/file.txt", \`http://127.0.0.1:\${port}/file\`);
   server.close();
   console.log(JSON.stringify({ body: readFileSync(${JSON.stringify(target)}, "utf8") }));
 });
