@@ -336,7 +336,9 @@ describe("syncInstanceContent", () => {
 
 describe("downloadEntries", () => {
   it("starts no new download after the first failure and reports that failure", async () => {
-    const specs = Array.from({ length: 60 }, (_, i) => ({ path: `config/f-${i}.txt`, content: `file ${i}\n` }));
+    // Far more entries than the placing workers hold at once, so that what was under way when the
+    // failure came (more on a loaded machine) never reaches the end of the list.
+    const specs = Array.from({ length: 240 }, (_, i) => ({ path: `config/f-${i}.txt`, content: `file ${i}\n` }));
     const entries = ctx.store.addFiles(specs);
     const failing = entries[0]!.sha256;
     ctx.store.setFault(failing, "missing", "both");

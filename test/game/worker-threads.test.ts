@@ -166,6 +166,47 @@ describe("worker threads", () => {
     }
   });
 
+  it("starts a job sent ahead before the jobs of its group that were waiting already", async () => {
+    await stopWorkerThreads();
+    const before = configureWorkerThreads({ threads: 1 });
+    const controllers = new Map<string, AbortController>();
+    try {
+      const slots = new ThreadSlots(() => 1);
+      const started: string[] = [];
+      let onStart = () => undefined as void;
+      const run = (text: string, ahead = false) => {
+        const controller = new AbortController();
+        controllers.set(text, controller);
+        return runInWorkerThread(probe, { act: "hold", text }, {
+          signal: controller.signal,
+          slots,
+          ahead,
+          onProgress: (report) => {
+            started.push(report);
+            onStart();
+          },
+        });
+      };
+      const nextStart = () => new Promise<void>((resolve) => (onStart = resolve));
+      // One runs; a dozen wait, some in the thread and some here; then one comes ahead of them.
+      let first = nextStart();
+      const jobs = [run("running")];
+      await first;
+      for (let index = 0; index < 12; index++) jobs.push(run(`waiting ${index}`));
+      jobs.push(run("ahead", true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      first = nextStart();
+      controllers.get("running")!.abort();
+      await first;
+      expect(started).toEqual(["started running", "started ahead"]);
+      for (const controller of controllers.values()) controller.abort();
+      await Promise.all(jobs);
+    } finally {
+      for (const controller of controllers.values()) controller.abort();
+      configureWorkerThreads(before);
+    }
+  });
+
   it("fails every job of a thread that dies, and the next job runs in a fresh thread", async () => {
     await stopWorkerThreads();
     const before = configureWorkerThreads({ threads: 1 });

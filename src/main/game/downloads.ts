@@ -129,6 +129,8 @@ export interface StreamOptions {
   slots?: ThreadSlots;
   /** The folders between a root and `place.destination`: the way there is cleared before the request. */
   clearFirst?: string[];
+  /** The transfer carries on one that failed (another host): it goes first among those waiting. */
+  ahead?: boolean;
 }
 
 /** The way to a download's destination could not be cleared; `cause` is why (a file-system error). */
@@ -167,7 +169,7 @@ export async function streamUrlToFile(url: string, destination: string, options:
     reported = received;
     options.onProgress?.(received, expected);
   };
-  const answer = await runTransfer(job, { signal, onProgress, slots: options.slots });
+  const answer = await runTransfer(job, { signal, onProgress, slots: options.slots, ahead: options.ahead });
   if (answer.responded) respond();
   switch (answer.outcome) {
     case "done":
@@ -339,6 +341,8 @@ async function downloadCandidates(url: string, destination: string, options: Can
           createParent: options.createParent,
           place: options.placeWhen && { ...options.placeWhen, destination },
           clearFirst: options.clearFirst,
+          // The file had a place among the transfers already: its next host does not queue again.
+          ahead: candidate !== url,
         });
       let result: StreamResult;
       try {

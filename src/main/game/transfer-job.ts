@@ -5,7 +5,7 @@
 // when any of them fails it leaves the file where it is and the caller's own checks speak.
 import path from "node:path";
 import { clearWritePath } from "./contained-write";
-import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError, type ThreadSlots } from "./worker-threads";
+import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError, type ThreadJobOptions } from "./worker-threads";
 
 /** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
 export const CONNECTIONS_PER_HOST = 16;
@@ -235,9 +235,6 @@ const transferJob = defineThreadJob<
  * Runs one transfer in a worker thread; the signal aborts it, progress comes now and then, and
  * the slots (when given) limit the transfers under way at once.
  */
-export function runTransfer(
-  job: TransferJob,
-  options: { signal?: AbortSignal; onProgress?: (report: TransferProgress) => void; slots?: ThreadSlots },
-): Promise<TransferAnswer> {
+export function runTransfer(job: TransferJob, options: ThreadJobOptions<TransferProgress>): Promise<TransferAnswer> {
   return runInWorkerThread(transferJob, job, options);
 }

@@ -92,7 +92,7 @@ export function reviveError(described: ThreadError): unknown {
 
 type ToThread =
   | { t: "define"; kind: string; source: string; setup: unknown }
-  | { t: "job"; id: number; kind: string; job: unknown; slots?: { group: number; limit: number } }
+  | { t: "job"; id: number; kind: string; job: unknown; slots?: { group: number; limit: number }; ahead?: boolean }
   | { t: "abort"; id: number };
 
 type FromThread = { id: number; progress: unknown } | { id: number; result: unknown } | { id: number; error: ThreadError };
@@ -158,7 +158,9 @@ function threadMain(require: NodeJS.Require): void {
     slots.limit = limit;
     if (slots.running < slots.limit) runInGroup(group, message.id, message.kind, message.job);
     else {
-      slots.queue.push({ id: message.id, kind: message.kind, job: message.job });
+      const waiting = { id: message.id, kind: message.kind, job: message.job };
+      if (message.ahead) slots.queue.unshift(waiting);
+      else slots.queue.push(waiting);
       queuedIn[message.id] = group;
     }
   };
@@ -489,16 +491,17 @@ function pickThread(): Thread {
 
 /**
  * The thread with the most room in the group's shares (its jobs there against its share, at most
- * eight times the share), or undefined while every thread is full.
+ * eight times the share), or undefined while every thread is full. A job sent ahead goes to the
+ * least loaded thread with a share even when that one is full: it waits first in line there.
  */
-function pickThreadFor(slots: ThreadSlots): Thread | undefined {
+function pickThreadFor(slots: ThreadSlots, ahead = false): Thread | undefined {
   pickThread();
   let best: Thread | undefined;
   let bestLoad = Infinity;
   threads.forEach((thread, index) => {
     const share = slots.shareOf(index, threads.length);
     const held = thread.inGroup.get(slots.group) ?? 0;
-    if (share === 0 || held >= 8 * share) return;
+    if (share === 0 || (held >= 8 * share && !ahead)) return;
     const load = held / share;
     if (load < bestLoad) {
       best = thread;
@@ -516,6 +519,18 @@ export function startWorkerThreads(): void {
   pickThread();
 }
 
+export interface ThreadJobOptions<Progress> {
+  signal?: AbortSignal;
+  onProgress?: (report: Progress) => void;
+  /** The limit of jobs at once this one counts against. */
+  slots?: ThreadSlots;
+  /**
+   * The job carries on one that held a place in its group (the same file from another host): it
+   * waits first in line, here and in its thread, rather than behind the jobs that came since.
+   */
+  ahead?: boolean;
+}
+
 /**
  * Runs one job in a thread of the pool. The caller's signal reaches the job as its own signal
  * (the job decides what an abort answers); a thread that stops fails its jobs with
@@ -524,17 +539,17 @@ export function startWorkerThreads(): void {
 export async function runInWorkerThread<Job, Result, Progress>(
   kind: ThreadJobKind<Job, Result, Progress>,
   job: Job,
-  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots } = {},
+  options: ThreadJobOptions<Progress> = {},
 ): Promise<Result> {
   const { slots, signal } = options;
   // One signal often goes to every job of a long run (a play's to each transfer and check): each
   // job listens while it waits or runs and lets go when it ends, so their number is no leak.
   if (signal) setMaxListeners(0, signal);
   if (slots === undefined) return runIn(pickThread(), kind, job, options);
-  let thread = slots.queued ? undefined : pickThreadFor(slots);
+  let thread = options.ahead ? pickThreadFor(slots, true) : slots.queued ? undefined : pickThreadFor(slots);
   // Waiting jobs get the places in the order they came; one that was handed a place and found
   // no room (its thread had stopped) waits first in line again.
-  for (let first = false; thread === undefined; first = true) {
+  for (let first = options.ahead === true; thread === undefined; first = true) {
     // An aborted job waits for no place: it only hears of its abort.
     if (signal?.aborted) return runIn(pickThread(), kind, job, { ...options, slots: undefined });
     if (await slots.wait(signal, first)) slots.take();
@@ -553,7 +568,7 @@ function runIn<Job, Result, Progress>(
   thread: Thread,
   kind: ThreadJobKind<Job, Result, Progress>,
   job: Job,
-  options: { signal?: AbortSignal; onProgress?: (report: Progress) => void; slots?: ThreadSlots },
+  options: ThreadJobOptions<Progress>,
 ): Promise<Result> {
   // A kind's first job sets it up in every thread at once, not only in the one that runs it: a
   // set-up takes a while (a transfer's loads the HTTP client), and the jobs that follow, often in
@@ -576,7 +591,7 @@ function runIn<Job, Result, Progress>(
       limit = { group: slots.group, limit: slots.shareOf(threads.indexOf(thread), threads.length) };
     }
     thread.add(id, pending);
-    thread.post({ t: "job", id, kind: kind.name, job, slots: limit });
+    thread.post({ t: "job", id, kind: kind.name, job, slots: limit, ...(options.ahead && limit ? { ahead: true } : {}) });
     if (signal?.aborted) thread.post({ t: "abort", id });
   });
 }
