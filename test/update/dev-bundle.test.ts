@@ -24,11 +24,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A source changed after the bundle was made (the bundle's files are given an earlier time). */
+/**
+ * A source changed after the bundle was made: the bundle's files are given a time a minute ago,
+ * the source one half a minute ago. Not "now": the clock that stamps the next bundle's files runs
+ * a few milliseconds behind, and a quick bundle would look older than a source stamped now.
+ */
 async function changedAfterBundle(out: string, file: string): Promise<void> {
-  const earlier = new Date(Date.now() - 60_000);
-  for (const name of ["main.cjs", "bridge.js"]) await utimes(join(out, name), earlier, earlier);
-  await utimes(file, new Date(), new Date());
+  const bundled = new Date(Date.now() - 60_000);
+  const changed = new Date(Date.now() - 30_000);
+  for (const name of ["main.cjs", "bridge.js"]) await utimes(join(out, name), bundled, bundled);
+  await utimes(file, changed, changed);
 }
 
 it("bundles once, then again only after a source changed or went away", async () => {
