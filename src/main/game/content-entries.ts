@@ -121,7 +121,6 @@ export function downloadVerified(
   url: string,
   options: HashedDownloadOptions = {},
 ): Promise<void> {
-  const folders = foldersToStayPlain(root, target, PATH_WHAT);
   return downloadWithMirrorHashed(
     url,
     target,
@@ -130,6 +129,6 @@ export function downloadVerified(
       if (digest !== hash) throw new ContentDigestError(entryPath);
       await assertPlainWritePath(root, target, PATH_WHAT);
     },
-    { ...options, placeWhen: { digest: hash, plainFolders: folders }, clearFirst: folders },
+    { ...options, placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT), clearFirst: true } },
   );
 }

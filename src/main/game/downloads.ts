@@ -127,8 +127,6 @@ export interface StreamOptions {
   place?: TransferPlacement;
   /** The limit of transfers at once this one counts against (see `ThreadSlots`). */
   slots?: ThreadSlots;
-  /** The folders between a root and `place.destination`: the way there is cleared before the request. */
-  clearFirst?: string[];
   /** The transfer carries on one that failed (another host): it goes first among those waiting. */
   ahead?: boolean;
 }
@@ -162,8 +160,7 @@ export async function streamUrlToFile(url: string, destination: string, options:
     options.onResponse?.();
   };
   let reported = -1;
-  const clearFirst = options.clearFirst && options.place && { folders: options.clearFirst, target: options.place.destination };
-  const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place, clearFirst };
+  const job = { url, file: destination, stallMs: options.stallMs, algorithm: options.algorithm, createParent: options.createParent !== false, place: options.place };
   const onProgress = ([received, expected]: TransferProgress) => {
     respond();
     reported = received;
@@ -286,12 +283,6 @@ export interface HashedDownloadOptions {
    * holds, `check` does not run.
    */
   placeWhen?: Omit<TransferPlacement, "destination">;
-  /**
-   * With `placeWhen`: the folders between the caller's root and the destination, whose way the
-   * transfer clears first like `prepareWritePath` does (links on the way and at the destination
-   * removed, the parent folders made). A failure there fails the download with its own error.
-   */
-  clearFirst?: string[];
 }
 
 /**
@@ -340,7 +331,6 @@ async function downloadCandidates(url: string, destination: string, options: Can
           algorithm,
           createParent: options.createParent,
           place: options.placeWhen && { ...options.placeWhen, destination },
-          clearFirst: options.clearFirst,
           // The file had a place among the transfers already: its next host does not queue again.
           ahead: candidate !== url,
         });

@@ -21,8 +21,6 @@ export interface TransferJob {
   createParent: boolean;
   /** Rename the finished file onto `destination` when every condition holds. */
   place?: TransferPlacement;
-  /** Clear the way to `target` before the request (see `clearWritePath`); a failure answers "clear". */
-  clearFirst?: { folders: string[]; target: string };
 }
 
 export interface TransferPlacement {
@@ -31,6 +29,11 @@ export interface TransferPlacement {
   digest?: string;
   /** Folders that must each be a real folder, not a link, right before the rename. */
   plainFolders?: string[];
+  /**
+   * Clear the way to `destination` through `plainFolders` before the request (see
+   * `clearWritePath`); a failure there answers "clear".
+   */
+  clearFirst?: boolean;
 }
 
 /** Bytes received and the answer's content length (0 when it gave none). */
@@ -153,9 +156,9 @@ const transferJob = defineThreadJob<
       let fd: number | undefined;
       let digest: string | undefined;
       let placed: string | false = false;
-      if (job.clearFirst !== undefined) {
+      if (job.place?.clearFirst) {
         try {
-          clearWritePath(fs, path, job.clearFirst.folders, job.clearFirst.target, false);
+          clearWritePath(fs, path, job.place.plainFolders ?? [], job.place.destination, false);
         } catch (error) {
           return { outcome: "clear", responded: false, error: setup.describeError(error) };
         }

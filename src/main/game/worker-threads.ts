@@ -142,7 +142,7 @@ function threadMain(require: NodeJS.Require): void {
         delete queuedIn[next.id];
         runInGroup(group, next.id, next.kind, next.job);
       }
-      if (slots.running === 0 && slots.queue.length === 0 && groups.get(group) === slots) groups.delete(group);
+      if (slots.running === 0 && slots.queue.length === 0) groups.delete(group);
     };
     void start(id, kind, job, release).finally(release);
   };
