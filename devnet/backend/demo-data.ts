@@ -49,6 +49,8 @@ export interface DemoServer {
   website: string | null;
   order: number;
   accessPublic: boolean;
+  /** A private server that every valid pass opens (besides the per-account grants). */
+  passOpens: boolean;
   loader: { type: "vanilla" | "fabric" | "forge"; version: string };
   minecraft: string;
   /** Optional mods of the manifest; restricted ones need a grant. */
@@ -170,6 +172,7 @@ const demoServers: DemoServer[] = [
     website: null,
     order: 1,
     accessPublic: true,
+    passOpens: false,
     loader: { type: "fabric", version: "0.15.11" },
     minecraft: "1.20.1",
     optionalMods: [
@@ -186,6 +189,7 @@ const demoServers: DemoServer[] = [
     website: null,
     order: 2,
     accessPublic: false,
+    passOpens: true,
     loader: { type: "forge", version: "47.2.0" },
     minecraft: "1.20.1",
     optionalMods: [],
@@ -199,6 +203,7 @@ const demoServers: DemoServer[] = [
     website: null,
     order: 3,
     accessPublic: false,
+    passOpens: false,
     loader: { type: "vanilla", version: "" },
     minecraft: "1.20.1",
     optionalMods: [],

@@ -167,11 +167,15 @@ function accountEntry(account: DemoAccount, baseUrl: string, current: boolean): 
 /** Whether the account may play on the server now, and until when. */
 export function serverAccess(server: DemoServer, account: DemoAccount | undefined, now: number) {
   if (server.accessPublic) return { accessible: true, accessUntil: null as string | null, expired: false };
-  if (!account) return { accessible: false, accessUntil: null, expired: false };
-  if (!account.serverAccess.has(server.slug)) return { accessible: false, accessUntil: null, expired: false };
-  const until = account.serverAccess.get(server.slug) ?? null;
-  const expired = until !== null && Date.parse(until) <= now;
-  return { accessible: !expired, accessUntil: until, expired };
+  // What may open it: the account's own grant for this server, and the pass on a server that a pass opens.
+  const grants: Array<string | null> = [];
+  if (account?.serverAccess.has(server.slug)) grants.push(account.serverAccess.get(server.slug) ?? null);
+  if (account && server.passOpens && account.accessFlag) grants.push(account.accessUntil);
+  if (grants.length === 0) return { accessible: false, accessUntil: null, expired: false };
+  const open = grants.find((until) => until === null || Date.parse(until) > now);
+  if (open !== undefined) return { accessible: true, accessUntil: open, expired: false };
+  const latest = grants.reduce((a, b) => (Date.parse(a!) >= Date.parse(b!) ? a : b));
+  return { accessible: false, accessUntil: latest, expired: true };
 }
 
 function serverEntry(server: DemoServer, account: DemoAccount, ctx: OperationContext): ServerEntry {

@@ -253,6 +253,30 @@ describe("payments", () => {
     expect((await api().me(sessionToken)).profile.accessFlag).toBe(true);
   });
 
+  it("a bought pass opens the server that needs one on the next server list, and its manifest", async () => {
+    const { sessionToken } = await signIn("owner");
+    // OwnerPvP has never had a pass: "Velmora Magic" is closed, "Velmora Classic" stays closed after the purchase.
+    const switched = await api().switchAccount(sessionToken, { username: "OwnerPvP", hwid, clientToken: "1" });
+    const magicOf = async (token: string) => (await api().servers(token)).servers.find((s) => s.slug === "magic")!;
+    expect(await magicOf(switched.sessionToken)).toMatchObject({ accessible: false, accessUntil: null });
+    const payment = await api().shopPurchase(switched.sessionToken, { product: "vip", months: 1 });
+    await fetch(payment.confirmationUrl, { method: "POST" });
+    expect(await api().shopStatus(switched.sessionToken, payment.paymentId)).toMatchObject({ paid: true });
+    const passUntil = (await api().me(switched.sessionToken)).profile.accessUntil;
+    expect(await magicOf(switched.sessionToken)).toMatchObject({ accessible: true, accessUntil: passUntil });
+    const { servers } = await api().servers(switched.sessionToken);
+    expect(servers.find((s) => s.slug === "classic")!.accessible).toBe(false);
+    await expect(api().manifest(switched.sessionToken, "magic")).resolves.toMatchObject({ signature: expect.any(String) });
+  });
+
+  it("an expired pass closes the server that needs one as expired", async () => {
+    const { sessionToken } = await signIn("owner");
+    const alt = await api().switchAccount(sessionToken, { username: "OwnerAlt", hwid, clientToken: "1" });
+    const magic = (await api().servers(alt.sessionToken)).servers.find((s) => s.slug === "magic")!;
+    expect(magic.accessible).toBe(false);
+    expect(Date.parse(magic.accessUntil!)).toBeLessThan(Date.now());
+  });
+
   it("an unban payment lifts the ban once paid", async () => {
     const credentials = { login: "banned", password: DEMO_PASSWORD };
     const payment = await api().shopUnbanStart(credentials);
