@@ -3,13 +3,15 @@
 // what a development launcher needs into the data folder: `launcher.env` (settings as lines a
 // shell can read) and the public-services file that file names.
 import { execFile } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PUBLIC_SERVICES_ENV, type PublicServices } from "../src/main/shell/public-services";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/platform/updater";
 import { contentFilesOf, type DevnetBackend } from "./backend";
 import { createDemoState } from "./backend/demo-data";
+import { DEMO_STATE_FILE, writeFileAtomically } from "./backend/state-file";
+import { keepPorts, portOf, readKeptPorts } from "./kept-ports";
 import { writeManifestPublicKey } from "./backend/keys";
 import { describeBackend, startStandaloneBackend } from "./backend/standalone";
 import { startContentStore, type StartedContentStore } from "./content-store";
@@ -25,11 +27,17 @@ export const LAUNCHER_ENV_FILE = "launcher.env";
 export const PUBLIC_SERVICES_FILE = "public-services.json";
 /** The folder of the data folder where compiled Java programs are kept between starts. */
 export const JAVA_CACHE_DIR = "java-cache";
+/** The backend's port at the first start in a data folder when none is asked for. */
+export const DEFAULT_BACKEND_PORT = 8787;
 
 export interface DevnetOptions {
   dataDir: string;
-  /** The backend's port (0: any free one). */
-  port: number;
+  /**
+   * The backend's port. Absent: the port kept in the data folder, else 8787; 0: the kept one, else
+   * any free one. Every other service listens on the port kept in the data folder (free ones at the
+   * first start), so a restarted devnet is found where it was.
+   */
+  port?: number;
   /** The launcher's development resources folder, which gets devnet's manifest and update keys (default: the tree's `resources`). */
   resourcesDir?: string;
   /** Where devnet's notes go (default: the console). */
@@ -114,16 +122,18 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
   };
   try {
     const javaCacheDir = path.join(dataDir, JAVA_CACHE_DIR);
+    const kept = readKeptPorts(dataDir);
     const machineJava = await findMachineJava();
-    const repos = await startGameRepos({ ...demoGameContent(), javaCacheDir });
+    const repos = await startGameRepos({ ...demoGameContent(), javaCacheDir, ...(kept ? { ports: kept.gameRepos } : {}) });
     closers.push(() => repos.close());
-    const content = await startContentStore();
+    const content = await startContentStore(kept ? { ports: kept.contentStore } : {});
     closers.push(() => content.close());
-    const runtime = await startRuntimeService({ javaCacheDir });
+    const runtime = await startRuntimeService({ javaCacheDir, ...(kept ? { port: kept.runtimeService } : {}) });
     closers.push(() => runtime.close());
 
     const agent = await inGameJar("agent", javaCacheDir);
-    const backend = await startStandaloneBackend(path.join(dataDir, "backend"), options.port, {
+    const backendPort = options.port || kept?.backend || (options.port === 0 ? 0 : DEFAULT_BACKEND_PORT);
+    const backend = await startStandaloneBackend(path.join(dataDir, "backend"), backendPort, {
       contentBaseUrl: content.baseUrl,
       mirrorBaseUrl: repos.urls.mirrorBase,
       runtime: runtime.manifestRuntime(),
@@ -137,8 +147,15 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // only when they differ, so unchanged keys leave the files alone).
     mkdirSync(resourcesDir, { recursive: true });
     const keyFile = writeManifestPublicKey(resourcesDir, backend.publicKeyPem);
-    const updates = await startStandaloneUpdateFeeds(path.join(dataDir, "update-feeds"));
+    const updates = await startStandaloneUpdateFeeds(path.join(dataDir, "update-feeds"), kept ? { ports: kept.updateFeeds } : {});
     closers.push(() => updates.feeds.close());
+    keepPorts(dataDir, {
+      backend: backend.port,
+      gameRepos: [portOf(repos.urls.base), portOf(repos.urls.secondBase)],
+      contentStore: [portOf(content.baseUrl), portOf(content.mirrorBaseUrl)],
+      runtimeService: portOf(runtime.base),
+      updateFeeds: [portOf(updates.feeds.feeds[0]), portOf(updates.feeds.feeds[1])],
+    });
     writeIfChanged(updates.publicKeyFile, path.join(resourcesDir, UPDATE_PUBLIC_KEY_FILE));
 
     // A stand-in for the Discord desktop client, so the presence has someone to talk to.
@@ -156,7 +173,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       agentJar: { mirrorBaseUrl: runtime.base, ...runtime.launcherSetup().agent },
     };
     const publicServicesFile = path.join(dataDir, PUBLIC_SERVICES_FILE);
-    writeFileSync(publicServicesFile, `${JSON.stringify(services, null, 2)}\n`);
+    writeFileAtomically(publicServicesFile, `${JSON.stringify(services, null, 2)}\n`, 0o644);
 
     const launcherEnv: Record<string, string> = {
       VELMORA_DEV_BACKEND_URL: backend.url,
@@ -166,7 +183,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
       [PUBLIC_SERVICES_ENV]: publicServicesFile,
     };
     const envFile = path.join(dataDir, LAUNCHER_ENV_FILE);
-    writeFileSync(envFile, `${Object.entries(launcherEnv).map(([name, value]) => `${name}=${value}`).join("\n")}\n`, { mode: 0o600 });
+    writeFileAtomically(envFile, `${Object.entries(launcherEnv).map(([name, value]) => `${name}=${value}`).join("\n")}\n`);
 
     const setGameCrash = (slug: string, cause: GameCrashCause | null) => {
       const server = backend.state.servers.find((entry) => entry.slug === slug);
@@ -184,6 +201,9 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const describe = () =>
       [
         describeBackend(backend),
+        backend.resumed
+          ? `Demo state: going on from ${backend.dataDir}/${DEMO_STATE_FILE} (remove the data folder ${dataDir} to start the demo anew)`
+          : `Demo state: the demo data anew, kept from now on in ${backend.dataDir}/${DEMO_STATE_FILE}`,
         `Manifest public key for the launcher's resources: ${keyFile}`,
         "",
         describeUpdateFeeds(updates),

@@ -2,11 +2,30 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
-/** Listens on a free port of `address` and gives the port. */
-export async function listen(server: Server, address: string): Promise<number> {
+/** What a listen on a port that another program holds fails with. */
+export class PortTakenError extends Error {
+  override readonly name = "PortTakenError";
+  constructor(
+    readonly address: string,
+    readonly port: number,
+    readonly what: string,
+  ) {
+    super(`${what}: the port ${address}:${port} is taken by another program (an older devnet still running?). Stop that program, or start devnet with a fresh data folder to choose new ports.`);
+  }
+}
+
+/**
+ * Listens on `port` of `address` (0: any free one) and gives the port; a port that another
+ * program holds fails with a `PortTakenError` naming `what` listens there.
+ */
+export async function listen(server: Server, address: string, port = 0, what = "devnet"): Promise<number> {
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, address, () => resolve());
+    const failed = (error: NodeJS.ErrnoException) => reject(error.code === "EADDRINUSE" && port !== 0 ? new PortTakenError(address, port, what) : error);
+    server.once("error", failed);
+    server.listen(port, address, () => {
+      server.off("error", failed);
+      resolve();
+    });
   });
   return (server.address() as AddressInfo).port;
 }

@@ -27,6 +27,8 @@ import { createDemoState, type DemoAccount, type DemoState } from "./demo-data";
 import { loadOrCreateManifestKeys, writeManifestPublicKey, type ManifestKeyPair } from "./keys";
 import { DevnetError, operations, type ManifestServices, type OperationResult } from "./operations";
 import { serveDevnetPage } from "./pages";
+import { listen } from "../loopback-server";
+import { DEMO_STATE_FILE, keepDemoState, loadDemoStateInto } from "./state-file";
 
 type TokenRule = "required" | "optional" | "never";
 
@@ -127,6 +129,8 @@ export interface DevnetBackendOptions {
   clockOffsetMs?: number;
   /** The content store, game mirror and runtime digests the manifests name (default: the backend's own content only). */
   manifestServices?: ManifestServices;
+  /** Keep what the players did in the data folder, and go on from what is kept there (default: memory only). */
+  keepState?: boolean;
 }
 
 export interface DevnetBackend {
@@ -136,6 +140,8 @@ export interface DevnetBackend {
   dataDir: string;
   publicKeyPem: string;
   state: DemoState;
+  /** Whether the state went on from what the data folder kept. */
+  resumed: boolean;
   requests: DevnetRequestRecord[];
   script(route: RouteKey, fault: DevnetFault): void;
   clearScripts(route?: RouteKey): void;
@@ -203,6 +209,9 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
   };
 
   const state = createDemoState(serverNow());
+  const stateFile = path.join(dataDir, DEMO_STATE_FILE);
+  const resumed = options.keepState === true && loadDemoStateInto(stateFile, state);
+  const kept = options.keepState === true ? keepDemoState(stateFile, state) : { save() {} };
   const requests: DevnetRequestRecord[] = [];
   const scripts = new Map<RouteKey, DevnetFault[]>();
   const seenNonces = new Map<string, number>();
@@ -234,6 +243,7 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
     const payment = state.payments.get(id);
     if (!payment) return false;
     payment.paid = true;
+    kept.save();
     return true;
   }
 
@@ -341,6 +351,8 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
       if (res.headersSent || res.destroyed) return;
       if (error instanceof DevnetError) replyError(res, record, error);
       else replyError(res, record, new DevnetError(500, codes.internal, error instanceof Error ? error.message : String(error)));
+    } finally {
+      kept.save();
     }
   }
 
@@ -403,6 +415,7 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
     if (url.pathname.startsWith("/devnet/")) {
       try {
         serveDevnetPage(req, res, url, state, markPaymentPaid);
+        kept.save();
       } catch (error) {
         reply(res, undefined, 500, { "content-type": "text/plain" }, String(error));
       }
@@ -418,15 +431,7 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listen(server, host, options.port ?? 0, "devnet backend");
   baseUrl = `http://${host}:${port}`;
 
   return {
@@ -436,6 +441,7 @@ export async function startDevnetBackend(options: DevnetBackendOptions = {}): Pr
     dataDir,
     publicKeyPem: keys.publicKeyPem,
     state,
+    resumed,
     requests,
     script(route, fault) {
       const queue = scripts.get(route) ?? [];

@@ -24,7 +24,7 @@ export function loadOrCreateSigningKey(dataDir: string): string {
 }
 
 export async function startStandaloneBackend(dataDir: string, port: number, manifestServices?: ManifestServices): Promise<DevnetBackend> {
-  return startDevnetBackend({ port, dataDir, signingKey: loadOrCreateSigningKey(dataDir), ...(manifestServices ? { manifestServices } : {}) });
+  return startDevnetBackend({ port, dataDir, keepState: true, signingKey: loadOrCreateSigningKey(dataDir), ...(manifestServices ? { manifestServices } : {}) });
 }
 
 export function describeBackend(backend: DevnetBackend): string {

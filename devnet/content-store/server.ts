@@ -29,6 +29,8 @@ export interface ContentStoreOptions {
   /** The region labels that answers of each host carry. */
   regionLabel?: string;
   mirrorRegionLabel?: string;
+  /** The ports of the main and the mirror host (default: free ones). */
+  ports?: readonly [number, number];
 }
 
 export interface StartedContentStore {
@@ -106,10 +108,10 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
 
   const main = createServer(handler("main"));
   const mirror = createServer(handler("mirror"));
-  const mainPort = await listen(main, address);
+  const mainPort = await listen(main, address, options.ports?.[0], "content store");
   let mirrorPort: number;
   try {
-    mirrorPort = await listen(mirror, mirrorAddress);
+    mirrorPort = await listen(mirror, mirrorAddress, options.ports?.[1], "content store (mirror)");
   } catch (error) {
     await closeServer(main);
     throw error;

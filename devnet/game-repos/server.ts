@@ -28,6 +28,8 @@ export interface GameReposOptions extends Partial<ContentOptions> {
   secondAddress?: string;
   /** The region label that the second host's answers carry. */
   secondRegionLabel?: string;
+  /** The ports of the main and the second host (default: free ones). */
+  ports?: readonly [number, number];
 }
 
 export interface GameReposUrls {
@@ -101,10 +103,10 @@ export async function startGameRepos(options: GameReposOptions = {}): Promise<St
 
   const main = createServer(handler("main"));
   const second = createServer(handler("second"));
-  const mainPort = await listen(main, address);
+  const mainPort = await listen(main, address, options.ports?.[0], "game repositories");
   let secondPort: number;
   try {
-    secondPort = await listen(second, secondAddress);
+    secondPort = await listen(second, secondAddress, options.ports?.[1], "game repositories (second host)");
   } catch (error) {
     await closeServer(main);
     throw error;

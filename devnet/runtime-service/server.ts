@@ -2,10 +2,10 @@
 // authentication-agent jar, a stand-in of the public runtime service's binary-download and
 // release-listing API, and the agent's public release information. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { configureAgentJar, type AgentJarSetup } from "../../src/main/game/agent-jar";
 import { configureJavaRuntime, type JavaRuntimeSetup } from "../../src/main/game/java-runtime";
 import { buildAgentJar, buildRuntimeArchive, sha256Hex, type RuntimeOs } from "./archives";
+import { listen } from "../loopback-server";
 
 export const runtimeServicePaths = {
   mirrorRuntimePrefix: "/files/jre21/",
@@ -36,6 +36,8 @@ export interface RuntimeServiceOptions {
   publicVersion?: string;
   /** Where compiled Java programs are kept between starts (default: nowhere, compiled each time). */
   javaCacheDir?: string;
+  /** The port to listen on (default: a free one). */
+  port?: number;
 }
 
 export interface StartedRuntimeService {
@@ -201,8 +203,7 @@ export async function startRuntimeService(options: RuntimeServiceOptions = {}): 
   };
 
   const server: Server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, address, resolve));
-  base = `http://${address}:${(server.address() as AddressInfo).port}`;
+  base = `http://${address}:${await listen(server, address, options.port, "runtime service")}`;
 
   const launcherSetup = (backendUrl?: string) => ({
     java: {

@@ -3,7 +3,7 @@
 // stalled and badly signed answers. Loopback only.
 import { createHash, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { closeServer, listen } from "../loopback-server";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import {
@@ -64,6 +64,8 @@ export interface UpdateFeedsOptions {
   /** Reuse a key pair (for example the one a packaged build under test was given). */
   privateKey?: KeyObject;
   basePath?: string;
+  /** The ports of the two feeds (default: free ones). */
+  ports?: readonly [number, number];
 }
 
 interface Release {
@@ -184,12 +186,15 @@ export async function startUpdateFeeds(options: UpdateFeedsOptions = {}): Promis
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, host, () => resolve());
-    });
+    let port: number;
+    try {
+      port = await listen(server, host, options.ports?.[index], `update feed ${index + 1}`);
+    } catch (error) {
+      await Promise.all(servers.map((s) => closeServer(s)));
+      throw error;
+    }
     servers.push(server);
-    feeds.push(`http://${host}:${(server.address() as AddressInfo).port}${basePath}`);
+    feeds.push(`http://${host}:${port}${basePath}`);
   }
 
   return {

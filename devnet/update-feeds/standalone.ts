@@ -46,10 +46,10 @@ export function loadOrCreateUpdateKey(dataDir: string) {
  */
 export async function startStandaloneUpdateFeeds(
   dataDir: string,
-  options: { version?: string; manifestKeyFile?: string; log?: (line: string) => void } = {},
+  options: { version?: string; manifestKeyFile?: string; log?: (line: string) => void; ports?: readonly [number, number] } = {},
 ): Promise<StandaloneUpdateFeeds> {
   const key = loadOrCreateUpdateKey(dataDir);
-  const feeds = await startUpdateFeeds({ privateKey: key.privateKey });
+  const feeds = await startUpdateFeeds({ privateKey: key.privateKey, ...(options.ports ? { ports: options.ports } : {}) });
   if (!options.version) return { feeds, publicKeyFile: key.publicKeyFile };
   const log = options.log ?? (() => {});
   const outDir = join(dataDir, "packages");
