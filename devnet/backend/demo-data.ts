@@ -55,6 +55,11 @@ export interface DemoServer {
   minecraft: string;
   /** Optional mods of the manifest; restricted ones need a grant. */
   optionalMods: { modId: string; label: string; restricted: boolean }[];
+  /**
+   * Folders whose files the manifest marks protected; with "mods" among them the server has a
+   * mod of its own there, so the launcher watches that folder while the game runs.
+   */
+  protectedFolders: string[];
   /** The crash switch of devnet's game client on this server ("" or absent: the game runs). */
   gameCrash?: string;
 }
@@ -179,6 +184,7 @@ const demoServers: DemoServer[] = [
       { modId: "minimap", label: "Миникарта", restricted: false },
       { modId: "freecam", label: "Свободная камера", restricted: true },
     ],
+    protectedFolders: [],
   },
   {
     slug: "magic",
@@ -193,6 +199,7 @@ const demoServers: DemoServer[] = [
     loader: { type: "forge", version: "47.2.0" },
     minecraft: "1.20.1",
     optionalMods: [],
+    protectedFolders: ["config", "mods"],
   },
   {
     slug: "classic",
@@ -207,6 +214,7 @@ const demoServers: DemoServer[] = [
     loader: { type: "vanilla", version: "" },
     minecraft: "1.20.1",
     optionalMods: [],
+    protectedFolders: [],
   },
 ];
 
@@ -280,7 +288,7 @@ export function createDemoState(now: number): DemoState {
   return {
     owners,
     accounts,
-    servers: demoServers.map((server) => ({ ...server, optionalMods: [...server.optionalMods] })),
+    servers: demoServers.map((server) => ({ ...server, optionalMods: [...server.optionalMods], protectedFolders: [...server.protectedFolders] })),
     sessions: new Map(),
     promoCodes: new Map([[demoPromoCodes.valid, 30]]),
     spentPromoCodes: new Set([demoPromoCodes.used]),

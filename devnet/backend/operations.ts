@@ -197,18 +197,23 @@ function serverEntry(server: DemoServer, account: DemoAccount, ctx: OperationCon
   };
 }
 
-/** The content files devnet serves by digest: one small config file per server, one jar per mod. */
+/**
+ * The content files devnet serves by digest: small config files per server, the server's own mod
+ * when its mods folder is protected, one jar per optional mod.
+ */
 export function contentFilesOf(server: DemoServer): { entry: ManifestFileEntry; bytes: Buffer }[] {
   const flags = { protected: false, volatile: false, seed: false, optional: false, restricted: false, library: false };
   const file = (filePath: string, text: string, extra: Partial<ManifestFileEntry> = {}) => {
     const bytes = Buffer.from(text, "utf8");
-    return { entry: { path: filePath, sha256: digestHex(bytes), size: bytes.length, ...flags, ...extra }, bytes };
+    const isProtected = server.protectedFolders.includes(filePath.split("/")[0]!);
+    return { entry: { path: filePath, sha256: digestHex(bytes), size: bytes.length, ...flags, protected: isProtected, ...extra }, bytes };
   };
   return [
     file("config/velmora-server.txt", `server=${server.slug}\n`),
     // The switch of devnet's game client: empty, or the cause it fails with at its start.
     file("config/devnet-game.properties", `crash=${server.gameCrash ?? ""}\n`),
     file("options-default.txt", "lang:ru_ru\n", { seed: true }),
+    ...(server.protectedFolders.includes("mods") ? [file(`mods/${server.slug}-core.jar`, `devnet mod of ${server.slug}\n`)] : []),
     ...server.optionalMods.map((mod) =>
       file(`mods/${mod.modId}.jar`, `devnet optional mod ${mod.modId}\n`, {
         optional: true,

@@ -2,13 +2,14 @@
 // with devnet composed as the demo composes it. The game, the in-game agent, the monitor and the
 // Forge processors are devnet's real programs on the machine's own Java.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend";
 import { startDevnet, type Devnet } from "../../devnet/devnet";
 import { telemetryKinds } from "../../src/shared/backend-contract";
 import { crashMessages } from "../../src/main/launch/supervision";
+import { playTexts } from "../../src/main/launch/play-run";
 import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../ui/support/page-harness";
 
@@ -57,8 +58,11 @@ interface CrashStep {
   log: string[];
 }
 
-async function walk(plan: Array<{ name: string; expect: "run" | "crash" }>) {
+type PlanStep = { name: string; expect: "run" | "crash" } | { name: string; expect: "tamper"; slug: string; file: string } | { pause: string };
+
+async function walk(plan: PlanStep[], onLine?: (step: { step: string }) => void) {
   const run = await runWholeLauncher({
+    ...(onLine ? { onLine: (line: string) => onLine(JSON.parse(line) as { step: string }) } : {}),
     child,
     args: [app.appDir, "player", DEMO_PASSWORD, JSON.stringify(plan)],
     dataDir: join(app.workDir, "launcher-data"),
@@ -80,8 +84,16 @@ beforeAll(async () => {
   await ensureBuiltPage();
   app = await prepareLauncherApp("velmora-play-road-", join(root, "dist/ui"));
   if (process.env.VELMORA_UI_SHOTS) mkdirSync(process.env.VELMORA_UI_SHOTS, { recursive: true });
-  devnet = await startDevnet({ dataDir: join(app.workDir, "devnet"), port: 0, resourcesDir: join(app.appDir, "resources"), log: () => {} });
+  devnet = await startDevnet(devnetOptions());
 }, 180000);
+
+function devnetOptions() {
+  return { dataDir: join(app.workDir, "devnet"), port: 0, resourcesDir: join(app.appDir, "resources"), log: () => {} };
+}
+
+function runsOf(steps: Array<{ step: string }>): RunStep[] {
+  return steps.filter((step): step is RunStep & { step: string } => step.step === "run");
+}
 
 afterAll(async () => {
   await devnet?.close();
@@ -147,4 +159,58 @@ describe.runIf(supported)("the play road of the demo", () => {
       devnet.setGameCrash("survival", null);
     }
   }, 300000);
+
+  it("plays on after devnet restarts under the running launcher, with the session of before", async () => {
+    const marker = join(app.workDir, "devnet-restarted");
+    let restarted: Promise<void> | undefined;
+    const steps = await walk(
+      [{ name: "Velmora Survival", expect: "run" }, { pause: marker }, { name: "Velmora Survival", expect: "run" }],
+      (step) => {
+        if (step.step !== "paused") return;
+        restarted = (async () => {
+          const before = readFileSync(devnet.envFile, "utf8");
+          await devnet.close();
+          devnet = await startDevnet(devnetOptions());
+          expect(readFileSync(devnet.envFile, "utf8")).toBe(before);
+          writeFileSync(marker, "");
+        })();
+      },
+    );
+    await restarted;
+    expect(devnet.backend.resumed).toBe(true);
+    const runs = runsOf(steps);
+    expect(runs).toHaveLength(2);
+    const after = runs[1]!;
+    const context = after.log.join("\n");
+    expect(after.states.map((status) => status.state), context).toEqual(["preparing", "downloading", "installing", "attesting", "launching", "running", "running"]);
+    expect(after.stillRunning, context).toBe(true);
+    expect(after.screenAfterStop).toBe("home");
+    // The restarted devnet knew the launcher's session: no new sign-in came to it.
+    expect(devnet.backend.requests.filter((request) => request.route === "login")).toEqual([]);
+    expect(devnet.backend.requests.some((request) => request.route === "attestVerify" && request.status === 200)).toBe(true);
+  }, 600000);
+
+  it("ends the game when a protected folder changes while it runs, and the next play is clean", async () => {
+    const instance = join(app.workDir, "launcher-data");
+    const steps = await walk([
+      { name: "Velmora Magic", expect: "tamper", slug: "magic", file: "mods/brought-in.jar" },
+      { name: "Velmora Magic", expect: "run" },
+    ]);
+    const tamper = steps.find((step): step is CrashStep & { step: string } => step.step === "crash")!;
+    const context = tamper.log.join("\n");
+    expect(tamper.title).toBe("Не удалось запустить");
+    expect(tamper.message, context).toBe(playTexts.folderTamper);
+    expect(tamper.log.some((line) => line.includes("Ending the game") && line.includes("brought-in.jar")), context).toBe(true);
+    expect(tamper.code).toMatch(/^VL-/);
+    expect(tamper.screenAfterBack).toBe("home");
+    const changes = devnet.backend.state.telemetry.filter((event) => event.kind === telemetryKinds.protectedFolderChanged);
+    expect(changes.map((event) => JSON.stringify(event.data))).toEqual([expect.stringContaining("mods/brought-in.jar")]);
+
+    const [clean] = runsOf(steps);
+    const cleanContext = clean!.log.join("\n");
+    expect(clean!.states.map((status) => status.state), cleanContext).toEqual(["preparing", "downloading", "installing", "attesting", "launching", "running", "running"]);
+    expect(clean!.stillRunning, cleanContext).toBe(true);
+    expect(clean!.afterStop, cleanContext).toEqual([]);
+    expect(existsSync(join(instance, "game", "magic", "mods", "brought-in.jar"))).toBe(false);
+  }, 600000);
 });
