@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import { getLogBuffer, logInfo } from "../src/main/core/log";
 import { gameOutputCategory } from "../src/main/launch/supervision";
 import type { IpcRouter } from "../src/main/platform/ipc-router";
-import { applyDevelopmentPublicServices } from "../src/main/shell/public-services";
+import { applyPublicServicesSetting } from "../src/main/shell/public-services";
 import { getMainWindow } from "../src/main/shell/main-window";
 import { report, startWholeLauncher } from "../test/shell/fixtures/test-launcher";
 import { browserChildOf, cpuBetween, sampleTree } from "./process-cpu";
@@ -29,7 +29,7 @@ const INSTALL_LIMIT_MS = 240000;
 /** How long the screen is left alone before the first interval: entrance animations end, pictures load. */
 const SETTLE_MS = 4000;
 
-applyDevelopmentPublicServices({ isPackaged: false });
+applyPublicServicesSetting({ isPackaged: false });
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

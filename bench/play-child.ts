@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { getLogBuffer } from "../src/main/core/log";
-import { applyDevelopmentPublicServices } from "../src/main/shell/public-services";
+import { applyPublicServicesSetting } from "../src/main/shell/public-services";
 import { report, runInWholeLauncher } from "../test/shell/fixtures/test-launcher";
 import { signInAndPick } from "./sign-in";
 
@@ -15,7 +15,7 @@ const [mainDir, login, password, roundsText] = process.argv.slice(2) as [string,
 const rounds = Number(roundsText);
 const LIMIT_MS = 240000;
 
-applyDevelopmentPublicServices({ isPackaged: false });
+applyPublicServicesSetting({ isPackaged: false });
 
 /** The first log record at or after `from` that passes `test`. */
 async function waitForLog(from: number, test: (entry: { cat: string; msg: string; data?: string }) => boolean): Promise<{ t: number; data?: string }> {

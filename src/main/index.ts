@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json" with { type: "json" };
 import { configureAppFolders } from "./core/app-folders";
 import { logWarn } from "./core/log";
-import { applyDevelopmentPublicServices } from "./shell/public-services";
+import { applyPublicServicesSetting } from "./shell/public-services";
 import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./platform/chromium-host";
 import { createSystemDialogs } from "./platform/dialogs";
@@ -42,8 +42,8 @@ configureAppFolders({
   appPath: host.app.getAppPath(),
 });
 
-// A development build may point the public game services elsewhere (devnet); a packaged one never.
-const publicServices = applyDevelopmentPublicServices({ isPackaged: host.app.isPackaged });
+// The public game services may be pointed elsewhere (devnet, another deployment).
+const publicServices = applyPublicServicesSetting({ isPackaged: host.app.isPackaged });
 if (publicServices.outcome === "failed") process.stderr.write(`${publicServices.message}\n`);
 
 startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers, startFirstCommand: handleBootstrap.startEarly }).catch((error: unknown) => {

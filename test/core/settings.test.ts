@@ -20,6 +20,7 @@ interface CoreSetup {
   packaged?: boolean;
   productionEnv?: string;
   developmentEnv?: string;
+  fallbacksEnv?: string;
   /** Text of a settings file present before the first read. */
   fileText?: string;
   userDataDir?: string;
@@ -30,6 +31,7 @@ async function freshCore(setup: CoreSetup = {}) {
   vi.resetModules();
   vi.stubEnv("VELMORA_BACKEND_URL", setup.productionEnv);
   vi.stubEnv("VELMORA_DEV_BACKEND_URL", setup.developmentEnv);
+  vi.stubEnv("VELMORA_BACKEND_FALLBACKS", setup.fallbacksEnv);
   vi.stubEnv("VELMORA_PACKAGED", undefined);
   const folders = await import("../../src/main/core/app-folders");
   const settings = await import("../../src/main/core/settings");
@@ -290,18 +292,26 @@ describe("packaged and development builds", () => {
 });
 
 describe("listBackendBaseUrls", () => {
-  it("a packaged build lists its base, then the fallbacks", async () => {
-    const core = await freshCore({ packaged: true, productionEnv: "https://prod.example/" });
-    expect(core.listBackendBaseUrls()).toEqual(["https://prod.example", ...core.fallbackBaseUrls]);
-    expect(core.fallbackBaseUrls.length).toBe(1);
-    expect(core.fallbackBaseUrls[0]).not.toBe("https://prod.example");
+  it("a packaged build with its built-in base lists it, then the built-in fallback", async () => {
+    const core = await freshCore({ packaged: true });
+    expect(core.listBackendBaseUrls()).toEqual(["https://api.velmora.net", ...core.fallbackBaseUrls]);
+    expect(core.fallbackBaseUrls).toHaveLength(1);
+    expect(core.fallbackBaseUrls[0]).not.toBe("https://api.velmora.net");
   });
 
-  it("a packaged build whose base is the fallback lists it once", async () => {
-    const probe = await freshCore({ packaged: true });
-    const fallback = probe.fallbackBaseUrls[0];
-    const core = await freshCore({ packaged: true, productionEnv: `${fallback}/` });
-    expect(core.listBackendBaseUrls()).toEqual([fallback]);
+  // A build pointed at another backend never asks the production hosts it was pointed away from.
+  it.each([
+    ["another base alone", { productionEnv: "http://127.0.0.1:9/" }, ["http://127.0.0.1:9"]],
+    ["another base with an empty fallback list", { productionEnv: "http://127.0.0.1:9", fallbacksEnv: "" }, ["http://127.0.0.1:9"]],
+    [
+      "another base with fallbacks of its own",
+      { productionEnv: "https://prod.example", fallbacksEnv: " https://second.example/, https://prod.example ,https://third.example" },
+      ["https://prod.example", "https://second.example", "https://third.example"],
+    ],
+    ["fallbacks of its own beside the built-in base", { fallbacksEnv: "https://second.example" }, ["https://api.velmora.net", "https://second.example"]],
+  ])("a packaged build with %s lists only those", async (_label, env, bases) => {
+    const core = await freshCore({ packaged: true, ...env });
+    expect(core.listBackendBaseUrls()).toEqual(bases);
   });
 
   it("a development build lists its settings base alone, without a trailing slash", async () => {

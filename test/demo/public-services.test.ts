@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogBuffer, getLogBuffer } from "../../src/main/core/log";
-import { applyDevelopmentPublicServices, PUBLIC_SERVICES_ENV } from "../../src/main/shell/public-services";
+import { applyPublicServicesSetting, PUBLIC_SERVICES_ENV } from "../../src/main/shell/public-services";
 import { authlibMirrorUrl, configureAgentJar } from "../../src/main/game/agent-jar";
 import { configureDownloads, mirrorUrlFor, regionLabelFor } from "../../src/main/game/downloads";
 import { configureGameRepos, gameRepos, productionGameRepos } from "../../src/main/game/install/repos";
@@ -70,7 +70,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 describe("the public-services setting", () => {
   it("points the installers, the download tables, the runtime and the agent jar at the file's services", () => {
     const file = writeServices("devnet.json", devnetServices);
-    expect(applyDevelopmentPublicServices({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false })).toEqual({ outcome: "applied" });
+    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false })).toEqual({ outcome: "applied" });
     expect(reached()).toEqual({
       versionManifest: devnetServices.gameRepos.versionManifestUrl,
       // what the file leaves out stays as it was
@@ -88,14 +88,38 @@ describe("the public-services setting", () => {
     });
   });
 
-  it.each([
-    ["a packaged build", true, "ignored"],
-    ["a development build without the setting", false, "none"],
-  ])("%s changes nothing", (_label, isPackaged, outcome) => {
+  it("a build without the setting changes nothing", () => {
     const before = reached();
-    const env = outcome === "none" ? {} : { [PUBLIC_SERVICES_ENV]: writeServices("packaged.json", devnetServices) };
-    expect(applyDevelopmentPublicServices({ env, isPackaged })).toEqual({ outcome });
+    expect(applyPublicServicesSetting({ env: {}, isPackaged: false })).toEqual({ outcome: "none" });
     expect(reached()).toEqual(before);
+  });
+
+  it.each([
+    ["loopback addresses", devnetServices],
+    ["HTTPS addresses", { gameRepos: { versionManifestUrl: "https://repo.example/mc/manifest.json" }, agentJar: { releaseInfoUrl: "https://agent.example/latest.json" } }],
+  ])("a packaged build takes a file of %s, and its log says so", (_label, services) => {
+    const file = writeServices("packaged.json", services);
+    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true })).toEqual({ outcome: "applied" });
+    expect(gameRepos().versionManifestUrl).toBe(services.gameRepos.versionManifestUrl);
+    expect(getLogBuffer()).toContainEqual(
+      expect.objectContaining({ level: "warn", cat: "startup", msg: `Public services set by ${PUBLIC_SERVICES_ENV} in place of the built-in ones` }),
+    );
+  });
+
+  it.each([
+    ["a game repository", { gameRepos: { versionManifestUrl: "http://repo.example/mc/manifest.json" } }, /gameRepos\.versionManifestUrl/],
+    ["a fallback repository", { gameRepos: { fallbackRepositories: ["https://ok.example/", "http://10.0.0.5/maven/"] } }, /gameRepos\.fallbackRepositories\.1/],
+    ["the runtime mirror", { javaRuntime: { mirrorBaseUrl: "http://mirror.example" } }, /javaRuntime\.mirrorBaseUrl/],
+    ["a host that only starts like loopback", { agentJar: { releaseInfoUrl: "http://127.0.0.1.example/latest.json" } }, /agentJar\.releaseInfoUrl/],
+  ])("a packaged build refuses plain HTTP off this machine for %s, and applies nothing", (_label, services, place) => {
+    const before = reached();
+    const file = writeServices("plain.json", { ...services, downloads: devnetServices.downloads });
+    const result = applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true });
+    expect(result.outcome).toBe("failed");
+    expect(result.outcome === "failed" && result.message).toMatch(place);
+    expect(reached()).toEqual(before);
+    // a development build takes the same file
+    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false })).toEqual({ outcome: "applied" });
   });
 
   it.each([
@@ -107,7 +131,7 @@ describe("the public-services setting", () => {
   ])("%s is a start-up error in the log and nothing of it is applied", (_label, content, reason) => {
     const before = reached();
     const file = content === null ? path.join(folder, "absent.json") : writeServices("bad.json", content);
-    const result = applyDevelopmentPublicServices({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
+    const result = applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
     expect(result.outcome).toBe("failed");
     expect(result.outcome === "failed" && result.message).toMatch(reason);
     expect(reached()).toEqual(before);

@@ -26,8 +26,29 @@ function fromEnvironment(name: string, builtIn: string): string {
 export const productionBaseUrl = fromEnvironment("VELMORA_BACKEND_URL", builtInProductionBaseUrl);
 /** The development backend base: `VELMORA_DEV_BACKEND_URL` when set, else the built-in one. */
 export const developmentBaseUrl = fromEnvironment("VELMORA_DEV_BACKEND_URL", builtInDevelopmentBaseUrl);
-/** Further bases a packaged build tries when its own base fails. */
-export const fallbackBaseUrls: readonly string[] = Object.freeze(builtInFallbackBaseUrls.map(withoutTrailingSlash));
+/**
+ * Further bases a packaged build tries when its own base fails: `VELMORA_BACKEND_FALLBACKS`
+ * (comma-separated, may be empty) when set; else none when `VELMORA_BACKEND_URL` points the build
+ * at another backend, so it never sends a request (and its token) to the production hosts it was
+ * pointed away from; else the built-in ones.
+ */
+export const fallbackBaseUrls: readonly string[] = Object.freeze(fallbacksFromEnvironment().map(withoutTrailingSlash));
+
+function fallbacksFromEnvironment(): string[] {
+  const listed = process.env.VELMORA_BACKEND_FALLBACKS;
+  if (listed !== undefined) return listed.split(",").map((url) => url.trim()).filter((url) => url !== "");
+  if (process.env.VELMORA_BACKEND_URL) return [];
+  return builtInFallbackBaseUrls;
+}
+
+/**
+ * What the environment put in place of a packaged build's built-in backend bases, for the start-up
+ * log; undefined when it changed nothing.
+ */
+export function backendOverride(): { base: string; fallbacks: readonly string[] } | undefined {
+  if (!process.env.VELMORA_BACKEND_URL && process.env.VELMORA_BACKEND_FALLBACKS === undefined) return undefined;
+  return { base: productionBaseUrl, fallbacks: fallbackBaseUrls };
+}
 
 export const minMemoryLimitMb = 1024;
 export const maxMemoryLimitMb = 65536;

@@ -1,14 +1,16 @@
-// The public services a development build talks to instead of the production ones: the game
-// repositories, the downloads' mirror and region tables, the Java runtime service and the
-// authentication-agent release. A development launcher reads them once at start from the JSON
-// file named by VELMORA_PUBLIC_SERVICES (devnet writes one); a packaged build never does.
+// The public services a build talks to instead of the production ones: the game repositories, the
+// downloads' mirror and region tables, the Java runtime service and the authentication-agent
+// release. The launcher reads them once at start from the JSON file named by
+// VELMORA_PUBLIC_SERVICES (devnet writes one), so a build can be pointed at another deployment as
+// a whole. A packaged build takes only addresses that are as safe as its built-in ones: HTTPS, or
+// plain HTTP on this machine's loopback; every digest and signature check stays as it is.
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import { configureAgentJar, type AgentJarSetup } from "../game/agent-jar";
 import { configureDownloads, type DownloadSettings } from "../game/downloads";
 import { configureGameRepos, type GameRepos } from "../game/install/repos";
 import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/java-runtime";
-import { logError, logInfo } from "../core/log";
+import { logError, logWarn } from "../core/log";
 
 export const PUBLIC_SERVICES_ENV = "VELMORA_PUBLIC_SERVICES";
 
@@ -97,27 +99,54 @@ export function applyPublicServices(services: PublicServices): void {
 }
 
 export type PublicServicesOutcome =
-  | { outcome: "none" | "ignored" | "applied" }
+  | { outcome: "none" | "applied" }
   /** The file was bad; `message` says why. */
   | { outcome: "failed"; message: string };
 
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** The addresses of the file, by their place in it. */
+function addressesOf(services: PublicServices): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  for (const [group, members] of Object.entries({ gameRepos: services.gameRepos, javaRuntime: services.javaRuntime, agentJar: services.agentJar })) {
+    for (const [name, value] of Object.entries(members ?? {})) {
+      for (const [index, url] of (Array.isArray(value) ? value : [value]).entries()) {
+        if (typeof url === "string" && /^https?:/i.test(url)) found.push([`${group}.${name}${Array.isArray(value) ? `.${index}` : ""}`, url]);
+      }
+    }
+  }
+  return found;
+}
+
+/** Throws for the first address a packaged build must not take: plain HTTP off this machine. */
+function checkPackagedAddresses(file: string, services: PublicServices): void {
+  for (const [place, url] of addressesOf(services)) {
+    const parsed = new URL(url);
+    if (parsed.protocol === "https:" || isLoopbackHost(parsed.hostname)) continue;
+    throw new PublicServicesError(`The public-services file ${file} is refused by a packaged build: ${place} (${url}) is plain HTTP off this machine; use HTTPS`);
+  }
+}
+
 /**
- * Applies the file named by VELMORA_PUBLIC_SERVICES in a development build. A packaged build
- * ignores it; a bad file is logged as a start-up error and nothing of it is applied.
+ * Applies the file named by VELMORA_PUBLIC_SERVICES and notes it in the log. A bad file, and in a
+ * packaged build a file with a plain-HTTP address off this machine, is logged as a start-up error
+ * and nothing of it is applied.
  */
-export function applyDevelopmentPublicServices(options: { env?: NodeJS.ProcessEnv; isPackaged: boolean }): PublicServicesOutcome {
+export function applyPublicServicesSetting(options: { env?: NodeJS.ProcessEnv; isPackaged: boolean }): PublicServicesOutcome {
   const file = (options.env ?? process.env)[PUBLIC_SERVICES_ENV];
   if (file === undefined || file === "") return { outcome: "none" };
-  if (options.isPackaged) return { outcome: "ignored" };
   let services: PublicServices;
   try {
     services = readPublicServices(file);
+    if (options.isPackaged) checkPackagedAddresses(file, services);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     logError("startup", "Public services not applied", { file, error: message });
     return { outcome: "failed", message };
   }
   applyPublicServices(services);
-  logInfo("startup", "Public services of the development set-up applied", { file });
+  logWarn("startup", `Public services set by ${PUBLIC_SERVICES_ENV} in place of the built-in ones`, { file, services: Object.keys(services) });
   return { outcome: "applied" };
 }
