@@ -6,7 +6,10 @@ import { execFile } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import packageJson from "../package.json" with { type: "json" };
 import { PUBLIC_SERVICES_ENV, type PublicServices } from "../src/main/shell/public-services";
+import { compareVersions } from "../src/main/platform/updater-feed";
+import { MANIFEST_PUBLIC_KEY_FILE } from "../src/shared/backend-contract";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/platform/updater";
 import { contentFilesOf, type DevnetBackend } from "./backend";
 import { createDemoState } from "./backend/demo-data";
@@ -147,8 +150,17 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     // only when they differ, so unchanged keys leave the files alone).
     mkdirSync(resourcesDir, { recursive: true });
     const keyFile = writeManifestPublicKey(resourcesDir, backend.publicKeyPem);
-    const updates = await startStandaloneUpdateFeeds(path.join(dataDir, "update-feeds"), kept ? { ports: kept.updateFeeds } : {});
+    // The feeds publish the running version, or a newer release that `--publish` built; the
+    // backend's version answer names it, and makes a newer one mandatory.
+    const runningVersion = packageJson.version;
+    const updates = await startStandaloneUpdateFeeds(path.join(dataDir, "update-feeds"), {
+      ...(kept ? { ports: kept.updateFeeds } : {}),
+      runningVersion,
+      log,
+      onPublished: (version) => backend.setVersionInfo({ launcherVersion: version, mandatory: compareVersions(version, runningVersion) > 0 }),
+    });
     closers.push(() => updates.feeds.close());
+    closers.push(async () => updates.stopFollowing?.());
     keepPorts(dataDir, {
       backend: backend.port,
       gameRepos: [portOf(repos.urls.base), portOf(repos.urls.secondBase)],
@@ -175,8 +187,12 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
     const publicServicesFile = path.join(dataDir, PUBLIC_SERVICES_FILE);
     writeFileAtomically(publicServicesFile, `${JSON.stringify(services, null, 2)}\n`, 0o644);
 
+    // For a development build and a packaged one alike: a packaged build reads the backend from
+    // VELMORA_BACKEND_URL, with no fallback of its own, and the public services from the same file.
     const launcherEnv: Record<string, string> = {
       VELMORA_DEV_BACKEND_URL: backend.url,
+      VELMORA_BACKEND_URL: backend.url,
+      VELMORA_BACKEND_FALLBACKS: "",
       VELMORA_SIGNING_KEY: backend.signingKey,
       VELMORA_UPDATE_FEEDS: updates.feeds.feeds.join(","),
       VELMORA_DISCORD_IPC_DIR: discord.ipcDir,
@@ -216,7 +232,10 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         javaNote,
         `Public services for a development launcher: ${publicServicesFile}`,
         "",
-        `Launcher settings for this devnet: ${envFile}`,
+        `Launcher settings for this devnet (a development or a packaged build): ${envFile}`,
+        "A packaged launcher for this devnet:",
+        `  VELMORA_SIGNING_KEY=${backend.signingKey} npm run package -- --update-key ${updates.publicKeyFile} --manifest-key ${path.join(backend.dataDir, MANIFEST_PUBLIC_KEY_FILE)}`,
+        `  set -a; . ${envFile}; set +a; dist/package/velmora-launcher-${runningVersion}-${process.platform}-${process.arch}/velmora-launcher`,
       ].join("\n");
 
     return { backend, repos, content, runtime, updates, discord, launcherEnv, envFile, publicServicesFile, machineJava, setGameCrash, describe, close };
