@@ -1,7 +1,6 @@
 // The demo's play road as the player walks it: the built page in a whole development launcher,
 // with devnet composed as the demo composes it. The game, the in-game agent, the monitor and the
 // Forge processors are devnet's real programs on the machine's own Java.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,29 +11,14 @@ import { crashMessages } from "../../src/main/launch/supervision";
 import { playTexts } from "../../src/main/launch/play-run";
 import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../ui/support/page-harness";
+import { devnetPlaySupported, readEnvFile } from "./fixtures/devnet-play";
 
 const root = resolve(import.meta.dirname, "../..");
 const child = resolve(import.meta.dirname, "fixtures/play-road-child.ts");
 let app: LauncherApp;
 let devnet: Devnet;
 
-function readEnvFile(file: string): Record<string, string> {
-  const lines = readFileSync(file, "utf8").split("\n").filter((line) => line.includes("="));
-  return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]));
-}
-
-function javaTools(): boolean {
-  try {
-    execFileSync("java", ["-version"], { stdio: "ignore" });
-    execFileSync("javac", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// devnet's runtime is a shell script over the machine's Java, and its monitor is built for x64.
-const supported = process.platform === "linux" && process.arch === "x64" && javaTools();
+const supported = devnetPlaySupported;
 
 interface RunStep {
   step: "run";

@@ -81,7 +81,8 @@ describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
         VELMORA_HEADLESS: "1",
         VELMORA_DATA_DIR: join(dir, "data"),
         VELMORA_UPDATE_FEEDS: feeds.feeds.join(","),
-        // no backend: the launcher starts offline and the update check runs all the same
+        // no backend: a dead loopback port, which replaces the built-in fallbacks too, so the
+        // launcher starts offline without asking any host off this machine; the update check runs all the same
         VELMORA_BACKEND_URL: "http://127.0.0.1:9",
       },
       stdio: ["ignore", "pipe", "pipe"],
