@@ -195,6 +195,8 @@ describe.runIf(supported)("the play road of the demo", () => {
     expect(clean!.states.map((status) => status.state), cleanContext).toEqual(["preparing", "downloading", "installing", "attesting", "launching", "running", "running"]);
     expect(clean!.stillRunning, cleanContext).toBe(true);
     expect(clean!.afterStop, cleanContext).toEqual([]);
-    expect(existsSync(join(instance, "game", "magic", "mods", "brought-in.jar"))).toBe(false);
+    const mods = join(instance, "game", "magic", "mods");
+    expect(existsSync(join(mods, "magic-core.jar"))).toBe(true);
+    expect(existsSync(join(mods, "brought-in.jar"))).toBe(false);
   }, 600000);
 });
