@@ -230,7 +230,7 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         `Content store: ${content.baseUrl} (mirror ${content.mirrorBaseUrl})`,
         `Runtime service: ${runtime.base}`,
         javaNote,
-        `Public services for a development launcher: ${publicServicesFile}`,
+        `Public services for the launcher: ${publicServicesFile}`,
         "",
         `Launcher settings for this devnet (a development or a packaged build): ${envFile}`,
         "A packaged launcher for this devnet:",

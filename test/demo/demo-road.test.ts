@@ -33,7 +33,15 @@ const supported = (process.platform === "linux" || process.platform === "darwin"
 it.runIf(supported)("a development launcher with devnet's settings signs in and plays, reaching only devnet on loopback", async () => {
   const launcherEnv = readEnvFile(devnet.envFile);
   expect(Object.keys(launcherEnv).sort()).toEqual(
-    ["VELMORA_DEV_BACKEND_URL", "VELMORA_DISCORD_IPC_DIR", "VELMORA_PUBLIC_SERVICES", "VELMORA_SIGNING_KEY", "VELMORA_UPDATE_FEEDS"].sort(),
+    [
+      "VELMORA_DEV_BACKEND_URL",
+      "VELMORA_BACKEND_URL",
+      "VELMORA_BACKEND_FALLBACKS",
+      "VELMORA_DISCORD_IPC_DIR",
+      "VELMORA_PUBLIC_SERVICES",
+      "VELMORA_SIGNING_KEY",
+      "VELMORA_UPDATE_FEEDS",
+    ].sort(),
   );
   const { code, stderr, lines } = await runWholeLauncher({
     child,

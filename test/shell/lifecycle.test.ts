@@ -20,12 +20,15 @@ vi.mock("../../src/main/launch/presence", () => ({
   stopPresence: vi.fn(() => order.push("stopPresence")),
 }));
 
-async function start(options: { lockGranted?: boolean; platform?: NodeJS.Platform; startFirstCommand?: (getWindow: () => unknown) => void } = {}) {
+async function start(
+  options: { lockGranted?: boolean; platform?: NodeJS.Platform; startFirstCommand?: (getWindow: () => unknown) => void; packaged?: boolean } = {},
+) {
   vi.resetModules();
   const lifecycle = await import("../../src/main/shell/lifecycle");
   const mainWindow = await import("../../src/main/shell/main-window");
   const log = await import("../../src/main/core/log");
   const fake = createFakeHost({ lockGranted: options.lockGranted });
+  if (options.packaged) Object.assign(fake.host.app, { isPackaged: true });
   const processEvents = new EventEmitter();
   const registerHandlers = vi.fn((getWindow: () => unknown) => {
     order.push("registerHandlers");
@@ -102,6 +105,26 @@ describe("start-up", () => {
     } finally {
       if (kept === undefined) delete process.env.VELMORA_UPDATE_FEEDS;
       else process.env.VELMORA_UPDATE_FEEDS = kept;
+    }
+  });
+
+  it.each([
+    ["a packaged build pointed elsewhere", true, { VELMORA_BACKEND_URL: "http://127.0.0.1:9/" }, [{ base: "http://127.0.0.1:9", fallbacks: [] }]],
+    ["a packaged build with fallbacks of its own", true, { VELMORA_BACKEND_FALLBACKS: "https://b.example/" }, [{ base: "https://api.velmora.net", fallbacks: ["https://b.example"] }]],
+    ["a packaged build with the built-in bases", true, {}, []],
+    ["a development build", false, { VELMORA_BACKEND_URL: "http://127.0.0.1:9/" }, []],
+  ])("logs the backend bases that replace the built-in ones: %s", async (_label, packaged, env, notes) => {
+    vi.stubEnv("VELMORA_BACKEND_URL", undefined);
+    vi.stubEnv("VELMORA_BACKEND_FALLBACKS", undefined);
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    try {
+      const run = await start({ packaged });
+      vi.mocked(run.log.logWarn).mockClear();
+      await run.makeReady();
+      const calls = vi.mocked(run.log.logWarn).mock.calls.filter(([, message]) => message.includes("VELMORA_BACKEND_URL"));
+      expect(calls.map(([, , data]) => data)).toEqual(notes);
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 

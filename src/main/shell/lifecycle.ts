@@ -2,7 +2,7 @@
 // answers to a second start, activation and the last window closing. The application folder
 // (src/main/shell) is the top layer: it wires the layers below together at start-up.
 
-import { appDataDir, isPackagedBuild } from "../core/app-folders";
+import { appDataDir } from "../core/app-folders";
 import { gameRootDir } from "../core/game-root";
 import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
@@ -74,7 +74,7 @@ export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "regist
   logInfo(lifecycleLogCategory, startupRecord(app.getVersion(), platform, app.shellVersion));
   const feeds = updateFeedOverride();
   if (feeds) logWarn(lifecycleLogCategory, "Update feeds set by VELMORA_UPDATE_FEEDS in place of the built-in ones", { feeds });
-  const backend = isPackagedBuild() ? backendOverride() : undefined;
+  const backend = app.isPackaged ? backendOverride() : undefined;
   if (backend) logWarn(lifecycleLogCategory, "Backend set by VELMORA_BACKEND_URL and VELMORA_BACKEND_FALLBACKS in place of the built-in ones", backend);
   if (platform === "darwin" && app.dock) {
     const icon = appIconImage();
