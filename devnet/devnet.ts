@@ -1,7 +1,8 @@
 // The whole devnet in one process: the backend, the game repositories, the content store, the
 // runtime service, the update feeds and a stand-in Discord client, all on loopback. It writes
-// what a development launcher needs into the data folder: `launcher.env` (settings as lines a
-// shell can read) and the public-services file that file names.
+// what a launcher (development or packaged) needs into the data folder: `launcher.env` (settings
+// as lines a shell can read) and the public-services file that file names. The services' ports
+// and the demo world are kept in the data folder too, so a restarted devnet goes on where it was.
 import { execFile } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
