@@ -1,7 +1,7 @@
 // A restarted devnet goes on where it was: the same addresses, the same players with what they
 // did (sessions, payments, passes, unbans, promo codes, registrations), while a fresh data folder
 // starts the demo anew and a kept port that another program holds is named as such.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,12 @@ import { DEMO_STATE_FILE } from "../../devnet/backend/state-file";
 import { startDevnet, type Devnet } from "../../devnet/devnet";
 import { PORTS_FILE } from "../../devnet/kept-ports";
 import { testClient, TEST_VERSION } from "../backend/helpers";
+import { prepareLauncherApp, runWholeLauncher } from "../shell/fixtures/whole-launcher-run";
+import { ensureBuiltPage } from "../ui/support/page-harness";
+import { readEnvFile } from "./fixtures/devnet-play";
 
+const root = path.resolve(import.meta.dirname, "../..");
+const unbanChild = path.resolve(import.meta.dirname, "fixtures/unban-road-child.ts");
 const work = mkdtempSync(path.join(tmpdir(), "velmora-devnet-restart-"));
 const resourcesDir = path.join(work, "resources");
 const running: Devnet[] = [];
@@ -114,4 +119,59 @@ describe("devnet across a restart", () => {
     writeFileSync(path.join(dataDir, "backend", DEMO_STATE_FILE), "{ not json");
     await expect(start(dataDir)).rejects.toThrow(/demo state .* cannot be read .* start the demo anew/);
   }, 180000);
+
+  it("keeps the unban that the banned screen sold when the demo restarts", async () => {
+    await ensureBuiltPage();
+    const app = await prepareLauncherApp("velmora-unban-road-", path.join(root, "dist/ui"));
+    try {
+      const dataDir = path.join(work, "unban");
+      let running = await start(dataDir);
+      // The system's opener of this machine stands in for the player's browser: it only notes the address.
+      const bin = path.join(app.workDir, "bin");
+      const opened = path.join(app.workDir, "opened.txt");
+      mkdirSync(bin);
+      writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`);
+      chmodSync(path.join(bin, "xdg-open"), 0o755);
+      const walk = async (phase: "pay" | "after", onLine?: (step: { step: string }) => void) => {
+        const run = await runWholeLauncher({
+          child: unbanChild,
+          args: [app.appDir, DEMO_PASSWORD, phase],
+          dataDir: path.join(app.workDir, "launcher-data"),
+          env: { ...readEnvFile(running.envFile), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+          ...(onLine ? { onLine: (line: string) => onLine(JSON.parse(line) as { step: string }) } : {}),
+        });
+        const steps = run.lines.map((line) => JSON.parse(line) as { step: string; text?: string; screen?: string });
+        expect(steps.find((step) => step.step === "failed"), run.stderr).toBeUndefined();
+        expect(run.code, run.stderr).toBe(0);
+        return steps;
+      };
+
+      // The player pays on devnet's page, which the launcher opened.
+      let paid: Promise<unknown> | undefined;
+      const paying = await walk("pay", (step) => {
+        if (step.step !== "awaiting") return;
+        paid = (async () => {
+          const deadline = Date.now() + 20000;
+          while (!existsSync(opened)) {
+            if (Date.now() > deadline) throw new Error("the launcher opened no payment page");
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          const url = readFileSync(opened, "utf8").trim().split("\n").at(-1)!;
+          expect(url.startsWith(`${running.backend.url}/devnet/pay/`)).toBe(true);
+          return fetch(url, { method: "POST" });
+        })();
+      });
+      await paid;
+      expect(paying.find((step) => step.step === "unbanned")?.text).toBe("Бан снят. Перезапустите лаунчер и войдите снова.");
+
+      // As told: the demo restarts, and the player signs in again.
+      await stop(running);
+      running = await start(dataDir);
+      const after = await walk("after");
+      expect(after.find((step) => step.step === "signed-in")?.screen).toBe("home");
+      await stop(running);
+    } finally {
+      app.remove();
+    }
+  }, 240000);
 });
