@@ -10,7 +10,7 @@ export class PortTakenError extends Error {
     readonly port: number,
     readonly what: string,
   ) {
-    super(`${what}: the port ${address}:${port} is taken by another program (an older devnet still running?). Stop that program, or start devnet with a fresh data folder to choose new ports.`);
+    super(`${what}: the port ${address}:${port} is taken by another program (an older devnet still running?). Stop that program, or let devnet choose other ports: a fresh data folder (VELMORA_DEVNET_DATA_DIR), and VELMORA_DEVNET_PORT for the backend.`);
   }
 }
 
