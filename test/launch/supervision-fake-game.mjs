@@ -3,7 +3,8 @@
 // exit: the exit code; stay: keep running until ended; onTerm: lines and code used on SIGTERM
 // ("fake-game: ready" is printed once that handler is in place); signal: end by this signal, sent
 // to itself once the output is written; helper: leave a helper process behind that keeps both
-// outputs open for a minute ("fake-game: helper <pid>" names it).
+// outputs open for a minute ("fake-game: helper <pid>" names it); groupHelper: start a helper that
+// stays in the game's process group for a minute, with no output ("fake-game: group helper <pid>").
 import { spawn } from "node:child_process";
 
 const script = JSON.parse(process.argv[2] ?? "{}");
@@ -21,6 +22,11 @@ if (script.helper) {
   const helper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true });
   helper.unref();
   process.stdout.write(`fake-game: helper ${helper.pid}\n`);
+}
+if (script.groupHelper) {
+  const helper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+  helper.unref();
+  process.stdout.write(`fake-game: group helper ${helper.pid}\n`);
 }
 if (script.signal) process.stdout.write("", () => process.stderr.write("", () => process.kill(process.pid, script.signal)));
 const keepAlive = script.stay ? setInterval(() => {}, 1000) : undefined;

@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -420,6 +421,36 @@ describe("the game process", () => {
     expect(() => process.kill(helper, 0)).not.toThrow();
     expect(made.states).toEqual([{ state: "running", starting: true }, ...endStates]);
     expect(made.reports).toEqual(reports);
+  });
+
+  /** A process that still runs (a zombie waiting for its parent runs no more). */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+  type Ending = (made: ReturnType<typeof rig>, child: ChildProcess) => void;
+  // A game that ended by itself counts as ended only once its group is gone; one that the launcher
+  // ends is released at once, and its group goes right after.
+  it.runIf(process.platform === "linux").each([
+    ["ends by itself", { exit: 0 }, true, () => {}],
+    ["is killed from outside", { stay: true }, true, (_made, child) => child.kill("SIGKILL")],
+    ["is ended with a reason", { stay: true }, false, (made) => made.supervisor.killGameWithReason(made.shell, "links:mods/evil", null)],
+    ["is stopped by the player", { stay: true }, false, (made) => made.supervisor.stopGame()],
+  ] as Array<[string, object, boolean, Ending]>)("a game that %s leaves no process of its group behind", async (_name, script, goneAtRelease, end) => {
+    const made = rig();
+    const { child } = await made.start({ ...script, groupHelper: true });
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await eventually(() => expect(output).toMatch(/fake-game: group helper \d+/));
+    const helper = Number(/fake-game: group helper (\d+)/.exec(output)![1]);
+    helpers.push(helper);
+    end(made, child);
+    await eventually(() => expect(made.release).toHaveBeenCalled());
+    if (goneAtRelease) expect(running(helper)).toBe(false);
+    await eventually(() => expect(running(helper)).toBe(false));
   });
 
   it("a program that cannot start reports the start stage", async () => {

@@ -13,6 +13,7 @@ import { logCutMarker, logInfo, logWarn } from "../core/log";
 import { loadSettings } from "../core/settings";
 import { setJavaGpuPreference } from "../game/gpu-preference";
 import { processEnd } from "../game/process-end";
+import { endProcessGroup, ownGroupSpawnOptions } from "../platform/process-group";
 import {
   describeLaunchError,
   isWindowAlive,
@@ -370,6 +371,11 @@ export const supervisionTexts = Object.freeze({
 /** The game-start line: the game's window is up. */
 export const gameStartPattern = /Backend library:\s*LWJGL|Setting user:/i;
 export const GAME_START_LIMIT_MS = 120000;
+/**
+ * How long what is left of a game's process group gets once its leader (the monitor, or the game
+ * itself) has ended, before it is killed: nothing supervises it any more.
+ */
+export const ORPHANED_GAME_GRACE_MS = 1000;
 
 const gameLogCategory = "game";
 
@@ -465,13 +471,12 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     }
   }
 
+  const platform = deps.platform ?? process.platform;
+
+  /** Ends the game's whole process group: the monitor, the game and whatever they started. */
   function terminate(child: ChildProcess | null | undefined): void {
     if (!child) return;
-    try {
-      child.kill();
-    } catch {
-      // already gone
-    }
+    void endProcessGroup(child, { platform });
   }
 
   /** Starts the game and watches it to its end; returns once the process has been started. */
@@ -506,14 +511,16 @@ export function createGameSupervisor(deps: SupervisionDeps) {
       mainClass: launch.mainClass,
     });
 
-    const env = gameEnvironment(environment(), deps.platform ?? process.platform);
+    const env = gameEnvironment(environment(), platform);
     const viaMonitor = typeof launch.monitorPath === "string" && launch.monitorPath !== "";
     const program = viaMonitor ? launch.monitorPath! : javaExecutable;
     const args = viaMonitor ? monitorArguments(launch) : command.slice(1);
 
     let child: ChildProcess;
     try {
-      child = spawnProcess(program, args, { cwd: gameDir, env, stdio: ["ignore", "pipe", "pipe"], shell: false });
+      // A group of its own, so that the game ends with it whichever of them ends first, and a
+      // signal to the launcher's group (a terminal's interrupt) leaves the game alone.
+      child = spawnProcess(program, args, { cwd: gameDir, env, stdio: ["ignore", "pipe", "pipe"], shell: false, ...ownGroupSpawnOptions(platform) });
     } catch (error) {
       startFailed(error, null);
       return;
@@ -574,9 +581,14 @@ export function createGameSupervisor(deps: SupervisionDeps) {
     logInfo(gameLogCategory, "Game process started", { pid: child.pid ?? null, viaMonitor });
     deps.sendPlayState(window, "running", { starting: true });
 
-    // The exit is the game's end; what is still on its way through the pipes gets a short drain, so
-    // a helper that keeps the game's output open does not hold the play.
-    void processEnd(child).then(({ code, signal }) => {
+    // The leader's exit ends what is left of its group (a game whose monitor was killed), and the
+    // game counts as ended once nothing of that group runs any more. What is still on its way
+    // through the pipes gets a short drain, so a helper that left the group with the game's
+    // output open does not hold the play.
+    const groupEnded = new Promise<void>((resolve) => {
+      child.once("exit", () => void endProcessGroup(child, { graceMs: ORPHANED_GAME_GRACE_MS, platform }).then(resolve));
+    });
+    void Promise.all([processEnd(child), groupEnded]).then(([{ code, signal }]) => {
       if (ended) return;
       ended = true;
       pump.flush();
