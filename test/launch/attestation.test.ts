@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, existsSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -145,6 +146,29 @@ describe("attestLaunch", () => {
     expect(readFileSync(path.join(folder, "data", "agent.jar"))).toEqual(agentBytes);
     expect(statSync(path.join(folder, "data", "monitor")).mode & 0o777).toBe(0o700);
   });
+
+  it.runIf(process.platform === "linux" && existsSync("/bin/sleep"))(
+    "stores the monitor while the monitor of an earlier game still runs from its path",
+    async () => {
+      const made = rig([ok]);
+      const file = path.join(folder, "data", "monitor");
+      mkdirSync(path.dirname(file), { recursive: true });
+      copyFileSync("/bin/sleep", file);
+      chmodSync(file, 0o755);
+      const earlier = spawn(file, ["60"], { stdio: "ignore" });
+      try {
+        await new Promise((resolve, reject) => earlier.once("spawn", resolve).once("error", reject));
+        const result = await attest(made);
+        expect(result).toMatchObject({ monitorPath: file, monitorDigest: digestHex(monitorBytes) });
+        expect(readFileSync(file)).toEqual(monitorBytes);
+        expect(statSync(file).mode & 0o777).toBe(0o700);
+        expect(earlier.exitCode).toBeNull();
+        expect(readdirSync(path.dirname(file)).sort()).toEqual(["agent.jar", "monitor"]);
+      } finally {
+        earlier.kill("SIGKILL");
+      }
+    },
+  );
 
   it("tries a second time when the first answer asks for it, fetching both variants again", async () => {
     const made = rig([{ ok: false, retry: true }, ok], [challenge(), challenge({ nonce: "nonce-2" })]);

@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayState } from "../../src/shared/api";
-import type { ContentManifest } from "../../src/shared/wire-records";
+import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest } from "../../src/shared/wire-records";
+import { digestHex } from "../../src/main/core/canonical-json";
+import { createAttestation, type AttestationDeps } from "../../src/main/launch/attestation";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
 import { findForeignModFiles } from "../../src/main/game/mods-integrity";
 import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";
@@ -17,7 +19,7 @@ import { archiveMarkerFileName, gameArchiveSuffix, loaderVersionId, stepLabels, 
 import { playTexts } from "../../src/main/launch/play-run";
 import { computeHeapSizes, firstRunOption, fixedJvmOptions, foreignFilesMessage, linksKillPrefix, setGameOption, ticketOptionPrefix } from "../../src/main/launch/play-start";
 import { createGameSupervisor, runTimedStep } from "../../src/main/launch/supervision";
-import { attestationResult, baseManifest, flowRig, gate, hashes, settings, UserMessage, type FlowRig } from "./play-flow-fixture";
+import { attestationResult, baseManifest, credentials, flowRig, gate, hashes, settings, UserMessage, type FlowRig } from "./play-flow-fixture";
 import { manualTimers, type ManualTimers } from "./supervision-timers";
 
 const fakeGame = path.join(path.dirname(fileURLToPath(import.meta.url)), "supervision-fake-game.mjs");
@@ -63,7 +65,7 @@ describe("a successful launch", () => {
     expect(presenceStates).toEqual(busy);
     expect(made.deps.setPresenceSelectedServer).toHaveBeenCalledWith("alpha");
     expect(made.deps.filterAllowedOptionalMods).toHaveBeenCalledWith("alpha", made.manifest, ["minimap"]);
-    expect(made.deps.attestation.attestLaunch).toHaveBeenCalledWith(expect.anything(), "token-1", "alpha", hashes, "c".repeat(64), new Set(["minimap"]));
+    expect(made.deps.attestation.attestLaunch).toHaveBeenCalledWith(expect.anything(), "token-1", "alpha", hashes, "c".repeat(64), new Set(["minimap"]), expect.any(Function));
     expect(made.deps.attestation.collectLaunchHashes).toHaveBeenCalledWith(made.gameDir, made.sync, made.manifest, "/data/authlib.jar");
     expect(made.deps.startGame).toHaveBeenCalledWith({
       window: made.window,
@@ -673,6 +675,89 @@ describe("stop and concurrent requests", () => {
     held.open();
     secondHeld.open();
     await Promise.all([running, newer]);
+  });
+});
+
+describe("the stored agent and monitor of a stopped play", () => {
+  const ok: AttestVerifyResult = { ok: true, game: credentials, ticket: { ticket: "ticket-1", uuid: "uuid-1", expiresAt: 0 } };
+
+  /** A flow over the real attestation, storing its variants in `dataDir`; `held` holds both variant answers. */
+  function attestedRig(dataDir: string, agent: Buffer, monitor: Buffer, held?: ReturnType<typeof gate>) {
+    const made = rig();
+    const answer = (bytes: Buffer) => async () => {
+      await held?.promise;
+      return new Uint8Array(bytes);
+    };
+    const api = {
+      attestChallenge: vi.fn(async (): Promise<AttestChallenge> => ({
+        nonce: `nonce-${agent.toString()}`,
+        expiresAt: 0,
+        manifestVersion: "1",
+        agent: { variantId: "a", sha256: digestHex(agent) },
+        monitor: { variantId: "m", sha256: digestHex(monitor), platform: "linux", arch: "x64" },
+      })),
+      attestVerify: vi.fn(async (_token: string, _request: AttestVerifyRequest) => ok),
+      agentVariant: vi.fn(answer(agent)),
+      monitorVariant: vi.fn(answer(monitor)),
+      telemetry: vi.fn(async () => {}),
+      agentProof: vi.fn(async () => {}),
+    };
+    made.deps.attestation = {
+      ...createAttestation({
+        api: api as unknown as AttestationDeps["api"],
+        platform: () => "linux",
+        arch: () => "x64",
+        launcherVersion: () => "9.9.9",
+        getHardwareId: async () => hashes.hwid,
+        computeLauncherHash: async () => hashes.launcherHash,
+        fileDigest: async () => hashes.authlibHash,
+        verifyAllowedMods: async () => hashes.modsHash,
+        agentJarPath: () => path.join(dataDir, "agent.jar"),
+        monitorBinaryPath: () => path.join(dataDir, "monitor"),
+        reportLaunchFailure: (window, stage, message, options) => made.deps.reportLaunchFailure(window, stage, message, options),
+        sendPlayState: (window, state, extra) => sendPlayState(window, state, extra),
+        describeLaunchError: String,
+        genericLaunchFailureMessage: "generic",
+        killGameWithReason: (window, reason, message) => made.deps.killGameWithReason(window, reason, message),
+        agentClosedReason: "agent-disconnected",
+        activePlay,
+        timers: () => playClock,
+        orderedBaseUrls: () => ["http://127.0.0.1:5001"],
+        backendUrlSetting: () => "http://127.0.0.1:5001",
+        log: { info: () => {}, warn: () => {} },
+      }),
+      collectLaunchHashes: made.deps.attestation.collectLaunchHashes,
+    } as typeof made.deps.attestation;
+    return { made, api };
+  }
+
+  it("a stop while the variants are on their way writes nothing over the files that the next play checked", async () => {
+    const dataDir = path.join(rig().root, "data");
+    const held = gate();
+    const old = attestedRig(dataDir, Buffer.from("old agent"), Buffer.from("#!/bin/sh\n# old monitor\n"), held);
+    const running = old.made.play();
+    await vi.waitFor(() => expect(old.api.agentVariant).toHaveBeenCalled());
+    expect(old.made.stateNames().at(-1)).toBe("attesting");
+    stopGame();
+
+    const agent = Buffer.from("new agent");
+    const monitor = Buffer.from("#!/bin/sh\n# new monitor\n");
+    const next = attestedRig(dataDir, agent, monitor);
+    await next.made.play();
+    expect(next.made.deps.startGame).toHaveBeenCalledTimes(1);
+    expect(next.made.deps.startGame.mock.calls[0]![0].monitorPath).toBe(path.join(dataDir, "monitor"));
+    expect(next.api.attestVerify.mock.calls[0]![1]).toMatchObject({ agentJarHash: digestHex(agent), monitorHash: digestHex(monitor) });
+
+    const oldEvents = old.made.events.length;
+    held.open();
+    await running;
+    // the next play's files are still the ones it checked, and the stopped play left nothing beside them
+    expect(readFileSync(path.join(dataDir, "agent.jar")).toString()).toBe(agent.toString());
+    expect(readFileSync(path.join(dataDir, "monitor")).toString()).toBe(monitor.toString());
+    expect(readdirSync(dataDir).sort()).toEqual(["agent.jar", "monitor"]);
+    // nor did it go on asking the backend, or tell the window anything
+    expect(old.api.attestVerify).not.toHaveBeenCalled();
+    expect(old.made.events.length).toBe(oldEvents);
   });
 });
 

@@ -2,7 +2,9 @@
 // challenge with the in-game agent and the monitor program it names, the verification that yields
 // the game's credentials, and what the launcher does with the agent while the game runs.
 
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { renameSync } from "node:fs";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../../shared/backend-contract";
 import type { BackendApi } from "../core/backend-api";
@@ -105,6 +107,17 @@ export interface AttestationDeps {
   log: { info: (message: string, data?: unknown) => void; warn: (message: string, data?: unknown) => void };
 }
 
+/**
+ * The play that an attestation serves was stopped or replaced: nothing more is fetched, stored or
+ * asked for it. Named as an abort, which the play flow ends as the stop it is.
+ */
+export class PlayNoLongerCurrentError extends Error {
+  override readonly name = "AbortError";
+  constructor() {
+    super("The play is no longer the current one; its attestation ends here");
+  }
+}
+
 export function isFatalAgentFlag(flag: string): boolean {
   return fatalAgentFlagPrefixes.some((prefix) => flag.startsWith(prefix));
 }
@@ -144,20 +157,43 @@ export function createAttestation(deps: AttestationDeps) {
     return { hwid, launcherHash, authlibHash, modsHash };
   }
 
-  /** Fetches a variant, checks its digest and stores it; the digest of the stored bytes. */
-  async function fetchVariant(fetch: () => Promise<Uint8Array>, expected: string, file: string, mode?: number): Promise<string> {
+  /**
+   * Fetches a variant, checks its digest and stores it; the digest of the stored bytes. The bytes
+   * go to a fresh name in the same folder first and take the variant's name by a rename, and only
+   * while the play is still the current one: a stopped play never changes the files of a newer
+   * one, and a monitor that still runs from the name (an earlier game's) keeps its own file.
+   */
+  async function fetchVariant(
+    fetch: () => Promise<Uint8Array>,
+    expected: string,
+    file: string,
+    isCurrent: () => boolean,
+    mode?: number,
+  ): Promise<string> {
     const bytes = await fetch();
+    if (!isCurrent()) throw new PlayNoLongerCurrentError();
     const digest = digestHex(bytes);
     if (digest !== expected.toLowerCase()) throw new Error(`The downloaded variant has digest ${digest}, the challenge expects ${expected}`);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, bytes, mode === undefined ? undefined : { mode });
-    if (mode !== undefined && deps.platform() === "linux") await chmod(file, mode);
+    const folder = path.dirname(file);
+    await mkdir(folder, { recursive: true });
+    const aside = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+    try {
+      await writeFile(aside, bytes, mode === undefined ? { flag: "wx" } : { flag: "wx", mode });
+      if (mode !== undefined && deps.platform() === "linux") await chmod(aside, mode);
+      if (!isCurrent()) throw new PlayNoLongerCurrentError();
+      // at once after the check: no stop can come in between
+      renameSync(aside, file);
+    } catch (error) {
+      await rm(aside, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return digest;
   }
 
   /**
    * Up to two tries of challenge and verification. Null when the attestation ended the play
-   * itself (the play state or the failure report has been sent).
+   * itself (the play state or the failure report has been sent). Fails with
+   * `PlayNoLongerCurrentError` once `isCurrent` says that the play was stopped or replaced.
    */
   async function attestLaunch(
     window: ShellWindow | null,
@@ -166,7 +202,11 @@ export function createAttestation(deps: AttestationDeps) {
     hashes: LaunchHashes,
     manifestHash: string,
     enabledMods: Iterable<string>,
+    isCurrent: () => boolean = () => true,
   ): Promise<LaunchAttestation | null> {
+    const stillCurrent = () => {
+      if (!isCurrent()) throw new PlayNoLongerCurrentError();
+    };
     let agentJarPath = "";
     let agentDigest = MISSING_DIGEST_MARKER;
     let monitorPath = "";
@@ -187,6 +227,7 @@ export function createAttestation(deps: AttestationDeps) {
         platform: system.platform as AttestPlatform,
         arch: system.arch as AttestArch,
       });
+      stillCurrent();
       if (!challenge.agent) {
         log.warn("The challenge names no agent");
         sendTelemetry(token, telemetryKinds.challengeWithoutAgent, {});
@@ -208,9 +249,10 @@ export function createAttestation(deps: AttestationDeps) {
 
       const agentFile = deps.agentJarPath();
       try {
-        agentDigest = await fetchVariant(() => api.agentVariant(token), challenge.agent.sha256, agentFile);
+        agentDigest = await fetchVariant(() => api.agentVariant(token), challenge.agent.sha256, agentFile, isCurrent);
         agentJarPath = agentFile;
       } catch (error) {
+        if (error instanceof PlayNoLongerCurrentError) throw error;
         const detail = deps.describeLaunchError(error);
         log.warn("The agent could not be fetched", { detail });
         sendTelemetry(token, telemetryKinds.agentFetchFailed, { detail });
@@ -223,9 +265,10 @@ export function createAttestation(deps: AttestationDeps) {
       } else {
         const monitorFile = deps.monitorBinaryPath();
         try {
-          monitorDigest = await fetchVariant(() => api.monitorVariant(token), monitor.sha256, monitorFile, 0o700);
+          monitorDigest = await fetchVariant(() => api.monitorVariant(token), monitor.sha256, monitorFile, isCurrent, 0o700);
           monitorPath = monitorFile;
         } catch (error) {
+          if (error instanceof PlayNoLongerCurrentError) throw error;
           const detail = deps.describeLaunchError(error);
           log.warn("The monitor could not be fetched", { detail });
           sendTelemetry(token, telemetryKinds.monitorFetchFailed, { detail });
@@ -256,6 +299,7 @@ export function createAttestation(deps: AttestationDeps) {
         authlib: short(hashes.authlibHash),
       });
       answer = await api.attestVerify(token, request);
+      stillCurrent();
       log.info("Verification answered", { ok: answer.ok, game: answer.game !== undefined });
       if (answer.ok || answer.retry !== true) break;
     }

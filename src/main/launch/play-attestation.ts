@@ -37,7 +37,8 @@ export async function attestPlay<Sync extends SyncResultRecord>(
     activePlay.stopWatch = deps.watchProtectedDir(gameDir, sync, (change) => onProtectedChange(run, gameDir, sync, change));
   }
 
-  const attestation = await deps.attestation.attestLaunch(run.attestWindow, token, slug, hashes, manifestHash, enabled);
+  // Once the play was stopped or replaced, its attestation fetches, stores and asks nothing more.
+  const attestation = await deps.attestation.attestLaunch(run.attestWindow, token, slug, hashes, manifestHash, enabled, run.live);
   if (!attestation) {
     // A refusal holds the play until the stop request; one that came after the stop ends it.
     if (stoppedByPlayer(controller)) abortCheck();
