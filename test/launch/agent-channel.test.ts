@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { hmacHex } from "../../src/main/core/canonical-json";
 import {
   AGENT_GREETING_LIMIT_MS,
-  AGENT_MAX_CONNECTIONS,
+  AGENT_MAX_UNGREETED,
   AGENT_MAX_LINE_LENGTH,
   agentDeadReasons,
   agentFlags,
@@ -436,19 +436,73 @@ describe("the agent channel", () => {
     expect(events).toEqual([["hash", "agent-hash"]]);
   });
 
-  it("accepts only a bounded number of open connections; a freed place takes a new one", async () => {
+  it("holds a bounded number of connections that never greeted: a newcomer past it takes the place of the oldest, never the agent's", async () => {
     const { channel, events, timers } = await openChannel();
-    const open: FakeAgent[] = [];
-    for (let i = 0; i < AGENT_MAX_CONNECTIONS; i++) open.push(await fakeAgent(channel.port));
-    await eventually(() => expect(timers.pending()).toBe(2 * AGENT_MAX_CONNECTIONS));
-    const over = await fakeAgent(channel.port);
-    await eventually(() => expect(over.isClosed()).toBe(true));
-    expect(over.received).toEqual([]);
-    open[0]!.socket.end();
-    await eventually(() => expect(timers.pending()).toBe(2 * (AGENT_MAX_CONNECTIONS - 1)));
     const agent = await fakeAgent(channel.port);
-    await greet(agent, channel);
+    const challenge = await greet(agent, channel);
+    agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+    const strangers: FakeAgent[] = [];
+    for (let i = 0; i < AGENT_MAX_UNGREETED; i++) strangers.push(await fakeAgent(channel.port));
+    // full: the proven agent's heartbeat, and every stranger's heartbeat and greeting limit
+    const full = 1 + 2 * AGENT_MAX_UNGREETED;
+    await eventually(() => expect(timers.pending()).toBe(full));
+    for (let i = 0; i < 2; i++) {
+      const newcomer = await fakeAgent(channel.port);
+      await eventually(() => expect(strangers[i]!.isClosed()).toBe(true));
+      strangers.push(newcomer);
+    }
+    await settle(agent, timers);
+    expect(strangers.filter((stranger) => stranger.isClosed())).toEqual(strangers.slice(0, 2));
+    expect(timers.pending()).toBe(full);
+    timers.advance(8000);
+    expect(agent.isClosed()).toBe(false);
     expect(events).toEqual([["hash", "agent-hash"]]);
+  });
+
+  /** A local process that holds a connection open without a word and dials again whenever it is closed. */
+  function redialler(port: number) {
+    let stopped = false;
+    let dials = 0;
+    const dial = () => {
+      if (stopped) return;
+      dials++;
+      const socket = connect(port, "127.0.0.1");
+      openSockets.push(socket);
+      socket.on("error", () => {});
+      socket.once("close", dial);
+    };
+    dial();
+    return {
+      dials: () => dials,
+      stop: () => {
+        stopped = true;
+      },
+    };
+  }
+
+  it("lets an agent that greets at once in every time, however many strangers hold the channel and dial again", async () => {
+    for (let round = 1; round <= 5; round++) {
+      const { channel, events, timers } = await openChannel();
+      const strangers = Array.from({ length: AGENT_MAX_UNGREETED + 1 }, () => redialler(channel.port));
+      try {
+        // the channel is full, and a stranger that was closed has dialled again
+        await eventually(() => expect(timers.pending()).toBe(2 * AGENT_MAX_UNGREETED));
+        await eventually(() => expect(strangers.some((stranger) => stranger.dials() > 1)).toBe(true));
+        const agent = await fakeAgent(channel.port);
+        const refused = agent.closed.then(() => {
+          throw new Error(`round ${round}: the agent's connection was closed before its greeting was answered`);
+        });
+        const challenge = await Promise.race([greet(agent, channel), refused]);
+        refused.catch(() => {});
+        agent.send(`${agentWire.proof} ${expectedProof(channel, challenge)}\n`);
+        await settle(agent, timers);
+        timers.advance(8000);
+        expect(agent.isClosed(), `round ${round}`).toBe(false);
+        expect(events, `round ${round}`).toEqual([["hash", "agent-hash"]]);
+      } finally {
+        for (const stranger of strangers) stranger.stop();
+      }
+    }
   });
 
   it("close() ends every open connection, the agent's after its goodbye, and calls nothing after", async () => {

@@ -1,12 +1,17 @@
-// The supervision over devnet's real monitor program and game client on the machine's Java: when
-// the launcher counts a game as ended, no process of it is left, whichever process ended first.
+// The launcher's side of a play with devnet's real in-game programs on the machine's Java: the
+// supervision over the monitor program and the game client (when the launcher counts a game as
+// ended, no process of it is left, whichever process ended first), and the agent channel with the
+// in-game agent (strangers on the channel never keep the agent out).
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { gameMainClass, inGameJar, monitorProgram } from "../../devnet/in-game";
 import { findMachineJava } from "../../devnet/devnet";
 import { hasJavac } from "../../devnet/java-build";
+import { agentDeadReasons, startAgentChannel } from "../../src/main/launch/agent-channel";
 import { crashMessages, createGameSupervisor, type GameLaunch, type SupervisedPlay } from "../../src/main/launch/supervision";
 import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers } from "./supervision-timers";
@@ -36,10 +41,11 @@ function processesWith(marker: string): GameProcess[] {
   return found;
 }
 
-describe.runIf(supported)("the game under devnet's monitor", () => {
+describe.runIf(supported)("devnet's in-game programs", () => {
   let work: string;
   let monitor: string;
   let jar: string;
+  let agentJar: string;
   const leftovers: number[] = [];
 
   beforeAll(async () => {
@@ -48,9 +54,12 @@ describe.runIf(supported)("the game under devnet's monitor", () => {
     writeFileSync(monitor, monitorProgram());
     chmodSync(monitor, 0o755);
     jar = path.join(work, "game-client.jar");
-    const built = await inGameJar("gameClient", path.join(work, "java-cache"));
-    expect(built.compiled).toBe(true);
-    writeFileSync(jar, built.jar);
+    agentJar = path.join(work, "game-agent.jar");
+    for (const [which, file] of [["gameClient", jar], ["agent", agentJar]] as const) {
+      const built = await inGameJar(which, path.join(work, "java-cache"));
+      expect(built.compiled).toBe(true);
+      writeFileSync(file, built.jar);
+    }
   }, 120000);
 
   afterAll(() => {
@@ -118,7 +127,7 @@ describe.runIf(supported)("the game under devnet's monitor", () => {
     return { leader, games };
   }
 
-  it("a monitor killed from outside takes its game along, the crash is shown, and the next play runs one game", async () => {
+  it("under the monitor: a monitor killed from outside takes its game along, the crash is shown, and the next play runs one game", async () => {
     const made = rig();
     const firstDir = mkdtempSync(path.join(work, "game-"));
     const first = await startPlay(made, firstDir);
@@ -140,5 +149,65 @@ describe.runIf(supported)("the game under devnet's monitor", () => {
     made.supervisor.stopGame();
     await vi.waitFor(() => expect(processesWith(secondDir)).toEqual([]), { timeout: 20000, interval: 20 });
     expect(made.states.filter((status) => status.state === "error")).toEqual([]);
+  }, 180000);
+
+  /** A local process that holds a connection open without a word and dials again whenever it is closed. */
+  function redialler(port: number) {
+    let stopped = false;
+    let socket: Socket | null = null;
+    const dial = () => {
+      if (stopped) return;
+      socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.once("close", dial);
+    };
+    dial();
+    return () => {
+      stopped = true;
+      socket?.destroy();
+    };
+  }
+
+  it("on the agent channel: the in-game agent is let in every time while strangers hold connections and dial again", async () => {
+    for (let round = 1; round <= 5; round++) {
+      const timers = manualTimers();
+      const events: Array<[string, string]> = [];
+      const channel = await startAgentChannel(
+        {
+          onAlert: (flag) => events.push(["alert", flag]),
+          onAgentDead: (reason) => events.push(["dead", reason]),
+          onAgentHash: (hash) => events.push(["hash", hash]),
+          onAgentProof: () => events.push(["proof", "token"]),
+        },
+        { timers },
+      );
+      // Sixteen, within the bound of connections that never greeted: past it, strangers that dial
+      // again without pause can outrun an agent that takes its time to greet.
+      const strangers = Array.from({ length: 16 }, () => redialler(channel.port));
+      // all of them hold their connection (a heartbeat and a greeting limit each)
+      await vi.waitFor(() => expect(timers.pending()).toBe(2 * strangers.length), { timeout: 20000, interval: 5 });
+      const gameDir = mkdtempSync(path.join(work, "agent-game-"));
+      const game = spawn(java!, [`-javaagent:${agentJar}=${channel.port};${channel.nonce};attest-nonce`, "-cp", jar, gameMainClass, "--gameDir", gameDir], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      leftovers.push(game.pid!);
+      let output = "";
+      game.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+      const ended = new Promise((resolve) => game.once("close", resolve));
+      try {
+        const context = () => `round ${round}: ${output}`;
+        await vi.waitFor(() => expect(output, context()).toMatch(/answered the launcher's challenge|unreachable/), { timeout: 60000, interval: 20 });
+        expect(output, context()).toContain("the launcher accepted the greeting");
+        // the agent's proof reaches the channel before its connection's end does: a wrong one would alert
+        game.kill("SIGKILL");
+        await ended;
+        await vi.waitFor(() => expect(events, context()).toContainEqual(["dead", agentDeadReasons.connectionClosed]), { timeout: 20000, interval: 20 });
+        expect(events.map(([kind]) => kind), context()).toEqual(["hash", "proof", "dead"]);
+      } finally {
+        game.kill("SIGKILL");
+        for (const stop of strangers) stop();
+        channel.close();
+      }
+    }
   }, 180000);
 });

@@ -37,8 +37,13 @@ export const DEFAULT_MAX_AGENTS = 2;
 export const AGENT_GREETING_LIMIT_MS = 8000;
 /** The longest line (in characters, without its newline); a longer one drops the connection. */
 export const AGENT_MAX_LINE_LENGTH = 8192;
-/** Connections open at once; a connection past this is closed at once. */
-export const AGENT_MAX_CONNECTIONS = 8;
+/**
+ * Connections that have not greeted, open at once; a newcomer past this takes the place of the
+ * oldest of them. The agent, once it greeted, is not among them. A stranger whose connection is
+ * closed may dial again at once: the bound is large enough that a handful of them, dialling again
+ * without pause, never crowds out an agent that takes its time to greet.
+ */
+export const AGENT_MAX_UNGREETED = 32;
 /** How long `close()` lets the goodbye line go out before the agent's connection is ended anyway. */
 export const AGENT_GOODBYE_MS = 1000;
 export const AGENT_CHANNEL_HOST = "127.0.0.1";
@@ -141,7 +146,8 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
   /** The greeted connection, while it is open. */
   let agent: Connection | null = null;
   const open = new Set<Connection>();
-  let refusing = false;
+  /** Set while newcomers push out connections that never greeted: logged once per crowding. */
+  let crowded = false;
   /** Set by `close()`: the channel's owner has let go of it, so nothing is reported any more. */
   let closed = false;
 
@@ -253,13 +259,18 @@ export function startAgentChannel(callbacks: AgentCallbacks, options: AgentChann
       socket.destroy();
       return;
     }
-    if (open.size >= AGENT_MAX_CONNECTIONS) {
-      if (!refusing) logWarn(logCategory, "Too many connections to the agent channel; new ones are closed", { open: open.size });
-      refusing = true;
-      socket.destroy();
-      return;
+    const waiting = [...open].filter((connection) => !connection.greeted);
+    if (waiting.length >= AGENT_MAX_UNGREETED) {
+      // The oldest connection that never greeted makes room, so connections that only sit there
+      // (and dial again when closed) never keep the agent out.
+      if (!crowded) logWarn(logCategory, "Too many connections that did not greet; the oldest of them make room", { waiting: waiting.length });
+      crowded = true;
+      const oldest = waiting[0]!;
+      open.delete(oldest);
+      oldest.socket.destroy();
+    } else {
+      crowded = false;
     }
-    refusing = false;
     const connection: Connection = {
       socket,
       greeted: false,
