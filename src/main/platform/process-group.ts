@@ -41,6 +41,7 @@ function leaderRunning(child: ChildProcess): boolean {
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     process.kill(-child.pid!, signal);
+    return;
   } catch {
     // the group is gone, or the program was started without a group of its own
   }
