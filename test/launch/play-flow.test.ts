@@ -731,7 +731,10 @@ describe("the stored agent and monitor of a stopped play", () => {
     return { made, api };
   }
 
-  it("a stop while the variants are on their way writes nothing over the files that the next play checked", async () => {
+  it.each([
+    ["come", (held: ReturnType<typeof gate>) => held.open()],
+    ["fail", (held: ReturnType<typeof gate>) => held.fail(new Error("connection reset"))],
+  ])("a stop while the variants are on their way, which then %s, touches nothing of the play that followed", async (_name, release) => {
     const dataDir = path.join(rig().root, "data");
     const held = gate();
     const old = attestedRig(dataDir, Buffer.from("old agent"), Buffer.from("#!/bin/sh\n# old monitor\n"), held);
@@ -749,14 +752,15 @@ describe("the stored agent and monitor of a stopped play", () => {
     expect(next.api.attestVerify.mock.calls[0]![1]).toMatchObject({ agentJarHash: digestHex(agent), monitorHash: digestHex(monitor) });
 
     const oldEvents = old.made.events.length;
-    held.open();
+    release(held);
     await running;
     // the next play's files are still the ones it checked, and the stopped play left nothing beside them
     expect(readFileSync(path.join(dataDir, "agent.jar")).toString()).toBe(agent.toString());
     expect(readFileSync(path.join(dataDir, "monitor")).toString()).toBe(monitor.toString());
     expect(readdirSync(dataDir).sort()).toEqual(["agent.jar", "monitor"]);
-    // nor did it go on asking the backend, or tell the window anything
+    // nor did it go on asking or telling the backend anything, or tell the window
     expect(old.api.attestVerify).not.toHaveBeenCalled();
+    expect(old.api.telemetry).not.toHaveBeenCalled();
     expect(old.made.events.length).toBe(oldEvents);
   });
 });

@@ -252,7 +252,8 @@ export function createAttestation(deps: AttestationDeps) {
         agentDigest = await fetchVariant(() => api.agentVariant(token), challenge.agent.sha256, agentFile, isCurrent);
         agentJarPath = agentFile;
       } catch (error) {
-        if (error instanceof PlayNoLongerCurrentError) throw error;
+        // a play stopped meanwhile ends here, whatever went wrong with its fetch
+        stillCurrent();
         const detail = deps.describeLaunchError(error);
         log.warn("The agent could not be fetched", { detail });
         sendTelemetry(token, telemetryKinds.agentFetchFailed, { detail });
@@ -268,7 +269,8 @@ export function createAttestation(deps: AttestationDeps) {
           monitorDigest = await fetchVariant(() => api.monitorVariant(token), monitor.sha256, monitorFile, isCurrent, 0o700);
           monitorPath = monitorFile;
         } catch (error) {
-          if (error instanceof PlayNoLongerCurrentError) throw error;
+          // a play stopped meanwhile ends here, whatever went wrong with its fetch
+          stillCurrent();
           const detail = deps.describeLaunchError(error);
           log.warn("The monitor could not be fetched", { detail });
           sendTelemetry(token, telemetryKinds.monitorFetchFailed, { detail });
