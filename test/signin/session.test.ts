@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevnetBackend } from "../../devnet/backend/server";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { BackendApi } from "../../src/main/core/backend-api";
-import { createSessionManager, defaultBanReason, sessionTokenMarker, type SessionManager } from "../../src/main/core/session";
+import { createSessionManager, defaultBanReason, sessionTokenDigest, sessionTokenMarker, type SessionManager } from "../../src/main/core/session";
 import { clientFor, fixedHardwareId, memorySecrets, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;
@@ -71,7 +72,9 @@ describe("login", () => {
     expect(file.subarray(0, sessionTokenMarker.length).equals(sessionTokenMarker)).toBe(true);
     expect(file.toString("latin1")).not.toContain(token);
     expect(secrets.decrypt(file.subarray(sessionTokenMarker.length))).toBe(token);
-    expect(readFileSync(session.profileCachePath(), "utf8")).toBe(JSON.stringify({ profile: result.profile, accountStatus: "ok" }));
+    expect(readFileSync(session.profileCachePath(), "utf8")).toBe(
+      JSON.stringify({ profile: result.profile, accountStatus: "ok", tokenDigest: sessionTokenDigest(token) }),
+    );
 
     const sent = backend.requests.filter((record) => record.route === "login").at(-1)!;
     const clientToken = readFileSync(session.clientTokenPath(), "utf8");
@@ -238,6 +241,55 @@ describe("account switch", () => {
   });
 });
 
+describe("the restored profile and the token", () => {
+  /** Makes every write of the profile cache fail while `work` runs, as a full disk or a crash would. */
+  async function withFailingCacheWrite<T>(cachePath: string, work: () => Promise<T>): Promise<T> {
+    const original = fs.writeFileSync;
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation((file, ...rest) => {
+      if (String(file) === cachePath) throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+      return original(file, ...rest);
+    });
+    try {
+      return await work();
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it("belong to one account after a switch whose cache write failed", async () => {
+    const made = rig();
+    await made.session.loginWithPassword("owner", DEMO_PASSWORD);
+    const result = await withFailingCacheWrite(made.session.profileCachePath(), () => made.session.switchToAccount("OwnerAlt"));
+    expect(result).toMatchObject({ ok: true, profile: { username: "OwnerAlt" } });
+    const switchedToken = made.session.getSessionToken();
+
+    const offline = made.nextStart(downApi);
+    const restored = await offline.restoreSession({ timeoutMs: 8000, retries: 1 });
+    expect(`${restored?.profile.username ?? "nobody"} with ${offline.getSessionToken() === switchedToken ? "the switched token" : "another token"}`).toBe(
+      "nobody with another token",
+    );
+    expect(existsSync(made.session.sessionTokenPath())).toBe(true);
+
+    // The backend still names the account of the token at the next start with it.
+    const online = made.nextStart();
+    expect(await online.restoreSession()).toMatchObject({ profile: { username: "OwnerAlt" } });
+    expect(online.getSessionToken()).toBe(switchedToken);
+  });
+
+  it("an older profile cache that names no token counts as none while the backend is away", async () => {
+    const made = rig();
+    await made.session.loginWithPassword("player", DEMO_PASSWORD);
+    const { profile, accountStatus } = made.session.getPublicSession()!;
+    writeFileSync(made.session.profileCachePath(), JSON.stringify({ profile, accountStatus }));
+    const offline = made.nextStart(downApi);
+    expect(await offline.restoreSession({ timeoutMs: 8000, retries: 1 })).toBeNull();
+    const online = made.nextStart();
+    expect(await online.restoreSession()).toEqual({ profile, accountStatus });
+    const offlineAgain = made.nextStart(downApi);
+    expect(await offlineAgain.restoreSession({ timeoutMs: 8000, retries: 1 })).toEqual({ profile, accountStatus });
+  });
+});
+
 describe("sign-in changes", () => {
   it("are told on a login, a switch, a ban answer and a logout, not on a failed login, a refresh or a restore", async () => {
     let changes = 0;
@@ -296,16 +348,16 @@ describe("restore at start-up", () => {
   });
 
   it.each([
-    ["an account status the launcher does not know", (p: Record<string, unknown>) => ({ profile: p, accountStatus: "wizard" })],
-    ["an empty profile", () => ({ profile: {}, accountStatus: "ok" })],
-    ["a profile without its uuid", ({ uuid: _uuid, ...p }: Record<string, unknown>) => ({ profile: p, accountStatus: "ok" })],
+    ["an account status the launcher does not know", (p: Record<string, unknown>, tokenDigest: string) => ({ profile: p, accountStatus: "wizard", tokenDigest })],
+    ["an empty profile", (_p: Record<string, unknown>, tokenDigest: string) => ({ profile: {}, accountStatus: "ok", tokenDigest })],
+    ["a profile without its uuid", ({ uuid: _uuid, ...p }: Record<string, unknown>, tokenDigest: string) => ({ profile: p, accountStatus: "ok", tokenDigest })],
     ["no object at all", () => ["profile"]],
   ])("with the backend down, a profile cache with %s counts as none", async (_label, shape) => {
     const made = rig();
     await made.session.loginWithPassword("player", DEMO_PASSWORD);
     const profile = made.session.getPublicSession()!.profile as unknown as Record<string, unknown>;
-    writeFileSync(made.session.profileCachePath(), JSON.stringify(shape(profile)));
-    expect(made.session.readProfileCache()).toBeUndefined();
+    writeFileSync(made.session.profileCachePath(), JSON.stringify(shape(profile, sessionTokenDigest(made.session.getSessionToken()!))));
+    expect(made.session.readProfileCache(made.session.getSessionToken()!)).toBeUndefined();
     const next = made.nextStart(downApi);
     expect(await next.restoreSession({ timeoutMs: 8000, retries: 1 })).toBeNull();
     expect(next.getPublicSession()).toBeNull();

@@ -1,7 +1,9 @@
 // The one signed-in backend session of the main process and the small files that keep a player
 // signed in across starts: the session token (sealed by the operating system's secret store, or
 // kept in memory only when the system cannot seal it), the installation's client token and a cache
-// of the last known profile that lets the launcher start signed in while the backend is away.
+// of the last known profile that lets the launcher start signed in while the backend is away. The
+// cache names the token it was written with (by its digest): the two files are written one after
+// the other, and a cache of another account than the token's is no cache.
 // Everything else reads the session through `getSessionToken` and `getPublicSession`.
 
 import { randomUUID as nodeRandomUUID } from "node:crypto";
@@ -16,6 +18,7 @@ import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
+import { digestHex } from "./canonical-json";
 import { z } from "zod";
 import { accountStatusSchema, playerProfileSchema, type AccountStatus, type LoginAnswer, type MeAnswer, type PlayerProfile } from "../../shared/wire-records";
 
@@ -31,6 +34,11 @@ export interface ActiveSession {
 export interface ProfileCache {
   profile: PlayerProfile;
   accountStatus: AccountStatus;
+}
+
+/** How the profile cache names the session token it belongs to: the token's digest, never the token. */
+export function sessionTokenDigest(token: string): string {
+  return digestHex(token);
 }
 
 /** The ban reason shown when the backend gives none. */
@@ -63,7 +71,11 @@ export interface SessionDeps {
 }
 
 /** What the profile cache must hold to count as one. */
-const profileCacheSchema = z.object({ profile: playerProfileSchema, accountStatus: accountStatusSchema });
+const profileCacheSchema = z.object({
+  profile: playerProfileSchema,
+  accountStatus: accountStatusSchema,
+  tokenDigest: z.string(),
+});
 
 /** The code of a failed login, from the backend's answer or the lack of one. */
 export function loginErrorCode(error: unknown): string {
@@ -171,19 +183,26 @@ export function createSessionManager(deps: SessionDeps) {
     removeFile(sessionTokenPath());
   }
 
-  function saveProfileCache(profile: PlayerProfile, accountStatus: AccountStatus): void {
+  /** Writes the cache of the account that `token` signs in. */
+  function saveProfileCache(token: string, profile: PlayerProfile, accountStatus: AccountStatus): void {
     ignore(() => {
       ensureDataDir();
-      fs.writeFileSync(profileCachePath(), JSON.stringify({ profile, accountStatus }), "utf8");
+      const record = { profile, accountStatus, tokenDigest: sessionTokenDigest(token) };
+      fs.writeFileSync(profileCachePath(), JSON.stringify(record), "utf8");
     });
   }
 
-  function readProfileCache(): ProfileCache | undefined {
+  /**
+   * The cache of the account that `token` signs in. A cache that does not fit is no cache, and so
+   * is one written with another token or by a launcher that did not name the token yet: it may
+   * be of another account than the token's.
+   */
+  function readProfileCache(token: string): ProfileCache | undefined {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(profileCachePath(), "utf8"));
-      // A cache that does not fit is no cache; one that fits is taken as it was written.
       if (!profileCacheSchema.safeParse(parsed).success) return undefined;
-      const cache = parsed as ProfileCache;
+      const cache = parsed as ProfileCache & { tokenDigest: string };
+      if (cache.tokenDigest !== sessionTokenDigest(token)) return undefined;
       return { profile: cache.profile, accountStatus: cache.accountStatus };
     } catch {
       return undefined;
@@ -212,7 +231,7 @@ export function createSessionManager(deps: SessionDeps) {
 
   function adoptMe(token: string, answer: MeAnswer): void {
     active = { token, profile: answer.profile, accountStatus: answer.accountStatus };
-    saveProfileCache(answer.profile, answer.accountStatus);
+    saveProfileCache(token, answer.profile, answer.accountStatus);
   }
 
   async function restoreSession(options?: CallerOptions): Promise<Session | null> {
@@ -230,7 +249,7 @@ export function createSessionManager(deps: SessionDeps) {
         deleteProfileCache();
         return null;
       }
-      const cached = readProfileCache();
+      const cached = readProfileCache(token);
       if (!cached) {
         logWarn(logCategory, "session not restored: backend unavailable and no profile cache", { failure: failureText(error) });
         return null;
@@ -260,7 +279,7 @@ export function createSessionManager(deps: SessionDeps) {
     active = { token: answer.sessionToken, profile: answer.profile, accountStatus: answer.accountStatus };
     identityChanged();
     saveSessionToken(answer.sessionToken);
-    saveProfileCache(answer.profile, answer.accountStatus);
+    saveProfileCache(answer.sessionToken, answer.profile, answer.accountStatus);
     return { ok: true, accountStatus: answer.accountStatus, profile: answer.profile };
   }
 
@@ -375,9 +394,9 @@ export const getClientToken = () => processSession.getClientToken();
 export const saveSessionToken = (token: string) => processSession.saveSessionToken(token);
 export const loadSessionToken = () => processSession.loadSessionToken();
 export const deleteSessionToken = () => processSession.deleteSessionToken();
-export const saveProfileCache = (profile: PlayerProfile, accountStatus: AccountStatus) =>
-  processSession.saveProfileCache(profile, accountStatus);
-export const readProfileCache = () => processSession.readProfileCache();
+export const saveProfileCache = (token: string, profile: PlayerProfile, accountStatus: AccountStatus) =>
+  processSession.saveProfileCache(token, profile, accountStatus);
+export const readProfileCache = (token: string) => processSession.readProfileCache(token);
 export const deleteProfileCache = () => processSession.deleteProfileCache();
 export const restoreSession = (options?: CallerOptions) => processSession.restoreSession(options);
 export const loginWithPassword = (login: string, password: string) => processSession.loginWithPassword(login, password);
