@@ -31,8 +31,14 @@ describe("removeDownloadLeftovers", () => {
       "game/srv/.velmora-content-pack.zip",
       "game/srv/.velmora-content-pack/member",
       "game/srv/.velmora-content-pack/",
+      "data/settings.json.4242.tmp",
     ];
     const kept = [
+      "data/settings.json",
+      "data/settings.json.tmp",
+      "data/settings.json.42x.tmp",
+      "data/notes.json.4242.tmp",
+      "data/launcher/settings.json.4242.tmp",
       "data/launcher/authlib-injector.jar",
       "data/update/Velmora-3.1.5.exe.part",
       "game/srv/mods/my.jar.part",

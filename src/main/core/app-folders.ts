@@ -43,7 +43,7 @@ const gameFolderName = "game";
 const launcherDataFolderName = "launcher";
 const javaRuntimeFolderName = "runtime";
 const logsFolderName = "logs";
-const settingsFileName = "settings.json";
+export const settingsFileName = "settings.json";
 const agentJarFileName = "agent.jar";
 const developmentResourcesFolder = "resources";
 

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { LauncherSettings, SettingsPatch } from "../../shared/api";
-import { isPackagedBuild, settingsFilePath } from "./app-folders";
+import { isPackagedBuild, settingsFileName, settingsFilePath } from "./app-folders";
 
 export type { LauncherSettings, SettingsPatch } from "../../shared/api";
 
@@ -201,12 +201,24 @@ export function saveSettings(patch: unknown): LauncherSettings {
   return settings;
 }
 
+/** The temporary file of a save by the process `pid`, beside the file it replaces. */
+function temporaryFileOf(filePath: string, pid: number): string {
+  return `${filePath}.${pid}.tmp`;
+}
+
+const temporaryEnding = /^\.\d+\.tmp$/;
+
+/** Whether a file beside the settings file is the temporary file of a save that a crash cut short. */
+export function isSettingsSaveLeftover(name: string): boolean {
+  return name.startsWith(settingsFileName) && temporaryEnding.test(name.slice(settingsFileName.length));
+}
+
 /**
  * Writes a file through a temporary file beside it and a rename, so a crash in the middle of a
  * save leaves the old settings instead of half a file.
  */
 function writeWholeFile(filePath: string, text: string): void {
-  const temporary = `${filePath}.${process.pid}.tmp`;
+  const temporary = temporaryFileOf(filePath, process.pid);
   try {
     fs.writeFileSync(temporary, text, "utf8");
     fs.renameSync(temporary, filePath);

@@ -1,5 +1,6 @@
 // What a launcher killed in the middle of a download leaves behind: temporary download files beside
-// their destinations and the content pack's archive and unpack folder in an instance. They are
+// their destinations, the content pack's archive and unpack folder in an instance, and the temporary
+// file of a settings save beside the settings file (at the top of the data folder). They are
 // removed at start, before they can fill the disk or be taken for finished files. Only entries
 // older than this start are touched, so nothing the running launcher writes meanwhile is lost.
 
@@ -9,12 +10,14 @@ import { liesInside } from "./contained-write";
 import { CONTENT_PACK_ARCHIVE, CONTENT_PACK_FOLDER } from "./content-sync";
 import { TEMPORARY_DOWNLOAD_ENDING } from "./downloads";
 import { gameFolderNames } from "./game-folder";
+import { isSettingsSaveLeftover } from "../core/settings";
 
-function isLeftover(name: string): boolean {
+function isLeftover(name: string, atTop: boolean): boolean {
+  if (atTop && isSettingsSaveLeftover(name)) return true;
   return TEMPORARY_DOWNLOAD_ENDING.test(name) || name === CONTENT_PACK_ARCHIVE || name === CONTENT_PACK_FOLDER;
 }
 
-async function sweep(folder: string, startedAt: number, removed: string[]): Promise<void> {
+async function sweep(folder: string, startedAt: number, removed: string[], atTop: boolean): Promise<void> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -23,7 +26,7 @@ async function sweep(folder: string, startedAt: number, removed: string[]): Prom
   }
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
-    if (isLeftover(entry.name)) {
+    if (isLeftover(entry.name, atTop)) {
       const stat = await lstat(full).catch(() => undefined);
       if (stat === undefined || stat.mtimeMs >= startedAt) continue;
       // rm removes a link itself, and a folder's content without following links inside it.
@@ -32,7 +35,7 @@ async function sweep(folder: string, startedAt: number, removed: string[]): Prom
         () => undefined,
       );
     } else if (entry.isDirectory()) {
-      await sweep(full, startedAt, removed);
+      await sweep(full, startedAt, removed, false);
     }
   }
 }
@@ -77,6 +80,6 @@ export async function removeDownloadLeftovers(folders: readonly string[], starte
   const distinct = [...new Set(folders.map((folder) => path.resolve(folder)))];
   // A folder inside another one is swept with it.
   const outermost = distinct.filter((folder) => !distinct.some((other) => other !== folder && liesInside(other, folder)));
-  for (const folder of outermost) await sweep(folder, startedAt, removed);
+  for (const folder of outermost) await sweep(folder, startedAt, removed, true);
   return removed;
 }
