@@ -6,6 +6,7 @@ import type { ShellHost, ShellWindow } from "../../src/main/platform/types";
 import {
   formatLogFileLine,
   fileTimestamp,
+  hideHomeFolder,
   logCutMarker as cut,
   maskSecret,
   sanitizeLogValue,
@@ -389,6 +390,39 @@ describe("exportLogs", () => {
   it("an empty ring exports a file holding one line feed", async () => {
     const log = await freshLog();
     expect(fs.readFileSync(log.exportLogs() ?? "", "utf8")).toBe("\n");
+  });
+});
+
+describe("hideHomeFolder", () => {
+  it.each([
+    ["a path in a message", "/home/ann", "Opened /home/ann/.velmora/game/srv", "Opened ~/.velmora/game/srv"],
+    ["every occurrence, and the folder itself", "/home/ann", "from /home/ann to /home/ann/x and /home/ann", "from ~ to ~/x and ~"],
+    ["in JSON data and in quotes", "/home/ann", '{"dir":"/home/ann/.velmora"} "/home/ann"', '{"dir":"~/.velmora"} "~"'],
+    ["a home folder given with its trailing separator", "/home/ann/", "at /home/ann/game", "at ~/game"],
+    ["not a longer name beside it", "/home/ann", "/home/anna/game /home/ann.old /srv/home/ann/x", "/home/anna/game /home/ann.old /srv/home/ann/x"],
+    ["not a longer name in any script", "/home/ан", "/home/аня/game", "/home/аня/game"],
+    ["a Windows folder, as written, escaped in JSON and with forward slashes, in any letter case",
+      "C:\\Users\\Ann", 'C:\\Users\\Ann\\game {"p":"C:\\\\Users\\\\Ann\\\\rt"} c:/users/ann/x',
+      '~\\game {"p":"~\\\\rt"} ~/x'],
+    ["nothing for a root home folder", "/", "/etc/hosts", "/etc/hosts"],
+    ["nothing for an empty home folder", "", "/etc/hosts", "/etc/hosts"],
+  ])("replaces %s", (_label, home, text, expected) => {
+    expect(hideHomeFolder(text, home)).toBe(expected);
+  });
+});
+
+describe("what leaves the machine", () => {
+  it("an export names the home folder as ~, while the developer log file keeps it", async () => {
+    const dataDir = tempDir();
+    const log = await freshLog(dataDir);
+    const gameFolder = path.join(os.homedir(), ".velmora", "game");
+    log.setDevLogging(true);
+    log.logInfo("game", `Game folder ${gameFolder}`, { runtime: path.join(os.homedir(), "runtime") });
+    const exported = fs.readFileSync(log.exportLogs() ?? "", "utf8");
+    expect(exported).not.toContain(os.homedir());
+    expect(exported).toContain(`Game folder ${path.join("~", ".velmora", "game")}`);
+    const [devLog] = logFiles(path.join(dataDir, "logs"), "velmora-dev-");
+    expect(fs.readFileSync(path.join(dataDir, "logs", devLog!), "utf8")).toContain(gameFolder);
   });
 });
 

@@ -170,6 +170,21 @@ describe("launch-log upload against devnet", () => {
     ]);
   });
 
+  it("names the home folder as ~ in what it uploads", async () => {
+    const home = "/home/ann";
+    const made = reports({
+      homeFolder: () => home,
+      logTail: () => `INFO [game] Game folder ${home}/.velmora/game/srv\nINFO [java] {"runtime":"${home}/.velmora/runtime"}\n`,
+    });
+    made.reportLaunchFailure(null, "start", `Файл ${home}/.velmora/game/srv/mods не открылся`);
+    expect(await made.sendLastLaunchLog()).toMatch(/^VL-/);
+    expect(devnet().state.launchLogs[0]!.upload).toMatchObject({
+      message: "Файл ~/.velmora/game/srv/mods не открылся",
+      log: 'INFO [game] Game folder ~/.velmora/game/srv\nINFO [java] {"runtime":"~/.velmora/runtime"}\n',
+    });
+    expect(made.getLastLaunchFailure()!.message).toContain(home);
+  });
+
   it("uploads a new failure after an earlier one was sent", async () => {
     const made = reports();
     made.reportLaunchFailure(null, "exit:1", "first");

@@ -212,3 +212,33 @@ export function formatLogFileLine(entry: DevLogEntry): string {
 export function fileTimestamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, "-");
 }
+
+// ---- What leaves the machine ----
+
+/** Stands for the user's home folder in what leaves the machine. */
+export const homeFolderMark = "~";
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * The text with the user's home folder (which names their account) written as `~`: as it stands,
+ * with its backslashes doubled as in JSON data, and with forward slashes; on a Windows path in
+ * any letter case. Only the whole folder is replaced, not a longer name that starts with it. A
+ * home folder of one or no characters beyond its separators is left alone.
+ */
+export function hideHomeFolder(text: string, home: string): string {
+  const folder = home.replace(/[\\/]+$/, "");
+  if (folder.replace(/[\\/:]/g, "").length < 2) return text;
+  const windows = folder.includes("\\") || /^[A-Za-z]:/.test(folder);
+  const forms = new Set([folder]);
+  if (windows) {
+    forms.add(folder.replace(/\\/g, "\\\\"));
+    forms.add(folder.replace(/\\/g, "/"));
+  }
+  const alternatives = [...forms].sort((a, b) => b.length - a.length).map(escapeForPattern).join("|");
+  const nameCharacter = "[\\p{L}\\p{N}_.-]";
+  const pattern = new RegExp(`(?<!${nameCharacter})(?:${alternatives})(?!${nameCharacter})`, windows ? "giu" : "gu");
+  return text.replace(pattern, homeFolderMark);
+}

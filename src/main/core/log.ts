@@ -3,13 +3,14 @@
 // and pushed live to the window. Nothing here ever throws to its caller.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { DevLogEntry, LogLevel } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import type { ShellWindow } from "../platform/types";
 import { getShellHost } from "../platform/current-host";
 import { logsDir } from "./app-folders";
-import { fileTimestamp, formatLogFileLine, logCutMarker, serializeLogData } from "./log-format";
+import { fileTimestamp, formatLogFileLine, hideHomeFolder, logCutMarker, serializeLogData } from "./log-format";
 import { PRIVATE_FILE_MODE } from "./private-files";
 
 export type { DevLogEntry, LogLevel } from "../../shared/api";
@@ -147,16 +148,24 @@ function openNewLogFile(prefix: string, flags: string): { fd: number; filePath: 
   }
 }
 
-/** Writes the line of every ring entry, oldest first, in chunks so a full ring is not one huge text. */
-function writeRingLines(fd: number): void {
+/**
+ * Writes the line of every ring entry, oldest first, in chunks so a full ring is not one huge text;
+ * `shape` turns each chunk into what is written.
+ */
+function writeRingLines(fd: number, shape: (text: string) => string = (text) => text): void {
   const chunkSize = 500;
   for (let from = 0; from < logRing.size; from += chunkSize) {
     const lines: string[] = [];
     for (let i = from; i < Math.min(from + chunkSize, logRing.size); i++) {
       lines.push(formatLogFileLine(logRing.at(i)) + "\n");
     }
-    fs.writeSync(fd, lines.join(""));
+    fs.writeSync(fd, shape(lines.join("")));
   }
+}
+
+/** What leaves the machine names the user's home folder as `~`; the local log keeps it. */
+function forLeavingTheMachine(text: string): string {
+  return hideHomeFolder(text, os.homedir());
 }
 
 function closeDevLogFile(): void {
@@ -226,7 +235,10 @@ export function logTail(budget: number = defaultLogTailBudget): string {
   }
 }
 
-/** Writes the whole ring to a new file in the logs folder; its full path, or undefined on failure. */
+/**
+ * Writes the whole ring to a new file in the logs folder, made to be handed on (the home folder as
+ * `~`); its full path, or undefined on failure.
+ */
 export function exportLogs(): string | undefined {
   let opened: { fd: number; filePath: string } | undefined;
   try {
@@ -234,7 +246,7 @@ export function exportLogs(): string | undefined {
     const { fd } = opened;
     try {
       if (logRing.size === 0) fs.writeSync(fd, "\n");
-      else writeRingLines(fd);
+      else writeRingLines(fd, forLeavingTheMachine);
     } finally {
       fs.closeSync(fd);
     }

@@ -8,7 +8,9 @@ import type { PlayState, PlayStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import { ApiError, backendApi, getLauncherVersion, type BackendApi } from "../core/backend-api";
 import { UPDATE_REQUIRED_CODE } from "../../shared/backend-contract";
+import { homedir } from "node:os";
 import { logInfo, logTail, logWarn } from "../core/log";
+import { hideHomeFolder } from "../core/log-format";
 import { getSessionToken } from "../core/session";
 import type { LaunchLogUpload } from "../../shared/wire-records";
 import type { ShellWindow } from "../platform/types";
@@ -133,6 +135,8 @@ export interface FailureReportDeps {
   /** The running system's platform and processor architecture, e.g. "linux-x64". */
   platform: () => string;
   sendPlayState: PlayStateSender;
+  /** The user's home folder, written as `~` in the upload; the running user's by default. */
+  homeFolder?: () => string;
 }
 
 export interface ReportOptions {
@@ -165,13 +169,15 @@ export function createFailureReports(deps: FailureReportDeps) {
   /** Uploads the log tail with the failure; the support code, or none. Never fails. */
   async function uploadLaunchLog(stage: string, message: string, server: string | null | undefined): Promise<string | null> {
     try {
+      const home = (deps.homeFolder ?? homedir)();
+      const hide = (text: string) => hideHomeFolder(text, home);
       const upload: LaunchLogUpload = {
-        stage,
-        message,
+        stage: hide(stage),
+        message: hide(message),
         ...(server ? { server } : {}),
         launcher: deps.launcherVersion(),
         platform: deps.platform(),
-        log: deps.logTail(),
+        log: hide(deps.logTail()),
       };
       const answer = await deps.api.launchLog(currentToken(), upload);
       const code = answer && answer.ok === true && typeof answer.id === "string" && answer.id !== "" ? answer.id : null;
