@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import type { UpdateStatus } from "../../src/shared/api";
@@ -196,6 +198,35 @@ describe("the check", () => {
       version: "3.2.0",
       path: "pkg.tar.gz",
     });
+  });
+
+  it.each([
+    ["a description larger than 64 KiB", "big"],
+    ["a description of unannounced length larger than 64 KiB", "big-chunked"],
+    ["a redirect to a good description", "redirect"],
+  ])("%s counts as not answering", async (_label, kind) => {
+    const good = "version: 3.2.0\npath: pkg.tar.gz\n";
+    const server: Server = createServer((request, response) => {
+      if (request.url?.startsWith("/good/")) {
+        response.end(good);
+      } else if (kind === "redirect") {
+        response.writeHead(302, { location: "/good/latest.yml" }).end();
+      } else {
+        const body = Buffer.from(good + "#".repeat(4 * 1024 * 1024));
+        if (kind === "big") response.writeHead(200, { "content-length": body.length });
+        response.end(body);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`;
+      const { selfUpdate } = setup();
+      expect(await selfUpdate.probeUpdateFeed(feed)).toBeUndefined();
+      expect(await selfUpdate.probeUpdateFeed(feed.replace("/feed/", "/good/"))).toMatchObject({ version: "3.2.0" });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it("the faster feed is tried first and its region is sent", async () => {

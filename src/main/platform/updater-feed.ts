@@ -1,12 +1,27 @@
 // What an update feed publishes and how it is read: the description file, its signature, the
 // package address, and version order. Shared by the update service and by devnet's feeds.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { readBodyWithin } from "./answer-body";
 import { exactBinaryText } from "./binary-text";
 
 /** The description file below every feed base. */
 export const FEED_DESCRIPTION_FILE = "release.txt";
 /** Largest description read; a real one is a few hundred bytes. */
 export const FEED_DESCRIPTION_MAX_BYTES = 64 * 1024;
+
+/**
+ * The text of a feed's description: fetched fresh, without following a redirect, and read to
+ * `FEED_DESCRIPTION_MAX_BYTES` at most (a longer one fails while it streams). Fails on an answer
+ * other than a success.
+ */
+export async function fetchFeedDescriptionText(doFetch: typeof fetch, feed: string, signal: AbortSignal): Promise<string> {
+  const response = await doFetch(feedDescriptionUrl(feed), { signal, redirect: "error", cache: "no-store" });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`update feed answered HTTP ${response.status}`);
+  }
+  return new TextDecoder().decode(await readBodyWithin(response, FEED_DESCRIPTION_MAX_BYTES));
+}
 
 /**
  * The update feeds that `VELMORA_UPDATE_FEEDS` (comma-separated) puts in place of the built-in

@@ -6,14 +6,12 @@ import { createHash, type KeyObject } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { readBodyWithin } from "./answer-body";
 import type { AutoUpdater, ShellApp, Unsubscribe, UpdateInfo, UpdaterEvent } from "./types";
 import { createPackageInstaller } from "./updater-install";
 import {
   compareVersions,
   feedBase,
-  FEED_DESCRIPTION_MAX_BYTES,
-  feedDescriptionUrl,
+  fetchFeedDescriptionText,
   loadUpdatePublicKey,
   parseFeedDescription,
   resolvePackageUrl,
@@ -96,13 +94,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AutoUpdater & {
   const fileStem = (d: FeedDescription) => `velmora-update-${d.sha512.slice(0, 32)}`;
 
   async function fetchDescription(from: string): Promise<FeedDescription> {
-    const response = await doFetch(feedDescriptionUrl(from), {
-      signal: AbortSignal.timeout(checkTimeoutMs),
-      redirect: "error",
-      cache: "no-store",
-    });
-    if (!response.ok) throw new Error(`update feed answered HTTP ${response.status}`);
-    const text = new TextDecoder().decode(await readBodyWithin(response, FEED_DESCRIPTION_MAX_BYTES));
+    const text = await fetchFeedDescriptionText(doFetch, from, AbortSignal.timeout(checkTimeoutMs));
     const description = parseFeedDescription(text);
     if (!description) throw new Error("update feed description is incomplete");
     if (!verifyFeedSignature(description, key)) throw new Error("update feed description has no valid signature");

@@ -7,7 +7,13 @@ import { backendApi } from "../core/backend-api";
 import { regionLabelFor } from "../game/downloads";
 import { getShellHost } from "../platform/current-host";
 import type { AutoUpdater, ShellWindow, UpdaterEvent } from "../platform/types";
-import { compareVersions, readFeedLine, feedDescriptionUrl, resolvePackageUrl, updateFeedOverride } from "../platform/updater-feed";
+import {
+  compareVersions,
+  fetchFeedDescriptionText,
+  readFeedLine,
+  resolvePackageUrl,
+  updateFeedOverride,
+} from "../platform/updater-feed";
 
 export { compareVersions };
 export type { UpdateStatus };
@@ -172,9 +178,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
 
   async function probeUpdateFeed(feed: string): Promise<UpdateFeedInfo | undefined> {
     try {
-      const response = await deps.fetch(feedDescriptionUrl(feed), { signal: AbortSignal.timeout(PROBE_LIMIT_MS) });
-      if (!response.ok) return undefined;
-      const text = await response.text();
+      const text = await fetchFeedDescriptionText(deps.fetch, feed, AbortSignal.timeout(PROBE_LIMIT_MS));
       const version = readFeedLine(text, "version");
       const path = readFeedLine(text, "path");
       return version && path ? { feed, version, path } : undefined;
