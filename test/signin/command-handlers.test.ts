@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +12,7 @@ import { loadSettings, saveSettings } from "../../src/main/core/settings";
 import {
   SKIN_FILE_MAX_BYTES,
   createCommandHandlers,
+  readFileWithin,
   handlerTexts,
   paymentStatusFallbackText,
   registerPollFailureText,
@@ -28,6 +29,8 @@ let appData: string;
 const rigs: SessionRig[] = [];
 const sender = { windowId: 1 };
 const mainWindow = { id: 1 } as ShellWindow;
+/** The length of every read of a picked file. */
+const readLengths: number[] = [];
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -66,7 +69,11 @@ function setup(options: { api?: BackendApi; signIn?: string } = {}): Setup & { r
   let nextPick: OpenDialogResult = { canceled: true, filePaths: [] };
   const dialogCalls: unknown[][] = [];
   const devLog = { on: false, cleared: 0, opened: 0 };
-  const readFile = vi.fn(async (file: string) => readFileSync(file));
+  const readFile = vi.fn(async (file: string, maxBytes: number) => {
+    const bytes = await readFileWithin(file, maxBytes);
+    readLengths.push(bytes?.length ?? 0);
+    return bytes;
+  });
   const deps: HandlerDeps = {
     session: () => rig.session,
     api: useApi,
@@ -309,6 +316,23 @@ describe("skin upload", () => {
     await expect(made.call("uploadSkin", { path: pathOf(file), model: "classic" })).rejects.toThrow(message);
     expect(requestCount()).toBe(before);
     if (message === handlerTexts.skinNotChosen) expect(made.readFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a file of 256 MiB", (file: string) => truncateSync(file, 256 * 1024 * 1024)],
+    ["a file without an end", () => "/dev/zero"],
+  ])("reads no more of %s than the limit and a byte, and refuses it", async (_label, make) => {
+    const made = await signedIn("player");
+    const file = path.join(folder(), "huge.png");
+    writeFileSync(file, pngOfSize(100));
+    const picked = make(file) ?? file;
+    made.pick({ canceled: false, filePaths: [picked] });
+    await made.call("pickImage");
+    const before = requestCount();
+    readLengths.length = 0;
+    await expect(made.call("uploadSkin", { path: picked, model: "classic" })).rejects.toThrow(handlerTexts.skinTooLarge);
+    expect(requestCount()).toBe(before);
+    expect(readLengths.every((length) => length <= SKIN_FILE_MAX_BYTES + 1)).toBe(true);
   });
 
   it("refuses every path before anything was picked, and passes on the backend's refusal", async () => {

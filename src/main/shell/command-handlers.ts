@@ -65,7 +65,8 @@ export interface HandlerDeps {
   dialogs: () => ShellDialogs;
   opener: () => ShellOpener;
   instanceDir: (slug?: string) => string;
-  readFile: (path: string) => Promise<Buffer>;
+  /** At most `maxBytes` of a file; null for a larger one (see `readFileWithin`). */
+  readFile: (path: string, maxBytes: number) => Promise<Buffer | null>;
   makeFolder: (path: string) => Promise<void>;
   devLog: {
     isDevLogging: () => boolean;
@@ -92,7 +93,7 @@ export function processHandlerDeps(): HandlerDeps {
     dialogs: () => getShellHost().dialogs,
     opener: () => getShellHost().opener,
     instanceDir,
-    readFile: (path) => fsp.readFile(path),
+    readFile: readFileWithin,
     makeFolder: async (path) => {
       await fsp.mkdir(path, { recursive: true });
     },
@@ -103,6 +104,28 @@ export function processHandlerDeps(): HandlerDeps {
     runPlayFlow,
     stopGame,
   };
+}
+
+/**
+ * The bytes of a file of at most `maxBytes`, or null for a larger one: its size is looked at
+ * before anything is read, and no more than `maxBytes` and one byte is ever read (a file that
+ * grows meanwhile, or a device without an end, is refused all the same).
+ */
+export async function readFileWithin(file: string, maxBytes: number): Promise<Buffer | null> {
+  const handle = await fsp.open(file, "r");
+  try {
+    if ((await handle.stat()).size > maxBytes) return null;
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled > maxBytes ? null : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Failure rule of backend operations with an `ok` answer. */
@@ -173,8 +196,8 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
     if (typeof path !== "string" || lastPickedImage === null || path !== lastPickedImage) {
       throw new Error(handlerTexts.skinNotChosen);
     }
-    const bytes = await deps.readFile(path);
-    if (bytes.length > SKIN_FILE_MAX_BYTES) throw new Error(handlerTexts.skinTooLarge);
+    const bytes = await deps.readFile(path, SKIN_FILE_MAX_BYTES);
+    if (bytes === null) throw new Error(handlerTexts.skinTooLarge);
     const answer = await deps.api.uploadSkin(current, { png: bytes.toString(BINARY_TEXT_ENCODING), model: upload!.model });
     deps.session().setSessionProfile(answer.profile);
     return answer.profile;
