@@ -81,6 +81,32 @@ describe("request signing", () => {
   });
 });
 
+describe("a refused session token", () => {
+  const unknownToken = "token-the-backend-never-gave";
+  it.each([
+    ["a 401 to a request with a token the backend does not know", unknownToken, () => {}, [unknownToken]],
+    ["a scripted 401 with another code", "t-1", () => devnet().script("myWarns", { status: 401, json: { error: "session_expired" } }), ["t-1"]],
+    ["a 401 to a request without a token", undefined, () => {}, []],
+    ["a 403", "t-1", () => devnet().script("myWarns", { status: 403, json: { error: "forbidden" } }), []],
+    ["a refused signature", "t-1", () => devnet().script("myWarns", { status: 401, json: { error: "bad_signature" } }), []],
+    ["a reused nonce", "t-1", () => devnet().script("myWarns", { status: 401, json: { error: "nonce_reused" } }), []],
+    ["the clock code, after its retries", "t-1", () => devnet().script("myWarns", { status: 401, json: { error: CLOCK_SKEW_CODE } }), []],
+  ])("%s: the tokens told refused are %j", async (_label, token, prepare, told) => {
+    const refused: string[] = [];
+    const { client } = testClient([devnet().url], devnet().signingKey, { onTokenRefused: (t) => refused.push(t) });
+    prepare();
+    await expect(client.apiRequest(routePaths.myWarns, token === undefined ? {} : { token })).rejects.toBeInstanceOf(ApiError);
+    expect(refused).toEqual(told);
+  });
+
+  it("is told before the caller learns of the failure", async () => {
+    const order: string[] = [];
+    const { client } = testClient([devnet().url], devnet().signingKey, { onTokenRefused: () => order.push("told") });
+    await client.apiRequest(routePaths.myWarns, { token: unknownToken }).catch(() => order.push("failed"));
+    expect(order).toEqual(["told", "failed"]);
+  });
+});
+
 describe("answers", () => {
   it("gives nothing for 204, bytes with raw, parsed JSON otherwise", async () => {
     const { client } = testClient([devnet().url], devnet().signingKey);

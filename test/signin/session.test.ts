@@ -226,7 +226,6 @@ describe("account switch", () => {
 
   it.each([
     ["signed out: offline without a request", false, () => {}, "offline"],
-    ["a 401 keeps the backend's own code", true, () => backend.script("switchAccount", { status: 401, json: { error: "unauthorized" }, times: 1 }), "unauthorized"],
     ["an unknown account", true, () => {}, "not_found"],
   ])("%s", async (_label, signIn, prepare, code) => {
     const { session } = rig();
@@ -429,7 +428,7 @@ describe("without the system's encryption", () => {
 });
 
 describe("refresh", () => {
-  it("updates profile and cache on an answer, and keeps the session and files on a 401", async () => {
+  it("updates profile and cache on an answer, and keeps the session and files on another failure", async () => {
     const { session } = rig();
     expect(await session.refreshSession()).toBeNull();
     await session.loginWithPassword("player", DEMO_PASSWORD);
@@ -440,10 +439,60 @@ describe("refresh", () => {
     expect(JSON.parse(readFileSync(session.profileCachePath(), "utf8")).profile.rank).toBe("sponsor");
     backend.state.accounts.get("DemoPlayer")!.rank = before!.profile.rank ?? null;
 
-    backend.script("me", { status: 401, json: { error: "unauthorized" }, times: 1 });
-    expect(await session.refreshSession()).toEqual(refreshed);
-    expect(existsSync(session.sessionTokenPath())).toBe(true);
-    expect(existsSync(session.profileCachePath())).toBe(true);
+    for (const refusal of [{ status: 503 }, { status: 401, json: { error: "clock_skew" } }]) {
+      backend.script("me", { ...refusal, times: 3 });
+      expect(await session.refreshSession()).toEqual(refreshed);
+      expect(existsSync(session.sessionTokenPath())).toBe(true);
+      expect(existsSync(session.profileCachePath())).toBe(true);
+    }
+  });
+});
+
+describe("a session the backend no longer knows", () => {
+  /** A session whose client tells it the tokens the backend refused, as the process-wide one does. */
+  function wiredRig() {
+    const told = { refused: 0, identity: 0 };
+    let made!: SessionRig;
+    const { api: wiredApi } = clientFor(backend, { onTokenRefused: (token) => made.session.endRefusedSession(token) });
+    made = sessionRig(wiredApi, memorySecrets(), () => (told.identity += 1), () => (told.refused += 1));
+    rigs.push(made);
+    return { ...made, api: wiredApi, told };
+  }
+
+  function expectSignedOut(made: SessionRig, clientToken: string) {
+    expect(made.session.getPublicSession()).toBeNull();
+    expect(made.session.getSessionToken()).toBeUndefined();
+    expect(existsSync(made.session.sessionTokenPath())).toBe(false);
+    expect(existsSync(made.session.profileCachePath())).toBe(false);
+    expect(readFileSync(made.session.clientTokenPath(), "utf8")).toBe(clientToken);
+  }
+
+  it.each([
+    ["a refresh", (made: SessionRig) => made.session.refreshSession()],
+    ["an account switch", (made: SessionRig) => made.session.switchToAccount("OwnerAlt")],
+    ["any other signed call", (made: SessionRig) => made.api.myWarns(made.session.getSessionToken()).catch(() => undefined)],
+  ])("is ended by the 401 to %s, as a sign-out ends it, and the window is told", async (_label, call) => {
+    const made = wiredRig();
+    await made.session.loginWithPassword("owner", DEMO_PASSWORD);
+    const clientToken = made.session.getClientToken();
+    backend.state.sessions.delete(made.session.getSessionToken()!);
+    const before = { ...made.told };
+    await call(made);
+    expectSignedOut(made, clientToken);
+    expect(made.told).toEqual({ refused: before.refused + 1, identity: before.identity + 1 });
+    expect(await made.nextStart().restoreSession()).toBeNull();
+  });
+
+  it("a refusal of an older token leaves the newer session alone", async () => {
+    const made = wiredRig();
+    await made.session.loginWithPassword("owner", DEMO_PASSWORD);
+    const older = made.session.getSessionToken()!;
+    await made.session.switchToAccount("OwnerAlt");
+    backend.state.sessions.delete(older);
+    await made.api.myWarns(older).catch(() => undefined);
+    expect(made.session.getPublicSession()?.profile.username).toBe("OwnerAlt");
+    expect(existsSync(made.session.sessionTokenPath())).toBe(true);
+    expect(made.told.refused).toBe(0);
   });
 });
 

@@ -49,6 +49,8 @@ export interface ClientOptions {
   /** The base to talk to; the devnet backend's by default. */
   baseUrl?: string;
   version?: string;
+  /** Told every session token that the backend refused. */
+  onTokenRefused?: (token: string) => void;
 }
 
 /** A client of its own (fresh cool-downs and clock) with instant retries. */
@@ -58,6 +60,7 @@ export function clientFor(backend: DevnetBackend, options: ClientOptions = {}): 
     signingKey: () => backend.signingKey,
     version: () => options.version ?? "3.1.4",
     sleep: async () => {},
+    ...(options.onTokenRefused ? { onTokenRefused: options.onTokenRefused } : {}),
   });
   return { client, api: createBackendApi(client) };
 }
@@ -71,7 +74,12 @@ export interface SessionRig {
   nextStart(api?: BackendApi): SessionManager;
 }
 
-export function sessionRig(api: BackendApi, secrets = memorySecrets(), onIdentityChange?: () => void): SessionRig {
+export function sessionRig(
+  api: BackendApi,
+  secrets = memorySecrets(),
+  onIdentityChange?: () => void,
+  onSessionRefused?: () => void,
+): SessionRig {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-signin-"));
   const make = (withApi: BackendApi) =>
     createSessionManager({
@@ -81,6 +89,7 @@ export function sessionRig(api: BackendApi, secrets = memorySecrets(), onIdentit
       dataDir: () => path.join(dataDir, "launcher"),
       launcherVersion: () => "3.1.4",
       ...(onIdentityChange ? { onIdentityChange } : {}),
+      ...(onSessionRefused ? { onSessionRefused } : {}),
     });
   return { dataDir, secrets, session: make(api), api, nextStart: (next = api) => make(next) };
 }

@@ -1,7 +1,8 @@
 // The signed backend client: every request is signed with an HMAC over version, corrected
 // timestamp, nonce, method, path and body hash; requests spread over the backend base URLs with a
 // fastest-first probe and a cooldown for bases that failed; retryable failures are retried with a
-// capped exponential backoff; the backend's clock is learned from every answer.
+// capped exponential backoff; the backend's clock is learned from every answer. A 401 to a request
+// that carried a session token is told to the owner of the session before the caller sees it.
 // The client is made by a factory so that tests get their own shared state; the process-wide
 // instance lives in the route table module.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
@@ -12,6 +13,7 @@ import {
   DEFAULT_ERROR_CODE,
   JSON_CONTENT_TYPE,
   READ_METHOD,
+  backendErrorCodes,
   headerNames,
   routePaths,
 } from "../../shared/backend-contract";
@@ -131,6 +133,8 @@ export interface ApiClientConfig {
   logInfo?: LogFn;
   logWarn?: LogFn;
   logError?: LogFn;
+  /** Told the session token of a request that the backend refused with 401 (expired, revoked). */
+  onTokenRefused?: (token: string) => void;
 }
 
 export type AnswerHandler<T> = (answer: Response) => Promise<T>;
@@ -214,6 +218,14 @@ async function readErrorAnswer(answer: Response): Promise<ApiError> {
   return new ApiError(answer.status, code, message);
 }
 
+/** 401 codes that refuse the request itself (its time, signature or nonce), not the session token. */
+const requestRefusalCodes: ReadonlySet<string> = new Set([CLOCK_SKEW_CODE, backendErrorCodes.badSignature, backendErrorCodes.nonceReused]);
+
+/** Whether an answer says that the session token it was sent with is no longer valid. */
+export function refusesSessionToken(error: ApiError): boolean {
+  return error.status === 401 && !requestRefusalCodes.has(error.code);
+}
+
 /** A whole non-negative number from an option, or the fallback for anything that is not a finite number. */
 export function wholeNonNegative(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback;
@@ -280,6 +292,14 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
 
   function forgetPreferredBaseUrl(): void {
     preferred = undefined;
+  }
+
+  function tellTokenRefused(token: string): void {
+    try {
+      config.onTokenRefused?.(token);
+    } catch (error) {
+      logWarn(LOG_CATEGORY, "the listener of refused sessions failed", { error: errorText(error) });
+    }
   }
 
   function updateServerClockOffset(answer: Response): void {
@@ -455,6 +475,7 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
         }
         if (error instanceof ApiError) {
           logWarn(LOG_CATEGORY, `< ${method} ${path} ${error.status} ${elapsed()}`, { code: error.code });
+          if (options.token && refusesSessionToken(error)) tellTokenRefused(options.token);
           if (error.status < 500 && error.status !== 429 && error.code !== CLOCK_SKEW_CODE) throw error;
         } else {
           logWarn(LOG_CATEGORY, `x ${method} ${path} network failure, attempt ${attempt} ${elapsed()}`, {

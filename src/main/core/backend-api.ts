@@ -213,6 +213,14 @@ export function getLauncherVersion(): string {
   return launcherVersion;
 }
 
+const tokenRefusedListeners = new Set<(token: string) => void>();
+
+/** Calls `listener` with every session token that the backend refused; answers the unsubscribe. */
+export function onSessionTokenRefused(listener: (token: string) => void): () => void {
+  tokenRefusedListeners.add(listener);
+  return () => tokenRefusedListeners.delete(listener);
+}
+
 export const apiClient: ApiClient = createApiClient({
   listBaseUrls: listBackendBaseUrls,
   signingKey: resolveSigningKey,
@@ -220,6 +228,9 @@ export const apiClient: ApiClient = createApiClient({
   logInfo,
   logWarn,
   logError,
+  onTokenRefused: (token) => {
+    for (const listener of [...tokenRefusedListeners]) listener(token);
+  },
 });
 
 export const backendApi: BackendApi = createBackendApi(apiClient);

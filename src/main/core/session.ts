@@ -3,7 +3,8 @@
 // kept in memory only when the system cannot seal it), the installation's client token and a cache
 // of the last known profile that lets the launcher start signed in while the backend is away. The
 // cache names the token it was written with (by its digest): the two files are written one after
-// the other, and a cache of another account than the token's is no cache.
+// the other, and a cache of another account than the token's is no cache. A session whose token the
+// backend refuses (expired, revoked) ends as a sign-out ends it.
 // Everything else reads the session through `getSessionToken` and `getPublicSession`.
 
 import { randomUUID as nodeRandomUUID } from "node:crypto";
@@ -12,7 +13,16 @@ import path from "node:path";
 import { bannedAccountStatus, sessionErrorCodes, type LoginResult, type Session } from "../../shared/api";
 import type { SafeStorage } from "../platform/types";
 import { getShellHost } from "../platform/current-host";
-import { ApiAnswerError, ApiError, backendApi, getLauncherVersion, type BackendApi, type CallerOptions } from "./backend-api";
+import {
+  ApiAnswerError,
+  ApiError,
+  backendApi,
+  getLauncherVersion,
+  onSessionTokenRefused,
+  type BackendApi,
+  type CallerOptions,
+} from "./backend-api";
+import { refusesSessionToken } from "./api-client";
 import { CLOCK_SKEW_CODE } from "../../shared/backend-contract";
 import { getHardwareId, type HardwareId } from "./hardware-id";
 import { launcherDataDir } from "./app-folders";
@@ -66,8 +76,10 @@ export interface SessionDeps {
   dataDir: () => string;
   launcherVersion: () => string;
   randomUUID?: () => string;
-  /** Told whenever the signed-in account changes hands: a login, a switch, a logout or a ban answer. */
+  /** Told whenever the signed-in account changes hands: a login, a switch, a logout, a ban answer or a refused session. */
   onIdentityChange?: () => void;
+  /** Told when the session ended because the backend refused its token. */
+  onSessionRefused?: () => void;
 }
 
 /** What the profile cache must hold to count as one. */
@@ -243,7 +255,7 @@ export function createSessionManager(deps: SessionDeps) {
       answer = await deps.api.me(token, options);
     } catch (error) {
       if (generation !== started) return getPublicSession();
-      if (error instanceof ApiError && error.status === 401) {
+      if (error instanceof ApiError && refusesSessionToken(error)) {
         logInfo(logCategory, "stored session refused by the backend; signed out");
         deleteSessionToken();
         deleteProfileCache();
@@ -261,6 +273,26 @@ export function createSessionManager(deps: SessionDeps) {
     if (generation !== started) return getPublicSession();
     adoptMe(token, answer);
     return getPublicSession();
+  }
+
+  /**
+   * Ends the session of `token` as a sign-out does, when it is still the current one: the
+   * backend no longer knows it. A refusal of an older token leaves a newer session alone.
+   */
+  function endRefusedSession(token: string): void {
+    if (!active || active.token !== token) return;
+    logInfo(logCategory, "session refused by the backend; signed out");
+    clearEverything();
+    try {
+      deps.onSessionRefused?.();
+    } catch (error) {
+      logWarn(logCategory, "a listener of refused sessions failed", error);
+    }
+  }
+
+  /** Ends the session of `token` when `error` says the backend refused it. */
+  function endIfRefused(token: string, error: unknown): void {
+    if (error instanceof ApiError && refusesSessionToken(error)) endRefusedSession(token);
   }
 
   /** Steps shared by login and switch once the backend has answered. */
@@ -308,6 +340,7 @@ export function createSessionManager(deps: SessionDeps) {
       answer = await deps.api.switchAccount(token, { username, hwid, clientToken });
     } catch (error) {
       logWarn(logCategory, "account switch failed", { failure: failureText(error) });
+      endIfRefused(token, error);
       if (error instanceof ApiAnswerError) return { ok: false, accountStatus: okStatus };
       return { ok: false, accountStatus: okStatus, error: switchErrorCode(error) };
     }
@@ -322,7 +355,8 @@ export function createSessionManager(deps: SessionDeps) {
       const answer = await deps.api.me(token);
       if (generation === started) adoptMe(token, answer);
     } catch (error) {
-      logWarn(logCategory, "profile refresh failed; session kept", { failure: failureText(error) });
+      logWarn(logCategory, "profile refresh failed", { failure: failureText(error) });
+      endIfRefused(token, error);
     }
     return getPublicSession();
   }
@@ -347,6 +381,7 @@ export function createSessionManager(deps: SessionDeps) {
     switchToAccount,
     refreshSession,
     logout,
+    endRefusedSession,
     sessionTokenPath,
     clientTokenPath,
     profileCachePath,
@@ -357,17 +392,28 @@ export type SessionManager = ReturnType<typeof createSessionManager>;
 
 // ---- The process-wide session ----
 
-const identityListeners = new Set<() => void>();
+/** Listeners of one kind of news: `subscribe` answers the unsubscribe, `tell` calls them all. */
+function listeners() {
+  const set = new Set<() => void>();
+  return {
+    subscribe(listener: () => void): () => void {
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    tell(): void {
+      for (const listener of [...set]) listener();
+    },
+  };
+}
+
+const identityListeners = listeners();
+const refusedListeners = listeners();
 
 /** Calls `listener` whenever the process-wide session's account changes hands; answers the unsubscribe. */
-export function onSessionIdentityChange(listener: () => void): () => void {
-  identityListeners.add(listener);
-  return () => identityListeners.delete(listener);
-}
+export const onSessionIdentityChange = identityListeners.subscribe;
 
-function notifyIdentityChange(): void {
-  for (const listener of [...identityListeners]) listener();
-}
+/** Calls `listener` whenever the process-wide session ended because the backend refused it. */
+export const onSessionRefused = refusedListeners.subscribe;
 
 let processSession: SessionManager = createSessionManager({
   api: backendApi,
@@ -375,8 +421,12 @@ let processSession: SessionManager = createSessionManager({
   secrets: () => getShellHost().safeStorage,
   dataDir: launcherDataDir,
   launcherVersion: getLauncherVersion,
-  onIdentityChange: notifyIdentityChange,
+  onIdentityChange: identityListeners.tell,
+  onSessionRefused: refusedListeners.tell,
 });
+
+// Every signed call of the process goes through the one client, which tells the refused tokens.
+onSessionTokenRefused((token) => processSession.endRefusedSession(token));
 
 /** Replaces the process-wide session (tests build one against their own backend and folder). */
 export function setSessionManager(manager: SessionManager): void {
