@@ -41,11 +41,12 @@ describe("channel tables", () => {
     );
   });
 
-  it("uses the four event names the page subscribes to", () => {
+  it("uses the five event names the page subscribes to", () => {
     expect(ipcEvents.playProgress).toBe("evt:playProgress");
     expect(ipcEvents.playState).toBe("evt:playState");
     expect(ipcEvents.updateStatus).toBe("evt:updateStatus");
     expect(ipcEvents.devLog).toBe("evt:devLog");
+    expect(ipcEvents.sessionInvalidated).toBe("evt:sessionInvalidated");
     expect(new Set(Object.values(ipcEvents)).size).toBe(6);
   });
 });

@@ -1,5 +1,6 @@
 // devnet's own pages and files, outside the signed API: pictures, content files by digest, the
-// Telegram stand-in page that links a registration, and the payment confirmation pages.
+// Telegram stand-in page that links a registration, the payment confirmation pages, and the way to
+// revoke a player's sessions as a backend does when it expires or revokes them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { NICKNAME_PATTERN } from "../../src/shared/backend-contract";
 import type { DemoState, DemoServer } from "./demo-data";
@@ -33,6 +34,17 @@ function page(title: string, body: string): string {
 <style>body{font-family:sans-serif;background:#111827;color:#e5e7eb;display:flex;justify-content:center;padding-top:80px}
 main{background:#1f2937;padding:32px 40px;border-radius:12px;max-width:420px}button{font-size:16px;padding:10px 24px;border-radius:8px;border:0;background:#6366f1;color:#fff;cursor:pointer}</style>
 </head><body><main><h1>${title}</h1>${body}</main></body></html>`;
+}
+
+/** Forgets every session of the account `username`; the number forgotten. */
+export function revokeSessions(state: DemoState, username: string): number {
+  let revoked = 0;
+  for (const [token, owner] of state.sessions) {
+    if (owner !== username) continue;
+    state.sessions.delete(token);
+    revoked += 1;
+  }
+  return revoked;
 }
 
 function escapeHtml(text: string): string {
@@ -109,6 +121,11 @@ export function serveDevnetPage(
         : `<p>${escapeHtml(what)} для ${escapeHtml(payment.username)} — ${payment.amount} ₽.</p>
 <form method="post"><button type="submit">Оплатить</button></form>`;
       return send(res, 200, "text/html; charset=utf-8", page("Оплата (devnet)", body));
+    }
+    case "revoke": {
+      // POST /devnet/revoke/<username>: the backend no longer knows that player's sessions.
+      if (req.method !== "POST") return send(res, 405, "text/plain; charset=utf-8", "POST only");
+      return send(res, 200, "text/plain; charset=utf-8", `revoked ${revokeSessions(state, name)}`);
     }
     case "site":
       return send(res, 200, "text/html; charset=utf-8", page("Velmora", `<p>Сайт сервера ${escapeHtml(name || "Velmora")} (devnet).</p>`));

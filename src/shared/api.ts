@@ -270,6 +270,7 @@ export interface AppEventPayloads {
   "evt:playState": PlayStatus;
   "evt:updateStatus": UpdateStatus;
   "evt:devLog": DevLogEntry;
+  "evt:sessionInvalidated": null;
 }
 
 export type AppEventName = keyof AppEventPayloads;

@@ -65,13 +65,14 @@ export type RequestChannelKey = {
 }[ChannelKey];
 export type OnewayChannelKey = Exclude<ChannelKey, RequestChannelKey>;
 
-/** The 6 event channels from the main process to the page. Two are reserved and unused. */
+/** The 6 event channels from the main process to the page. One is reserved and unused. */
 export const ipcEvents = {
   playProgress: "evt:playProgress",
   playState: "evt:playState",
   updateStatus: "evt:updateStatus",
   anticheatAlert: "evt:reserved:anticheatAlert",
-  sessionInvalidated: "evt:reserved:sessionInvalidated",
+  /** The backend refused the session's token and the main process ended the session. */
+  sessionInvalidated: "evt:sessionInvalidated",
   devLog: "evt:devLog",
 } as const;
 

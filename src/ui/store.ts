@@ -42,6 +42,7 @@ export const appEventNames = {
   playState: ipcEvents.playState,
   updateStatus: ipcEvents.updateStatus,
   devLog: ipcEvents.devLog,
+  sessionInvalidated: ipcEvents.sessionInvalidated,
 } as const;
 
 /** Error code of a login or account-switch answer → the text shown. */
@@ -204,6 +205,25 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       start(get().loadServers());
     };
 
+    /** The page of a player who is signed out: after a logout, or a session the backend refused. */
+    const signedOut = () => {
+      sessionEpoch++;
+      serversLoad++;
+      modsLoad++;
+      set({
+        session: null,
+        route: "login",
+        servers: [],
+        selectedServer: null,
+        serversStatus: "ready",
+        optionalMods: [],
+        optionalModsStatus: "ready",
+        accounts: null,
+        play: { state: "idle" },
+        progress: null,
+      });
+    };
+
     const runBootstrap = async () => {
       if (!bridge) return;
       set({ bootError: null });
@@ -254,6 +274,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           }
         });
         bridge.on(appEventNames.playProgress, (payload) => set({ progress: payload }));
+        // The backend no longer knows the session: the main process has ended it as a sign-out
+        // does. A banned player stays on the banned screen; a signed-out one where they are.
+        bridge.on(appEventNames.sessionInvalidated, () => {
+          if (get().session && get().route !== "banned") signedOut();
+        });
         bridge.on(appEventNames.updateStatus, (payload) => {
           updateEventSeen = true;
           set({ update: payload });
@@ -292,21 +317,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       async logout() {
         if (!bridge) return;
         await bridge.logout();
-        sessionEpoch++;
-        serversLoad++;
-        modsLoad++;
-        set({
-          session: null,
-          route: "login",
-          servers: [],
-          selectedServer: null,
-          serversStatus: "ready",
-          optionalMods: [],
-          optionalModsStatus: "ready",
-          accounts: null,
-          play: { state: "idle" },
-          progress: null,
-        });
+        signedOut();
       },
 
       async loadAccounts() {

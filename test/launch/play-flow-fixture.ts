@@ -157,6 +157,7 @@ export function flowRig(options: { manifest?: ContentManifest } = {}) {
     launchErrorMessage: vi.fn<D["launchErrorMessage"]>((error) => (error instanceof UserMessage ? error.message : `message for ${String((error as Error).message)}`)),
     describeLaunchError: vi.fn<D["describeLaunchError"]>((error) => String(error)),
     isUpdateRequiredError: vi.fn<D["isUpdateRequiredError"]>((error) => (error as { status?: number }).status === 426),
+    isSessionRefusedError: vi.fn<D["isSessionRefusedError"]>((error) => (error as { status?: number }).status === 401),
     userMessageError: (message: string) => new UserMessage(message),
     checkForLauncherUpdate: vi.fn<D["checkForLauncherUpdate"]>(),
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },

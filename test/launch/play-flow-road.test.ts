@@ -18,7 +18,13 @@ import { watchProtectedDir } from "../../src/main/game/protected-watch";
 import type { ResolvedVersion } from "../../src/main/game/version-files";
 import { agentDeadReasons, startAgentChannel } from "../../src/main/launch/agent-channel";
 import { createAttestation } from "../../src/main/launch/attestation";
-import { describeLaunchError, isUpdateRequiredError, launchErrorMessage, UserMessageError } from "../../src/main/launch/failure-reports";
+import {
+  describeLaunchError,
+  isSessionRefusedError,
+  isUpdateRequiredError,
+  launchErrorMessage,
+  UserMessageError,
+} from "../../src/main/launch/failure-reports";
 import { activePlay, releaseLaunchResources } from "../../src/main/launch/active-play";
 import { sendPlayState, setPlayStateListener } from "../../src/main/launch/play-events";
 import { createPlayFlow } from "../../src/main/launch/play-flow";
@@ -132,6 +138,7 @@ describe.runIf(supported)("a launch against devnet", () => {
       launchErrorMessage,
       describeLaunchError,
       isUpdateRequiredError,
+      isSessionRefusedError,
       userMessageError: (message) => new UserMessageError(message),
       checkForLauncherUpdate: () => {},
       log: { info: () => {}, warn: () => {}, error: () => {} },

@@ -238,6 +238,15 @@ describe("failures", () => {
     expect(made.stateNames().at(-1)).toBe("error");
   });
 
+  it("a session the backend refused ends the play in idle, with no failure to report", async () => {
+    const made = rig();
+    made.deps.attestation.attestLaunch.mockRejectedValue(Object.assign(new Error("Сессия недействительна"), { status: 401 }));
+    await made.play();
+    expect(made.reports).toEqual([]);
+    expect(made.stateNames().at(-1)).toBe("idle");
+    expect(activePlay.abort).toBeNull();
+  });
+
   it("a damaged version file is removed with its marker and ends with the version-damaged message", async () => {
     const made = rig();
     const versionDir = path.join(made.gameDir, "versions", "forge-47.2.0");

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BootstrapInfo, LoginResult, OptionalMod, ServerEntry, UpdateStatus } from "../../src/shared/api";
-import { createAppStore, type AppState } from "../../src/ui/store";
+import { appEventNames, createAppStore, type AppState } from "../../src/ui/store";
 import { chooseScreen } from "../../src/ui/screen-choice";
 import { createMemoryBridge, deferred, settle, type Handler } from "./support/memory-bridge";
 import { bootstrapInfo, profile, server, session, settings } from "./support/fixtures";
@@ -489,6 +489,51 @@ describe("session actions", () => {
       settings: s,
       loginError: "old",
     });
+  });
+
+  it("a session the main process ended goes to the sign-in screen as a logout does, without asking for a logout", async () => {
+    const s = settings({ selectedServer: "a" });
+    const refresh = deferred<unknown>();
+    const { state, store, bridge } = await started(bootstrapInfo({ session: session(), settings: s }), {
+      servers: () => [server("a")],
+      optionalMods: () => [mod("m1")],
+      refreshProfile: () => refresh.promise,
+    });
+    await settle();
+    store.setState({
+      route: "profile",
+      accounts: { accounts: [], limit: 1, linked: false, canCreate: false },
+      play: { state: "error", error: "x" },
+      progress: { stage: "x", percent: 1 },
+    });
+    const refreshing = state().refreshProfile();
+    bridge.emit(appEventNames.sessionInvalidated, null);
+    refresh.resolve(session({ username: "Late" }));
+    await refreshing;
+    await settle();
+    expect(state()).toMatchObject({
+      session: null,
+      route: "login",
+      servers: [],
+      selectedServer: null,
+      optionalMods: [],
+      accounts: null,
+      play: { state: "idle" },
+      progress: null,
+      settings: s,
+    });
+    expect(chooseScreen(state())).toBe("login");
+    expect(bridge.callsOf("logout")).toHaveLength(0);
+  });
+
+  it.each([
+    ["banned", { route: "banned" as const }],
+    ["signed out on the registration page", { route: "register" as const, session: null }],
+  ])("a session ended while %s leaves the screen where it is", async (_label, fields) => {
+    const { state, store, bridge } = await started(bootstrapInfo({ session: session() }));
+    store.setState(fields);
+    bridge.emit(appEventNames.sessionInvalidated, null);
+    expect(state().route).toBe(fields.route);
   });
 
   it("promo: replaces the profile of a session and reloads servers; no session stays none", async () => {

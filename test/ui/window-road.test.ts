@@ -8,7 +8,6 @@ import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherAp
 import { ensureBuiltPage } from "./support/page-harness";
 
 const root = resolve(import.meta.dirname, "../..");
-const child = resolve(import.meta.dirname, "fixtures/window-child.ts");
 let app: LauncherApp;
 let backend: DevnetBackend;
 
@@ -23,17 +22,22 @@ afterAll(async () => {
   app?.remove();
 });
 
-it("signs in through the window, shows the main pages, signs out, and stops a banned player", async () => {
+/** Runs the child script of `fixtures/` in a whole launcher; its steps by name, and how it ended. */
+async function walk(childName: string) {
   const { code, stderr, lines } = await runWholeLauncher({
-    child,
+    child: resolve(import.meta.dirname, "fixtures", childName),
     args: [app.appDir, DEMO_PASSWORD],
-    dataDir: join(app.workDir, "data"),
+    dataDir: join(app.workDir, `data-${childName}`),
     env: await devnetBackendEnv(backend),
   });
   const steps = lines.map((line) => JSON.parse(line) as Record<string, unknown> & { step: string });
   const step = (name: string) => steps.find((s) => s.step === name);
+  expect(step("failed"), `${JSON.stringify(step("failed"))}\n${stderr}`).toBeUndefined();
+  return { code, stderr, steps, step };
+}
 
-  expect(step("failed"), stderr).toBeUndefined();
+it("signs in through the window, shows the main pages, signs out, and stops a banned player", async () => {
+  const { code, stderr, step } = await walk("window-child.ts");
   expect(step("login")?.title).toMatch(/Velmora\s+v3\.1\.4/);
   expect(step("wrong-password")?.message).toBe("Неверный логин или пароль");
   expect(step("home")).toMatchObject({ nav: ["Профиль", "Главная", "Магазин", "Настройки"] });
@@ -43,5 +47,23 @@ it("signs in through the window, shows the main pages, signs out, and stops a ba
   expect(step("logout")).toBeDefined();
   expect(step("banned")?.text).toContain("Доступ заблокирован");
   expect(backend.requests.filter((r) => r.route === "login").every((r) => r.signature === "valid")).toBe(true);
-  expect(code).toBe(0);
+  expect(code, stderr).toBe(0);
+}, 120000);
+
+it("a session the backend revoked sends the window to the sign-in screen from the profile and from a play, with its files gone", async () => {
+  const { code, stderr, steps, step } = await walk("session-refused-child.ts");
+  expect(step("signed-in")).toMatchObject({ files: { profileCache: true } });
+  // Each revocation took the session the window was using (and any other of the player's).
+  const revoked = steps.filter((s) => s.step === "revoked").map((s) => String(s.answer));
+  expect(revoked.map((answer) => /^revoked [1-9]\d*$/.test(answer))).toEqual([true, true]);
+  for (const name of ["profile", "play"]) {
+    const seen = step(name)!;
+    expect(seen, JSON.stringify(seen)).toMatchObject({ reached: true, screen: "login", files: { token: false, profileCache: false } });
+    expect(String(seen.text)).not.toMatch(/Не удалось|Проверьте|Предупреждений нет/);
+  }
+  expect(String(step("home-again")?.text)).not.toMatch(/Не удалось|Отправить отчет/);
+  const refused = backend.requests.filter((r) => r.status === 401 && r.token !== undefined).map((r) => r.route);
+  expect(refused).toContain("myWarns");
+  expect(refused).toContain("manifest");
+  expect(code, stderr).toBe(0);
 }, 120000);

@@ -7,6 +7,7 @@ import { types as nodeTypes } from "node:util";
 import type { PlayState, PlayStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import { ApiError, backendApi, getLauncherVersion, type BackendApi } from "../core/backend-api";
+import { refusesSessionToken } from "../core/api-client";
 import { UPDATE_REQUIRED_CODE } from "../../shared/backend-contract";
 import { homedir } from "node:os";
 import { logInfo, logTail, logWarn } from "../core/log";
@@ -106,6 +107,11 @@ export function describeLaunchError(error: unknown, depth = 0): string {
 /** True for a backend answer that says the launcher is too old. */
 export function isUpdateRequiredError(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 426 || error.code === UPDATE_REQUIRED_CODE);
+}
+
+/** True for a backend answer that refused the session's token (the session has ended with it). */
+export function isSessionRefusedError(error: unknown): boolean {
+  return error instanceof ApiError && refusesSessionToken(error);
 }
 
 const networkPattern =

@@ -35,6 +35,7 @@ import { agentDeadReasons, startAgentChannel } from "./agent-channel";
 import { createAttestation, type Attestation } from "./attestation";
 import {
   describeLaunchError,
+  isSessionRefusedError,
   isUpdateRequiredError,
   launchErrorMessage,
   launchFailureMessages,
@@ -122,6 +123,11 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
       log.error("The play failed", { detail: deps.describeLaunchError(error) });
       if (!run.isMine()) return;
       releaseLaunchResources();
+      if (deps.isSessionRefusedError(error)) {
+        // The session ended with the refusal and the window is on the sign-in screen.
+        sendPlayState(window, "idle");
+        return;
+      }
       if (deps.isUpdateRequiredError(error) && window && !window.isDestroyed()) {
         try {
           void Promise.resolve(deps.checkForLauncherUpdate(window)).catch(() => undefined);
@@ -300,6 +306,7 @@ export function processPlayDeps(): PlayFlowDeps<ContentSyncResult> {
     launchErrorMessage,
     describeLaunchError,
     isUpdateRequiredError,
+    isSessionRefusedError,
     userMessageError: (message) => new UserMessageError(message),
     checkForLauncherUpdate: (window) => launcherUpdateCheck(window),
     log: playLog,

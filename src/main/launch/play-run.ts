@@ -115,6 +115,8 @@ export interface PlayFlowDeps<Sync extends SyncResultRecord = SyncResultRecord> 
   launchErrorMessage: (error: unknown) => string;
   describeLaunchError: (error: unknown) => string;
   isUpdateRequiredError: (error: unknown) => boolean;
+  /** A backend answer that refused the session's token: the session has ended with it. */
+  isSessionRefusedError: (error: unknown) => boolean;
   /** A failure whose message is meant for the player as it stands. */
   userMessageError: (message: string) => Error;
   checkForLauncherUpdate: (window: ShellWindow) => unknown;

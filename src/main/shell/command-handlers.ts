@@ -6,7 +6,7 @@
 
 import { promises as fsp } from "node:fs";
 import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";
-import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
+import { ipcChannels, ipcEvents, type RequestChannelKey } from "../../shared/ipc";
 import { instanceDir } from "../core/game-root";
 import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract";
@@ -17,7 +17,7 @@ import { gameRunningEnd } from "../launch/active-play";
 import { runPlayFlow, setLauncherUpdateCheck, stopGame } from "../launch/play-flow";
 import { setPresenceEnabled, setPresenceServers } from "../launch/presence";
 import { loadSettings, saveSettings } from "../core/settings";
-import { getSessionManager, type SessionManager } from "../core/session";
+import { getSessionManager, onSessionRefused, type SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../../shared/wire-records";
 import { handleBootstrap } from "./bootstrap";
 import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
@@ -358,6 +358,11 @@ export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: Hand
   // as too old asks for the update check, and a ready update waits for a running game to end.
   setLauncherUpdateCheck((window) => checkForLauncherUpdate(window));
   setGameRunningProbe(gameRunningEnd);
+  // A session the backend refused has ended as a sign-out ends it; the page goes to the sign-in.
+  onSessionRefused(() => {
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) window.send(ipcEvents.sessionInvalidated, null);
+  });
   const handlers = createCommandHandlers(deps, getMainWindow);
   for (const [key, handler] of Object.entries(handlers) as Array<[RequestChannelKey, Handler]>) {
     registerIpcHandler(ipcChannels[key].name, handler);
