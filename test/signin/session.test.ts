@@ -376,6 +376,18 @@ describe("restore at start-up", () => {
   });
 });
 
+describe("restore refused for the request, not the token", () => {
+  it.each(["clock_skew", "bad_signature"])("with %s starts from the profile cache and keeps the token file", async (code) => {
+    const made = rig();
+    await made.session.loginWithPassword("player", DEMO_PASSWORD);
+    backend.script("me", { status: 401, json: { error: code }, times: 2 });
+    const next = made.nextStart();
+    expect(await next.restoreSession({ timeoutMs: 8000, retries: 1 })).toEqual(made.session.getPublicSession());
+    expect(existsSync(made.session.sessionTokenPath())).toBe(true);
+    expect(existsSync(made.session.profileCachePath())).toBe(true);
+  });
+});
+
 describe.skipIf(process.platform === "win32")("file modes", () => {
   const mode = (file: string) => statSync(file).mode & 0o777;
 
