@@ -8,7 +8,6 @@ cd "$(dirname "$0")/.."
 # shellcheck source=install-lib.sh
 . scripts/install-lib.sh
 ensure_browser
-ensure_debian_package unzip || echo "unzip is missing: archive tests that need it will fail" >&2
 
 npm ci --no-audit --no-fund
 npm run typecheck

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -430,6 +431,22 @@ describe("content pack", () => {
     const root = await ctx.instance();
     await syncInstanceContent(root, ctx.store.manifest(entries, { contentPack }), none);
     expect(ctx.store.requestsTo("main")).not.toContain(contentPack.sha256);
+    expect(await listTree(root)).toEqual(entries.map((e) => e.path).sort());
+  });
+
+  it("refuses a pack that unpacks to more than the manifest's files before unpacking any of it, and fetches them singly", async () => {
+    const entries = ctx.store.addFiles(
+      Array.from({ length: 8 }, (_, i) => ({ path: `mods/dense-${i}.jar`, content: randomBytes(4096) })),
+    );
+    // Sixteen mebibytes of zeros pack into a few kibibytes: the pack stays worth taking.
+    const [bomb] = ctx.store.addFiles([{ path: "bomb.bin", content: Buffer.alloc(16 * 1024 * 1024) }]);
+    const contentPack = await ctx.store.addContentPack([...entries, bomb!]);
+    const root = await ctx.instance();
+    const progress = collect();
+    await syncInstanceContent(root, ctx.store.manifest(entries, { contentPack }), none, progress.onProgress);
+    expect(ctx.store.requestsTo("main")).toContain(contentPack.sha256);
+    expect(progress.records.filter((r) => r.stage === "extracting" || r.stage === "placing")).toEqual([]);
+    expect(ctx.store.requestsTo("main").filter((h) => h !== contentPack.sha256).sort()).toEqual(entries.map((e) => e.sha256).sort());
     expect(await listTree(root)).toEqual(entries.map((e) => e.path).sort());
   });
 

@@ -1,13 +1,13 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import yazl from "yazl";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { configureArchiveTools, countZipEntries, extractArchive, type ArchiveTools } from "../../src/main/game/archive";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ArchiveRefusedError, countZipEntries, extractArchive, type ArchiveBounds } from "../../src/main/game/archive";
 
 let dir: string;
-let originalTools: ArchiveTools;
 
 async function writeZip(file: string, entries: Record<string, string>, comment?: string): Promise<void> {
   const zip = new yazl.ZipFile();
@@ -29,20 +29,94 @@ function endRecord(entries: number, comment: Buffer): Buffer {
   return Buffer.concat([record, comment]);
 }
 
-async function fakeTool(name: string, script: string): Promise<string> {
-  const file = path.join(dir, name);
-  await writeFile(file, `#!/bin/sh\n${script}\n`);
-  await chmod(file, 0o755);
-  return file;
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+interface RawEntry {
+  name: string;
+  data?: Buffer;
+  /** Unix type and permission bits (0o100644 a file, 0o040755 a folder, 0o120777 a link). */
+  mode?: number;
+  /** The unpacked size written in the records, when it is to differ from the data's. */
+  declaredSize?: number;
+  deflate?: boolean;
+}
+
+/**
+ * A ZIP archive written record by record, so that it can hold what no archiver would write: names
+ * that leave the folder, links, sizes that lie.
+ */
+function rawZip(entries: readonly RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const item of entries) {
+    const name = Buffer.from(item.name, "utf8");
+    const data = item.data ?? Buffer.alloc(0);
+    const stored = item.deflate ? deflateRawSync(data) : data;
+    const size = item.declaredSize ?? data.length;
+    const crc = crc32(data);
+    const method = item.deflate ? 8 : 0;
+    // The fields from "version needed" to the name's length, alike in both records.
+    const common = Buffer.alloc(24);
+    common.writeUInt16LE(20, 0);
+    common.writeUInt16LE(0x0800, 2);
+    common.writeUInt16LE(method, 4);
+    common.writeUInt32LE(crc, 10);
+    common.writeUInt32LE(stored.length, 14);
+    common.writeUInt32LE(size, 18);
+    common.writeUInt16LE(name.length, 22);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    common.copy(local, 4);
+    locals.push(local, name, stored);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    common.copy(central, 6);
+    central.writeUInt32LE(((item.mode ?? (item.name.endsWith("/") ? 0o040755 : 0o100644)) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += local.length + name.length + stored.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Math.min(entries.length, 0xffff), 8);
+  end.writeUInt16LE(Math.min(entries.length, 0xffff), 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** Every path below `folder`, with a slash after folders, and links marked. */
+async function treeOf(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (at: string, prefix: string) => {
+    for (const entry of await readdir(at, { withFileTypes: true }).catch(() => [])) {
+      const rel = `${prefix}${entry.name}`;
+      if (entry.isSymbolicLink()) found.push(`${rel} (link)`);
+      else if (entry.isDirectory()) {
+        found.push(`${rel}/`);
+        await walk(path.join(at, entry.name), `${rel}/`);
+      } else found.push(rel);
+    }
+  };
+  await walk(folder, "");
+  return found.sort();
 }
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velmora-archive-"));
-  originalTools = configureArchiveTools({});
-});
-
-afterEach(() => {
-  configureArchiveTools(originalTools);
 });
 
 afterAll(async () => {
@@ -74,108 +148,117 @@ describe("countZipEntries", () => {
 });
 
 describe("extractArchive", () => {
-  it("unpacks with the system's unzip tool and reports every entry against the total", async () => {
+  const roomy: ArchiveBounds = { maxEntries: 1000, maxBytes: 1024 * 1024 };
+
+  it("unpacks files and folders, keeps the executable bit and reports every entry against the total", async () => {
     const archive = path.join(dir, "game.zip");
-    const files = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`versions/v/file-${i}.txt`, `content ${i}`]));
-    await writeZip(archive, files);
+    const files = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`versions/v/file-${i}.txt`, `content ${i}`]));
+    await writeFile(
+      archive,
+      rawZip([
+        { name: "versions/" },
+        ...Object.entries(files).map(([name, content]) => ({ name, data: Buffer.from(content), deflate: true })),
+        { name: "bin/java", data: Buffer.from("#!/bin/sh\n"), mode: 0o100755 },
+      ]),
+    );
     const destination = path.join(dir, "out-real");
     const progress: Array<[number, number]> = [];
-    await extractArchive(archive, destination, (done, total) => progress.push([done, total]));
+    await extractArchive(archive, destination, (done, total) => progress.push([done, total]), undefined, roomy);
     for (const [name, content] of Object.entries(files)) expect(await readFile(path.join(destination, name), "utf8")).toBe(content);
-    expect(progress.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((done) => [done, 5]));
-    expect(progress.at(-1)).toEqual([5, 5]);
+    expect(progress).toEqual([...[1, 2, 3, 4, 5, 6].map((done) => [done, 6]), [6, 6]]);
+    if (process.platform !== "win32") {
+      expect((await stat(path.join(destination, "bin/java"))).mode & 0o777).toBe(0o755);
+      expect((await stat(path.join(destination, "versions/v/file-0.txt"))).mode & 0o777).toBe(0o644);
+    }
   });
 
-  it("uses the running count as the total for an archive that is not a ZIP file", async () => {
-    const archive = path.join(dir, "not-a-zip.tar");
-    await writeFile(archive, "tar bytes");
-    const unzip = await fakeTool("fake-unzip-lines", 'printf "Archive: x\\n  inflating: a\\n   creating: b/\\n  linking: c\\nnoise\\n"');
-    configureArchiveTools({ platform: "linux", unzip });
-    const progress: Array<[number, number]> = [];
-    await extractArchive(archive, path.join(dir, "out-lines"), (done, total) => progress.push([done, total]));
-    expect(progress).toEqual([[1, 1], [2, 2], [3, 3], [3, 3]]);
+  it("replaces a file that stands at a name, and a link there without writing through it", async () => {
+    const archive = path.join(dir, "replace.zip");
+    await writeFile(archive, rawZip([{ name: "a.txt", data: Buffer.from("new") }, { name: "b.txt", data: Buffer.from("new b") }]));
+    const destination = path.join(dir, "out-replace");
+    const outside = path.join(dir, "outside-replace.txt");
+    await mkdir(destination, { recursive: true });
+    await writeFile(outside, "outside");
+    await writeFile(path.join(destination, "a.txt"), "old");
+    await symlink(outside, path.join(destination, "b.txt"));
+    await extractArchive(archive, destination, () => undefined, undefined, roomy);
+    expect(await readFile(path.join(destination, "a.txt"), "utf8")).toBe("new");
+    expect((await lstat(path.join(destination, "b.txt"))).isFile()).toBe(true);
+    expect(await readFile(outside, "utf8")).toBe("outside");
   });
 
-  it.each([
-    ["exits with a code", async () => fakeTool("fake-unzip-exit", "echo broken >&2; exit 9"), /exit code 9/],
-    ["cannot be started", async () => path.join(dir, "no-such-tool"), /ENOENT/],
-  ])("fails when the tool %s", async (_label, tool, message) => {
-    const archive = path.join(dir, "any.zip");
-    await writeZip(archive, { "x.txt": "x" });
-    configureArchiveTools({ platform: "linux", unzip: await tool() });
-    await expect(extractArchive(archive, path.join(dir, "out-fail"), () => undefined)).rejects.toThrow(message);
-  });
-
-  it("terminates the tool when the signal is aborted", async () => {
-    const archive = path.join(dir, "slow.zip");
-    await writeZip(archive, { "x.txt": "x" });
-    const unzip = await fakeTool("fake-unzip-slow", 'echo "  inflating: first"; exec sleep 30');
-    configureArchiveTools({ platform: "linux", unzip });
-    const controller = new AbortController();
-    const failure = await extractArchive(archive, path.join(dir, "out-slow"), () => controller.abort(), controller.signal).catch((error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect(controller.signal.aborted).toBe(true);
-  });
-
-  it("does not start the tool for an already aborted signal", async () => {
-    const marker = path.join(dir, "started-marker");
-    const unzip = await fakeTool("fake-unzip-marker", `touch "${marker}"`);
-    configureArchiveTools({ platform: "linux", unzip });
+  it("writes nothing for an already aborted signal, and stops between entries when it aborts", async () => {
+    const archive = path.join(dir, "abort.zip");
+    await writeFile(archive, rawZip(Array.from({ length: 5 }, (_, i) => ({ name: `f${i}.txt`, data: Buffer.from("x") }))));
     const controller = new AbortController();
     controller.abort(new Error("stopped"));
-    await expect(extractArchive(path.join(dir, "any.zip"), path.join(dir, "out-aborted"), () => undefined, controller.signal)).rejects.toThrow(
-      "stopped",
-    );
-    await expect(readFile(marker)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(extractArchive(archive, path.join(dir, "out-aborted"), () => undefined, controller.signal, roomy)).rejects.toThrow("stopped");
+    expect(await treeOf(path.join(dir, "out-aborted"))).toEqual([]);
+
+    const midway = new AbortController();
+    const failure = await extractArchive(
+      archive,
+      path.join(dir, "out-midway"),
+      (done) => {
+        if (done === 2) midway.abort(new Error("stopped midway"));
+      },
+      midway.signal,
+      roomy,
+    ).catch((error: unknown) => error);
+    expect(String(failure)).toContain("stopped midway");
+    expect(await treeOf(path.join(dir, "out-midway"))).toEqual(["f0.txt", "f1.txt"]);
   });
 
-  describe("on Windows", () => {
-    it("falls back to the scripting shell, with the paths handed over in the environment", async () => {
-      const archive = path.join(dir, "win $(touch pwned) 'q'.zip");
-      await writeZip(archive, { "a.txt": "a", "b.txt": "b" });
-      const destination = path.join(dir, "win out");
-      const tar = await fakeTool("fake-tar-fails", "exit 1");
-      const seen = path.join(dir, "powershell-saw.txt");
-      const powershell = await fakeTool(
-        "fake-powershell",
-        `printf '%s\\n%s\\n%s\\n' "$VELMORA_ARCHIVE_PATH" "$VELMORA_ARCHIVE_DEST" "$*" > "${seen}"; unzip -o "$VELMORA_ARCHIVE_PATH" -d "$VELMORA_ARCHIVE_DEST" >/dev/null`,
-      );
-      configureArchiveTools({ platform: "win32", tar, powershell });
-      const progress: Array<[number, number]> = [];
-      await extractArchive(archive, destination, (done, total) => progress.push([done, total]));
-      expect(progress).toEqual([[2, 2]]);
-      expect(await readFile(path.join(destination, "b.txt"), "utf8")).toBe("b");
-      const [archiveSeen, destinationSeen, command] = (await readFile(seen, "utf8")).split("\n");
-      expect(archiveSeen).toBe(archive);
-      expect(destinationSeen).toBe(destination);
-      expect(command).not.toContain(archive);
-      expect(command).toContain("$env:VELMORA_ARCHIVE_PATH");
-    });
+  const zeros = Buffer.alloc(4 * 1024 * 1024);
+  const hostile: Array<[string, () => Buffer | Promise<Buffer>, RegExp]> = [
+    ["a name that climbs out", () => rawZip([{ name: "ok.txt", data: Buffer.from("x") }, { name: "../escaped.txt", data: Buffer.from("x") }]), /relative path|leaves its folder/],
+    ["a name that climbs out further down", () => rawZip([{ name: "a/b/../../../escaped.txt", data: Buffer.from("x") }]), /relative path|leaves its folder/],
+    ["a name with backslashes that climbs out", () => rawZip([{ name: "..\\escaped.txt", data: Buffer.from("x") }]), /relative path|leaves its folder|not allowed/],
+    ["an absolute name", () => rawZip([{ name: "/tmp/velmora-escaped.txt", data: Buffer.from("x") }]), /absolute/],
+    ["a drive name", () => rawZip([{ name: "C:/escaped.txt", data: Buffer.from("x") }]), /absolute/],
+    ["a link", () => rawZip([{ name: "ok.txt", data: Buffer.from("x") }, { name: "passwd", data: Buffer.from("/etc/passwd"), mode: 0o120777 }]), /link/],
+    ["a link that replaces a folder", () =>
+      rawZip([
+        { name: "mods/" },
+        { name: "mods", data: Buffer.from(dir), mode: 0o120777 },
+        { name: "mods/escaped.jar", data: Buffer.from("x") },
+      ]), /link|twice/],
+    ["a file that a later entry takes as its folder", () => rawZip([{ name: "mods", data: Buffer.from("x") }, { name: "mods/escaped.jar", data: Buffer.from("x") }]), /inside the file/],
+    ["a name that comes twice", () => rawZip([{ name: "a.txt", data: Buffer.from("first") }, { name: "a.txt", data: Buffer.from("second") }]), /twice/],
+    ["a folder and a file of one name", () => rawZip([{ name: "a/" }, { name: "a", data: Buffer.from("x") }]), /twice/],
+    ["a bomb that declares its huge size", () => rawZip([{ name: "bomb.bin", data: zeros, deflate: true, declaredSize: 0xfffffff0 }]), /declares more than/],
+    ["a bomb that declares a small size", () => rawZip([{ name: "bomb.bin", data: zeros, deflate: true, declaredSize: 1000 }]), /more bytes than it declares|too many bytes/],
+    ["files that together are larger than the bound", () => rawZip([{ name: "a.bin", data: zeros, deflate: true }]), /declares more than/],
+    ["100,000 entries", () => rawZip(Array.from({ length: 100_000 }, (_, i) => ({ name: `e${i}` }))), /\d+ entries, more than 1000/],
+  ];
 
-    it("counts every non-blank line of the tar listing", async () => {
-      const archive = path.join(dir, "win-ok.zip");
-      await writeZip(archive, { "a.txt": "a", "b.txt": "b", "c.txt": "c" });
-      const tar = await fakeTool("fake-tar-lists", 'printf "x a.txt\\n\\n  \\nx b.txt\\nx c.txt\\n"');
-      const powershell = await fakeTool("fake-powershell-unused", "exit 7");
-      configureArchiveTools({ platform: "win32", tar, powershell });
-      const progress: Array<[number, number]> = [];
-      await extractArchive(archive, path.join(dir, "win-ok"), (done, total) => progress.push([done, total]));
-      expect(progress).toEqual([[1, 3], [2, 3], [3, 3], [3, 3]]);
-    });
+  it.each(hostile)("refuses %s and writes nothing", async (label, make, reason) => {
+    const archive = path.join(dir, `hostile-${label.replace(/\W+/g, "-")}.zip`);
+    await writeFile(archive, await make());
+    const destination = path.join(dir, `out-hostile-${label.replace(/\W+/g, "-")}`, "instance");
+    const failure = await extractArchive(archive, destination, () => undefined, undefined, roomy).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArchiveRefusedError);
+    expect(String(failure)).toMatch(reason);
+    const written = await treeOf(path.dirname(destination));
+    if (label.startsWith("a bomb that declares a small size")) {
+      // Unpacking stopped at what the entry declared.
+      expect(written).toEqual(["instance/", "instance/bomb.bin"]);
+      expect((await stat(path.join(destination, "bomb.bin"))).size).toBeLessThanOrEqual(1000);
+    } else {
+      expect(written).toEqual([]);
+    }
+    await expect(lstat("/tmp/velmora-escaped.txt")).rejects.toMatchObject({ code: "ENOENT" });
+  });
 
-    it("fails with the second attempt's error when both tools fail; elsewhere there is no second attempt", async () => {
-      const archive = path.join(dir, "win-bad.zip");
-      await writeZip(archive, { "a.txt": "a" });
-      const marker = path.join(dir, "second-attempt-ran");
-      const tar = await fakeTool("fake-tar-fails-2", "exit 1");
-      const powershell = await fakeTool("fake-powershell-fails", `touch "${marker}"; echo nope >&2; exit 5`);
-      configureArchiveTools({ platform: "win32", tar, powershell });
-      await expect(extractArchive(archive, path.join(dir, "win-bad"), () => undefined)).rejects.toThrow(/nope|code 5|failed/i);
-      await rm(marker);
-
-      configureArchiveTools({ platform: "linux", unzip: tar, powershell });
-      await expect(extractArchive(archive, path.join(dir, "linux-bad"), () => undefined)).rejects.toThrow(/exit code 1/);
-      await expect(readFile(marker)).rejects.toMatchObject({ code: "ENOENT" });
-    });
+  it("never writes through a link that stands in the folder as one of its folders", async () => {
+    const archive = path.join(dir, "through-link.zip");
+    await writeFile(archive, rawZip([{ name: "mods/escaped.jar", data: Buffer.from("x") }]));
+    const destination = path.join(dir, "out-through-link");
+    const outside = path.join(dir, "outside-folder");
+    await mkdir(destination, { recursive: true });
+    await mkdir(outside, { recursive: true });
+    await symlink(outside, path.join(destination, "mods"));
+    await expect(extractArchive(archive, destination, () => undefined, undefined, roomy)).rejects.toThrow(/not a folder/);
+    expect(await treeOf(outside)).toEqual([]);
   });
 });

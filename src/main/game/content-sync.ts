@@ -11,7 +11,7 @@ import { lstatSync, type Stats } from "node:fs";
 import { copyFile, lstat, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
-import { extractArchive } from "./archive";
+import { extractArchive, type ArchiveBounds } from "./archive";
 import {
   contentUrl,
   downloadVerified,
@@ -174,13 +174,25 @@ export async function downloadEntries(
 // ---- content pack ----
 
 /**
+ * What a content pack may hold: each file of the manifest once, under its digest. A pack that
+ * holds more is refused before any of it is unpacked.
+ */
+export function contentPackBounds(files: readonly ManifestFileEntry[]): ArchiveBounds {
+  const sizes = new Map<string, number>();
+  for (const entry of files) sizes.set(expectedStoredHash(entry), entry.size);
+  let maxBytes = 0;
+  for (const size of sizes.values()) maxBytes += size;
+  return { maxEntries: sizes.size, maxBytes };
+}
+
+/**
  * Downloads and unpacks the manifest's content pack, puts every member that matches a missing
  * entry in place, and returns the entries still missing. The archive and the unpack folder are
  * removed whatever the outcome.
  */
 export async function downloadContentPack(
   root: string,
-  manifest: Pick<ContentManifest, "baseUrl" | "contentPack">,
+  manifest: Pick<ContentManifest, "baseUrl" | "contentPack" | "files">,
   missing: readonly ManifestFileEntry[],
   onProgress?: SyncProgressCallback,
   signal?: AbortSignal,
@@ -226,6 +238,7 @@ export async function downloadContentPack(
           detail: `${done}${EXTRACT_SEPARATOR}${total}`,
         }),
       signal,
+      contentPackBounds(manifest.files),
     );
     if (signal?.aborted) throw signal.reason;
 
