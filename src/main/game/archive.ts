@@ -10,6 +10,7 @@ import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { createListingCheck } from "../platform/archive-listing";
 
 export type EntryProgress = (done: number, total: number) => void;
 
@@ -87,27 +88,12 @@ function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   });
 }
 
-/** Names compared as the file system compares them: without letter case where it ignores it. */
-function nameKey(name: string, platform: NodeJS.Platform): string {
-  return platform === "win32" || platform === "darwin" ? name.toLowerCase() : name;
-}
-
-/** Why a name may not be unpacked, or null. */
-function nameFault(name: string): string | null {
-  if (name === "" || name.includes("\0") || name.includes("\\")) return `the name ${JSON.stringify(name)} is not allowed`;
-  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) return `the name ${JSON.stringify(name)} is absolute`;
-  if (name.split("/").some((part) => part === ".." || part === "." || part === "")) {
-    return `the name ${JSON.stringify(name)} leaves its folder or is not plain`;
-  }
-  return null;
-}
-
 /** Reads and checks the whole listing; nothing is written. */
 async function checkedListing(zip: yauzl.ZipFile, archivePath: string, bounds: ArchiveBounds, platform: NodeJS.Platform): Promise<ListedEntry[]> {
   const refuse = (reason: string) => new ArchiveRefusedError(archivePath, reason);
   if (zip.entryCount > bounds.maxEntries) throw refuse(`${zip.entryCount} entries, more than ${bounds.maxEntries}`);
   const listed: ListedEntry[] = [];
-  const kinds = new Map<string, "file" | "folder">();
+  const rules = createListingCheck(platform);
   let declared = 0;
   await new Promise<void>((resolve, reject) => {
     zip.on("error", (error: unknown) => reject(refuse(error instanceof Error ? error.message : String(error))));
@@ -117,23 +103,13 @@ async function checkedListing(zip: yauzl.ZipFile, archivePath: string, bounds: A
         const raw = entry.fileName;
         const folder = raw.endsWith("/");
         const name = folder ? raw.slice(0, -1) : raw;
-        const fault = nameFault(name);
-        if (fault) throw refuse(fault);
         const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
         const type = unixMode & S_IFMT;
-        if (type !== 0 && type !== (folder ? S_IFDIR : S_IFREG)) throw refuse(`${JSON.stringify(name)} is a link or a special file`);
-        if (!folder && !entry.canDecodeFileData()) throw refuse(`${JSON.stringify(name)} is stored in a way that cannot be read`);
-        const key = nameKey(name, platform);
-        if (kinds.has(key)) throw refuse(`${JSON.stringify(name)} comes twice`);
-        // No folder on the way may be a file of the archive (a file named like a folder of an
-        // earlier entry is a name that comes twice).
-        const parts = key.split("/");
-        for (let depth = 1; depth < parts.length; depth++) {
-          const above = parts.slice(0, depth).join("/");
-          if (kinds.get(above) === "file") throw refuse(`${JSON.stringify(name)} lies inside the file ${JSON.stringify(above)}`);
-          if (!kinds.has(above)) kinds.set(above, "folder");
-        }
-        kinds.set(key, folder ? "folder" : "file");
+        const fault =
+          rules.add(name, folder ? "folder" : "file") ??
+          (type !== 0 && type !== (folder ? S_IFDIR : S_IFREG) ? `${JSON.stringify(name)} is a link or a special file` : null) ??
+          (!folder && !entry.canDecodeFileData() ? `${JSON.stringify(name)} is stored in a way that cannot be read` : null);
+        if (fault) throw refuse(fault);
         if (!folder) {
           declared += entry.uncompressedSize;
           if (declared > bounds.maxBytes) throw refuse(`it declares more than ${bounds.maxBytes} unpacked bytes`);
