@@ -10,8 +10,9 @@ const scriptsDir = dirname(fileURLToPath(import.meta.url));
 const buildScripts = ["dev-bundle.mjs", "main-bundle.mjs"].map((name) => join(scriptsDir, name));
 
 /**
- * The file that a bundler's input names. Inputs imported with attributes are listed with them
- * ("package.json with { type: 'json' }").
+ * The file that a bundler's input names: the bundler names them relative to the folder it works
+ * in, which is the tree's root (set below, never the folder the start was run from). Inputs
+ * imported with attributes are listed with them ("package.json with { type: 'json' }").
  */
 function inputFile(root, input) {
   return join(root, input.replace(/ with \{.*\}$/, ""));
@@ -43,8 +44,8 @@ export async function devBundle({ root, out }) {
   const [{ build }, { bridgeBundleOptions, mainBundleOptions }] = await Promise.all([import("esbuild"), import("./main-bundle.mjs")]);
   mkdirSync(out, { recursive: true });
   const [main, bridge] = await Promise.all([
-    build({ ...mainBundleOptions({ root, outfile: files.mainFile }), metafile: true }),
-    build({ ...bridgeBundleOptions({ root, outfile: files.bridgeFile }), metafile: true }),
+    build({ ...mainBundleOptions({ root, outfile: files.mainFile }), absWorkingDir: root, metafile: true }),
+    build({ ...bridgeBundleOptions({ root, outfile: files.bridgeFile }), absWorkingDir: root, metafile: true }),
   ]);
   const inputs = [...Object.keys(main.metafile.inputs), ...Object.keys(bridge.metafile.inputs)];
   writeFileSync(files.inputsFile, JSON.stringify([...new Set(inputs)].filter((input) => !input.startsWith("node_modules/"))));
