@@ -4,14 +4,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# shellcheck source=install-lib.sh
-. scripts/install-lib.sh
-ensure_browser
-
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
-npm run build:ui
+# shellcheck source=install-lib.sh
+. scripts/install-lib.sh
+ensure_browser
+# Without them the launcher still signs in and shows its screens, but a play cannot install or
+# start the game; each says what to install.
+ensure_jdk || true
+ensure_unzip || true
+
+node scripts/page-build.mjs
 
 data_dir="${VELMORA_DEVNET_DATA_DIR:-$PWD/.devnet-data}"
 port="${VELMORA_DEVNET_PORT:-8787}"
@@ -21,11 +25,17 @@ VELMORA_DEVNET_DATA_DIR="$data_dir" VELMORA_DEVNET_PORT="$port" node_modules/.bi
 devnet_pid=$!
 trap 'kill "$devnet_pid" 2>/dev/null || true' EXIT
 
-for _ in $(seq 1 100); do
+# devnet compiles its in-game programs with javac at its first start, which can take a while.
+for _ in $(seq 1 300); do
   if grep -q "devnet is ready" "$devnet_log" 2>/dev/null; then break; fi
-  if ! kill -0 "$devnet_pid" 2>/dev/null; then cat "$devnet_log" >&2; exit 1; fi
+  if ! kill -0 "$devnet_pid" 2>/dev/null; then cat "$devnet_log" >&2; echo "devnet stopped before it was ready (above: its log, $devnet_log)" >&2; exit 1; fi
   sleep 0.2
 done
+if ! grep -q "devnet is ready" "$devnet_log"; then
+  cat "$devnet_log" >&2
+  echo "devnet was not ready within a minute (above: its log so far, $devnet_log)" >&2
+  exit 1
+fi
 cat "$devnet_log"
 echo
 

@@ -5,12 +5,15 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+npm ci --no-audit --no-fund
 # shellcheck source=install-lib.sh
 . scripts/install-lib.sh
 ensure_browser
+# Without a JDK the tests that play fail under CI=true and are skipped elsewhere, each with this
+# reason in the run's summary.
+ensure_jdk || true
 
-npm ci --no-audit --no-fund
 npm run typecheck
 npm run check:layers
-npm run build:ui
+node scripts/page-build.mjs
 npx vitest run
