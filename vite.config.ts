@@ -65,5 +65,9 @@ export default defineConfig(({ command, mode }) => ({
     modulePreload: { polyfill: false },
     // Fonts stay files of the page's own origin (the policy admits no inline fonts).
     assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // The page is read from the launcher's own folder, never over a network, and its one large
+    // chunk (the 3D skin viewer, about 520 kB) is split off already and loaded only when a skin is
+    // shown. The limit still warns when the page's own code grows past that.
+    chunkSizeWarningLimit: 600,
   },
 }));

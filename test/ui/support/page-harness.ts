@@ -2,35 +2,21 @@
 // answered by the test in Node. The page is served at the host's app origin by request
 // interception, exactly as the launcher's host serves it, so the page's security policy applies.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
 import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
+import { pageIsBuilt } from "../../../scripts/page-build.mjs";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const distDir = join(repo, "dist/ui");
 export const appOrigin = "https://app.velmora.invalid";
 
-function newestMtime(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-function pageIsFresh(): boolean {
-  const built = join(distDir, "index.html");
-  if (!existsSync(built)) return false;
-  const sources = ["src/ui", "src/shared", "vite.config.ts"].map((p) => newestMtime(join(repo, p)));
-  return statSync(built).mtimeMs >= Math.max(...sources);
-}
-
 /**
- * Builds the page when dist/ui is missing or older than its sources. One build at a time across
+ * Builds the page when dist/ui is missing or was built from other sources. One build at a time across
  * test files: while another file builds, this one waits and then looks again, so nobody reads a
  * half-written dist/ui.
  */
@@ -38,7 +24,7 @@ export async function ensureBuiltPage(): Promise<void> {
   const lock = join(repo, "node_modules/.velmora-ui-build.lock");
   const deadline = Date.now() + 180_000;
   for (;;) {
-    if (!existsSync(lock) && pageIsFresh()) return;
+    if (!existsSync(lock) && pageIsBuilt(repo)) return;
     let mine = false;
     try {
       mkdirSync(lock);
@@ -49,14 +35,7 @@ export async function ensureBuiltPage(): Promise<void> {
     }
     if (mine) {
       try {
-        if (!pageIsFresh()) {
-          execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
-            cwd: repo,
-            stdio: "pipe",
-            // The test runner's NODE_ENV would otherwise give a development build of React.
-            env: { ...process.env, NODE_ENV: "production" },
-          });
-        }
+        if (!pageIsBuilt(repo)) execFileSync(process.execPath, [join(repo, "scripts", "page-build.mjs")], { cwd: repo, stdio: "pipe" });
       } finally {
         rmSync(lock, { recursive: true, force: true });
       }
