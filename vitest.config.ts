@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: "forks",
+    // The default summary, then why tests were skipped (a tool this machine lacks, another system).
+    reporters: ["default", "./test/support/skip-summary.ts"],
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Nothing a test starts may reach past this machine: a launcher whose test does not name its
     // own update feeds gets a loopback port that nobody listens on instead of the built-in feeds.

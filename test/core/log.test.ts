@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShellHost, ShellWindow } from "../../src/main/platform/types";
+import { onlyWhere } from "../support/machine-tools";
 import {
   formatLogFileLine,
   fileTimestamp,
@@ -426,7 +427,7 @@ describe("what leaves the machine", () => {
   });
 });
 
-describe.skipIf(process.platform === "win32")("log file modes", () => {
+describe("log file modes", onlyWhere(process.platform !== "win32", "Windows has no POSIX file modes"), () => {
   it("developer log files and exports are readable by the user alone", async () => {
     const dataDir = tempDir();
     const log = await freshLog(dataDir);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { contentFilesOf, DEMO_PASSWORD } from "../../devnet/backend";
 import { startDevnet, type Devnet } from "../../devnet/devnet";
 import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
+import { needs, onlyWhere, playTools } from "../support/machine-tools";
 
 const child = resolve(__dirname, "fixtures/demo-road-child.ts");
 let app: LauncherApp;
@@ -30,7 +31,11 @@ afterAll(async () => {
 // The runtime service's java is a shell script over the machine's Java and devnet's monitor is for x64.
 const supported = (process.platform === "linux" || process.platform === "darwin") && process.arch === "x64";
 
-it.runIf(supported)("a development launcher with devnet's settings signs in and plays, reaching only devnet on loopback", async () => {
+it("a development launcher with devnet's settings signs in and plays, reaching only devnet on loopback", {
+  ...onlyWhere(supported, "devnet's runtime and monitor are built for Linux and macOS on x86-64"),
+  timeout: 180000,
+}, async () => {
+  needs(...playTools);
   const launcherEnv = readEnvFile(devnet.envFile);
   expect(Object.keys(launcherEnv).sort()).toEqual(
     [
@@ -74,4 +79,4 @@ it.runIf(supported)("a development launcher with devnet's settings signs in and 
   expect(devnet.repos.requestsTo("main", `/mirror/versions/${survival.minecraft}/`).length).toBeGreaterThan(0);
   expect(devnet.runtime.requests).toEqual(expect.arrayContaining([expect.stringMatching(/^\/files\/jre21\//), "/files/authlib-injector.jar"]));
   expect(code).toBe(0);
-}, 180000);
+});

@@ -11,7 +11,8 @@ import { crashMessages } from "../../src/main/launch/supervision";
 import { playTexts } from "../../src/main/launch/play-run";
 import { prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../ui/support/page-harness";
-import { devnetPlaySupported, readEnvFile } from "./fixtures/devnet-play";
+import { lacking, needs, onlyWhere, playTools } from "../support/machine-tools";
+import { devnetPlaySupported, devnetPlayUnsupportedReason, readEnvFile } from "./fixtures/devnet-play";
 
 const root = resolve(import.meta.dirname, "../..");
 const child = resolve(import.meta.dirname, "fixtures/play-road-child.ts");
@@ -64,7 +65,7 @@ async function walk(plan: PlanStep[], onLine?: (step: { step: string }) => void)
 }
 
 beforeAll(async () => {
-  if (!supported) return;
+  if (!supported || lacking(...playTools)) return;
   await ensureBuiltPage();
   app = await prepareLauncherApp("velmora-play-road-", join(root, "dist/ui"));
   if (process.env.VELMORA_UI_SHOTS) mkdirSync(process.env.VELMORA_UI_SHOTS, { recursive: true });
@@ -84,8 +85,9 @@ afterAll(async () => {
   app?.remove();
 });
 
-describe.runIf(supported)("the play road of the demo", () => {
+describe("the play road of the demo", onlyWhere(supported, devnetPlayUnsupportedReason), () => {
   it("plays Velmora Survival and Velmora Magic until the player stops them, with the agent proven", async () => {
+    needs(...playTools);
     const proofsBefore = devnet.backend.state.proofs.length;
     const steps = await walk([
       { name: "Velmora Survival", expect: "run" },
@@ -127,6 +129,7 @@ describe.runIf(supported)("the play road of the demo", () => {
   }, 420000);
 
   it("shows the failure screen with the crash's cause and a support code when the game crashes", async () => {
+    needs(...playTools);
     devnet.setGameCrash("survival", "out-of-memory");
     try {
       const steps = await walk([{ name: "Velmora Survival", expect: "crash" }]);

@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
+import { needs } from "../support/machine-tools";
 import { buildJar, buildZip } from "../../devnet/game-repos/zip";
 import { GameFolder } from "../../src/main/game/game-folder";
 import { UnsafePathError } from "../../src/main/game/safe-path";
@@ -25,15 +25,6 @@ import { startAndWait } from "../../src/main/game/install/tasks";
 
 const sha1 = (data: Buffer | string) => createHash("sha1").update(data).digest("hex");
 const forgeLoader = { type: "forge" as const, version: "1.20.1-47.2.0" };
-
-function javaWorks(): boolean {
-  try {
-    execFileSync("java", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 4, libraries: 2 }] });
 let count = 0;
@@ -198,9 +189,10 @@ describe("installer layout", () => {
 });
 
 describe("forge install through its processors", () => {
-  it("installs over the game with a real JVM, and a second install fetches nothing but runs the processors again", async (context) => {
-    if (!javaWorks()) return context.skip("no java on this machine: the processors cannot run");
-    if (!devnet.repos.content.forge!.processorsCompiled) return context.skip("no javac on this machine: the processors could not be compiled");
+  it("installs over the game with a real JVM, and a second install fetches nothing but runs the processors again", async () => {
+    // The processors are compiled with javac when devnet starts and run on java.
+    needs("java", "javac");
+    expect(devnet.repos.content.forge!.processorsCompiled, "devnet compiled the processors").toBe(true);
     const root = newRoot();
     const forge = devnet.repos.content.forge!;
     const folder = new GameFolder(root);

@@ -32,6 +32,7 @@ import type { PlayFlowDeps } from "../../src/main/launch/play-run";
 import { createGameSupervisor, realTimers, runTimedStep } from "../../src/main/launch/supervision";
 import { testClient, useDevnet } from "../backend/helpers";
 import { fakeWindow, settings } from "./play-flow-fixture";
+import { onlyWhere } from "../support/machine-tools";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fakeGame = path.join(here, "play-flow-fake-agent-game.mjs");
@@ -39,7 +40,7 @@ const fakeMonitor = path.join(here, "supervision-fake-monitor.mjs");
 const hwid: HardwareId = { fingerprint: "f".repeat(64), components: { cpu: "road cpu", disks: [], macs: [] } };
 const supported = (process.platform === "linux" || process.platform === "win32") && process.arch === "x64";
 
-describe.runIf(supported)("a launch against devnet", () => {
+describe("a launch against devnet", onlyWhere(supported, "devnet serves its monitor for Linux and Windows on x86-64"), () => {
   const devnet = useDevnet();
   let api: BackendApi;
   let token: string;

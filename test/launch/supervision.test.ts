@@ -24,6 +24,7 @@ import {
   type SupervisedPlay,
 } from "../../src/main/launch/supervision";
 import type { ShellWindow } from "../../src/main/platform/types";
+import { onlyWhere } from "../support/machine-tools";
 import { manualTimers } from "./supervision-timers";
 
 /** Waits for what another process or the socket does; generous, so a loaded machine is no failure. */
@@ -375,11 +376,11 @@ describe("the game process", () => {
   });
 
   const nativeCrash = ["# A fatal error has been detected by the Java Runtime Environment:\n", "#  SIGSEGV (0xb) at pc=0x00007f\n"];
-  it.skipIf(process.platform === "win32").each([
+  it.each([
     ["SIGABRT after a native crash report", { err: nativeCrash, signal: "SIGABRT" }, null, "exit:SIGABRT", crashMessages.javaCrashed],
     ["SIGSEGV without a known cause", { out: ["[Render thread/INFO]: Loading\n"], signal: "SIGSEGV" }, null, "exit:SIGSEGV", crashMessages.signal("SIGSEGV")],
     ["SIGKILL from outside the launcher", { stay: true }, "SIGKILL", "exit:SIGKILL", crashMessages.signal("SIGKILL")],
-  ] as const)("a game ended by %s is a crash with its cause and a report", async (_name, script, sendSignal, stage, message) => {
+  ] as const)("a game ended by %s is a crash with its cause and a report", onlyWhere(process.platform !== "win32", "Windows has no POSIX signals"), async (_name, script, sendSignal, stage, message) => {
     const made = rig();
     const { child, closed } = await made.start(script);
     if (sendSignal) child.kill(sendSignal);
@@ -400,7 +401,7 @@ describe("the game process", () => {
       }
     }
   });
-  it.skipIf(process.platform === "win32").each([
+  it.each([
     ["exits with code 0", { helper: true, exit: 0 }, [{ state: "exited", code: 0 }], []],
     [
       "crashes with a known line",
@@ -408,7 +409,7 @@ describe("the game process", () => {
       [],
       [{ stage: "exit:1", message: crashMessages.outOfMemory, server: "survival" }],
     ],
-  ])("a game that %s ends at its exit, while a helper it left still holds its output open", async (_name, script, endStates, reports) => {
+  ])("a game that %s ends at its exit, while a helper it left still holds its output open", onlyWhere(process.platform !== "win32", "the game's helper keeps its output open through POSIX pipes"), async (_name, script, endStates, reports) => {
     const made = rig();
     const { child } = await made.start(script);
     let output = "";
@@ -484,8 +485,9 @@ describe("the game process", () => {
     expect(made.stateWindows[1]).toBeNull();
   });
 
-  it.skipIf(process.platform === "win32")(
+  it(
     "through the monitor: its arguments, folder and environment, status lines only logged, a violation reported once",
+    onlyWhere(process.platform !== "win32", "the stand-in monitor starts through its #! line, which Windows does not read"),
     async () => {
       const made = rig();
       const command = [process.execPath, fakeGame, JSON.stringify({ out: ["[violation] foreign agent\n", "Setting user: Alex\n"], exit: 2 })];

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { monitorProgram } from "../../devnet/in-game";
 import { javaLauncherScript } from "../../devnet/runtime-service";
 import { findMachineJava } from "../../devnet/devnet";
+import { needs, onlyWhere } from "../support/machine-tools";
 
 const run = promisify(execFile);
 const posix = process.platform !== "win32";
@@ -44,10 +45,10 @@ function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv = process
   });
 }
 
-describe.runIf(posix)("devnet's Java 21 runtime", () => {
-  it("answers the version probe as 21 and runs anything else on the machine's Java, never on itself", async (context) => {
-    const machineJava = await findMachineJava();
-    if (!machineJava) return context.skip("no Java on this machine");
+describe("devnet's Java 21 runtime", onlyWhere(posix, "devnet's Java runtime is a shell script, which Windows cannot run"), () => {
+  it("answers the version probe as 21 and runs anything else on the machine's Java, never on itself", async () => {
+    needs("java");
+    expect(await findMachineJava(), "devnet finds the machine's Java").not.toBeNull();
     const home = path.join(work, "runtime");
     const java = writeProgram(path.join(home, "bin", "java"), javaLauncherScript("21.0.2"));
     const probe = await run(java, ["-version"]);
@@ -69,7 +70,7 @@ describe.runIf(posix)("devnet's Java 21 runtime", () => {
   });
 });
 
-describe.runIf(posix)("devnet's monitor program", () => {
+describe("devnet's monitor program", onlyWhere(posix, "devnet's monitor program is a shell script, which Windows cannot run"), () => {
   let monitor: string;
   let javaHome: string;
   let game: string;

@@ -18,6 +18,7 @@ import {
 } from "../../src/main/game/java-runtime";
 import { runtimeServicePaths } from "../../devnet/runtime-service";
 import { useRuntimeService, writeFakeJava } from "./fixture";
+import { needs } from "../support/machine-tools";
 
 const ctx = useRuntimeService();
 let setupBefore: JavaRuntimeSetup;
@@ -79,6 +80,7 @@ describe("runtime addresses", () => {
 
 describe("installing and reusing the runtime", () => {
   it("installs the mirror's runtime with its digest, reports progress, and reuses it on the next launch", async () => {
+    needs("java");
     const progress: JavaProgress[] = [];
     const java = await ensureJava21((record) => progress.push(record), ctx.service.manifestRuntime().jre);
 
@@ -107,6 +109,7 @@ describe("installing and reusing the runtime", () => {
     ["22", true],
     ["21.0.2", false],
   ])("a saved runtime that answers %s is replaced: %s", async (version, replaced) => {
+    if (replaced) needs("java");
     const saved = writeFakeJava(path.join(javaRuntimeDir(), "jre21", "old", "bin", "java"), version);
     writeFileSync(savedPathFile(), `${saved}\n`);
     const java = await ensureJava21(undefined, ctx.service.manifestRuntime().jre);
@@ -121,6 +124,7 @@ describe("installing and reusing the runtime", () => {
   });
 
   it("installs again when the saved path points to a deleted file", async () => {
+    needs("java");
     writeFakeJava(path.join(ctx.launcher.root, "gone", "java"), "21.0.2");
     mkdirSync(javaRuntimeDir(), { recursive: true });
     writeFileSync(savedPathFile(), path.join(ctx.launcher.root, "gone", "java-removed"));
@@ -145,11 +149,13 @@ describe("checking the archive", () => {
   });
 
   it("compares the digest without regard to case", async () => {
+    needs("java");
     const upper = { "linux-x64": ctx.service.jre["linux-x64"]!.toUpperCase() };
     expect(await installJavaRuntime(undefined, upper)).toMatch(/jdk-21\.0\.2\+13-jre/);
   });
 
   it("takes the public service's archive, checked against its published digest, when the mirror is unreachable", async () => {
+    needs("java");
     ctx.service.setFault(mirrorPath("linux-x64"), "missing");
     const java = await ensureJava21(undefined, ctx.service.manifestRuntime().jre);
     expect(java).toContain("jdk-21.0.3+13-jre");
@@ -157,6 +163,7 @@ describe("checking the archive", () => {
   });
 
   it("does not fetch the mirror's archive when the manifest gives no digest for this system", async () => {
+    needs("java");
     for (const expected of [undefined, { "windows-x64": ctx.service.jre["windows-x64"]! }]) {
       ctx.service.requests.length = 0;
       const java = await installJavaRuntime(undefined, expected);
@@ -226,6 +233,7 @@ describe("a runtime that does not run as Java 21", () => {
 
 describe("runtime layouts", () => {
   it("finds the executable inside a macOS bundle's content and home folders", async () => {
+    needs("java");
     configureJavaRuntime({ platform: "darwin", arch: "arm64" });
     const java = await installJavaRuntime(undefined, ctx.service.manifestRuntime().jre);
     expect(java).toBe(path.join(javaRuntimeDir(), "jre21", "jdk-21.0.2+13-jre", "Contents", "Home", "bin", "java"));
@@ -233,6 +241,7 @@ describe("runtime layouts", () => {
   });
 
   it("on Windows unpacks the ZIP archive, and lands in a timestamped folder while the old one is locked", async () => {
+    needs("java", "unzip");
     let now = 1_700_000_000_000;
     const locked = path.join(javaRuntimeDir(), "jre21");
     configureJavaRuntime({

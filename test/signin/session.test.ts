@@ -6,6 +6,7 @@ import type { DevnetBackend } from "../../devnet/backend/server";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { BackendApi } from "../../src/main/core/backend-api";
 import { createSessionManager, defaultBanReason, sessionTokenDigest, sessionTokenMarker, type SessionManager } from "../../src/main/core/session";
+import { onlyWhere } from "../support/machine-tools";
 import { clientFor, fixedHardwareId, memorySecrets, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;
@@ -388,7 +389,7 @@ describe("restore refused for the request, not the token", () => {
   });
 });
 
-describe.skipIf(process.platform === "win32")("file modes", () => {
+describe("file modes", onlyWhere(process.platform !== "win32", "Windows has no POSIX file modes"), () => {
   const mode = (file: string) => statSync(file).mode & 0o777;
 
   it("the token and the client token are the user's alone, also where an older token file was readable by all", async () => {

@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPackageInstaller } from "../../src/main/platform/updater-install";
 import type { FeedDescription } from "../../src/main/platform/updater-feed";
+import { onlyWhere } from "../support/machine-tools";
 
 let dir: string;
 let sleeper: ReturnType<typeof spawn>;
@@ -104,8 +105,9 @@ function goodMembers(version: string): TarMember[] {
 }
 
 describe("package installer", () => {
-  it.skipIf(process.platform === "win32")(
+  it(
     "waits for the launcher to end, swaps the folder and starts the new one once, even when asked twice",
+    onlyWhere(process.platform !== "win32", "the installs in this test start through POSIX shell scripts"),
     async () => {
       const root = join(dir, "app");
       await makeInstall(root, "1.0.0");
@@ -134,7 +136,7 @@ describe("package installer", () => {
     },
   );
 
-  it.skipIf(process.platform === "win32")("starts the new launcher even when the old folder cannot be removed", async () => {
+  it("starts the new launcher even when the old folder cannot be removed", onlyWhere(process.platform !== "win32", "the installs in this test start through POSIX shell scripts"), async () => {
     const root = join(dir, "app");
     await makeInstall(root, "1.0.0");
     const { file, info } = await makePackage("1.1.0");

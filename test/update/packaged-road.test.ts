@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startUpdateFeeds, type UpdateFeeds } from "../../devnet/update-feeds/feeds";
 import { packageLauncher } from "../../scripts/package";
+import { onlyWhere } from "../support/machine-tools";
 
 let dir: string;
 let feeds: UpdateFeeds;
@@ -56,8 +57,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// The helper's swap and the process checks below read Linux's /proc.
-describe.skipIf(process.platform !== "linux")("packaged self-update", () => {
+describe("packaged self-update", onlyWhere(process.platform === "linux", "the update helper's swap and the test's process checks read Linux's /proc"), () => {
   it("the older packaged build updates itself from devnet and starts again as the newer one", { timeout: 180000 }, async () => {
     const keyFile = join(dir, "update-public-key.pem");
     await writeFile(keyFile, feeds.publicKeyPem);

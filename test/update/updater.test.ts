@@ -10,6 +10,7 @@ import { signedUpdateText, verifyFeedSignature } from "../../src/main/platform/u
 import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/platform/types";
 import { createSelfUpdate } from "../../src/main/shell/self-update";
 import type { UpdateStatus } from "../../src/shared/api";
+import { onlyWhere } from "../support/machine-tools";
 
 const PACKAGE = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -186,7 +187,7 @@ describe("feed update service", () => {
     expect(failure.type === "error" && failure.error.name).toBe("UpdateStallError");
   });
 
-  it.skipIf(!existsSync("/dev/full"))("reports a download that the disk cannot take instead of hanging", async () => {
+  it("reports a download that the disk cannot take instead of hanging", onlyWhere(existsSync("/dev/full"), "this system has no /dev/full, the device that is always full"), async () => {
     const { updater, events, next } = makeUpdater();
     const release = await feeds.publish("3.2.0", PACKAGE);
     // a partial file of this release that lives on a full disk

@@ -10,6 +10,7 @@ import { afterAll, beforeAll } from "vitest";
 import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
 import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
 import { pageIsBuilt } from "../../../scripts/page-build.mjs";
+import { findBrowserExecutable } from "../../../src/main/platform/browser-executable";
 
 const repo = resolve(import.meta.dirname, "../../..");
 const distDir = join(repo, "dist/ui");
@@ -46,15 +47,9 @@ export async function ensureBuiltPage(): Promise<void> {
   }
 }
 
+/** The browser the launcher itself would host its window in; without one, the launcher's own message. */
 export function browserPath(): string {
-  if (process.env.VELMORA_BROWSER) return process.env.VELMORA_BROWSER;
-  for (const name of ["chromium", "google-chrome", "microsoft-edge"]) {
-    for (const dir of (process.env.PATH ?? "").split(":")) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return "/usr/bin/chromium";
+  return findBrowserExecutable();
 }
 
 export function launchBrowser(): Promise<Browser> {
