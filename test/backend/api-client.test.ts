@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createServer, type Server } from "node:http";
 import {
   ApiConfigError,
@@ -264,7 +264,7 @@ describe("timeouts, network failures and aborts", () => {
     const { client } = testClient([devnet().url], devnet().signingKey);
     devnet().script("branding", { hang: true });
     const pending = client.apiRequest(routePaths.branding, { signal: controller.signal });
-    while (devnet().requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(devnet().requests, "the request reaching the backend").not.toHaveLength(0), { timeout: 10000, interval: 5 });
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
     expect(client.isBaseUrlCoolingDown(devnet().url)).toBe(false);

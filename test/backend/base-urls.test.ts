@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BASE_COOLDOWN_MS } from "../../src/main/core/api-client";
 import { routePaths } from "../../src/shared/backend-contract";
 import { refusedBaseUrl, testClient, useDevnet } from "./helpers";
@@ -51,7 +51,7 @@ describe("base URL choice", () => {
     const controller = new AbortController();
     const reason = new Error("closed");
     const pending = client.apiRequest(routePaths.branding, { signal: controller.signal });
-    while (first().requests.length + second().requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(first().requests.length + second().requests.length, "the probes reaching both bases").toBeGreaterThanOrEqual(2), { timeout: 10000, interval: 5 });
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
     expect(signed(first()) + signed(second())).toBe(0);

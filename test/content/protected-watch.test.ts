@@ -1,23 +1,23 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { protectedChangeNames as names, watchProtectedDir, type StopWatch, type WatchMode } from "../../src/main/game/protected-watch";
 import { scratchFolder } from "./content-fixture";
 
-/** Collects change texts; `until` resolves once a text equal to the wanted one has arrived. */
+/**
+ * Collects change texts; `until` waits (up to 10 s) until a text equal to the wanted one has
+ * arrived, and fails with the texts that did.
+ */
 function changes() {
   const texts: string[] = [];
-  const waiting: { text: string; resolve: () => void }[] = [];
   return {
     texts,
     onEvent(text: string) {
       texts.push(text);
-      for (const waiter of waiting.filter((w) => w.text === text)) waiter.resolve();
     },
-    until(text: string): Promise<void> {
-      if (texts.includes(text)) return Promise.resolve();
-      return new Promise((resolve) => waiting.push({ text, resolve }));
+    async until(text: string): Promise<void> {
+      await vi.waitFor(() => expect(texts, "the watch's reports").toContain(text), { timeout: 10_000, interval: 10 });
     },
   };
 }

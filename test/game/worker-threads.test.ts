@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   configureWorkerThreads,
   defineThreadJob,
@@ -89,8 +89,12 @@ describe("worker threads", () => {
       const controller = new AbortController();
       const slots = new ThreadSlots(() => 6);
       const texts = Array.from({ length: 40 }, (_, index) => `j${index}`);
-      const held = texts.map((text) => runInWorkerThread(probe, { act: "hold", text }, { signal: controller.signal, slots }));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = new Set<string>();
+      const held = texts.map((text) =>
+        runInWorkerThread(probe, { act: "hold", text }, { signal: controller.signal, slots, onProgress: (report) => started.add(report) }),
+      );
+      // The abort comes while the group's six run and the rest wait for their places.
+      await vi.waitFor(() => expect(started.size, "the group's six jobs starting").toBe(6), { timeout: 10_000, interval: 5 });
       controller.abort();
       expect(await Promise.all(held)).toEqual(texts.map((text) => `> aborted ${text}`));
       await new Promise((resolve) => setImmediate(resolve));
@@ -194,7 +198,9 @@ describe("worker threads", () => {
       await first;
       for (let index = 0; index < 12; index++) jobs.push(run(`waiting ${index}`));
       jobs.push(run("ahead", true));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The one thread answers in order: once it answered a job sent after them, it holds every
+      // job that was sent to it before.
+      expect(await runInWorkerThread(probe, { act: "echo", text: "after them" })).toBe("> after them");
       first = nextStart();
       controllers.get("running")!.abort();
       await first;

@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import type { BootstrapInfo } from "../../src/shared/api";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, server, session } from "./support/fixtures";
-import { ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
+import { ensureBuiltPage, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -99,7 +99,7 @@ describe("loading and the first screen", () => {
     { name: "a banned session", info: bootstrapInfo({ session: session({}, "banned") }), screen: "banned" },
   ])("$name → $screen", async ({ info, screen }) => {
     const fake = await open(info);
-    await fake.page.locator(`[data-screen="${screen}"]`).waitFor();
+    await expectScreen(fake.page, screen);
     await fake.close();
   });
 

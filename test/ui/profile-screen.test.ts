@@ -214,7 +214,7 @@ describe("skin and cape dialog", () => {
     expect(await dialog.locator(".skin-preview").getAttribute("data-model")).toBe("slim");
     await expect.poll(() => fake.callsOf("setSkinModel")).toEqual([["slim"]]);
     // A refused change keeps the local choice and asks for no profile.
-    await fake.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await fake.afterAnswers("setSkinModel", 1)).not.toContain("refreshProfile");
     expect(await dialog.locator(".pill-active").innerText()).toBe("Слим");
     expect(fake.callsOf("refreshProfile")).toEqual([]);
 
@@ -229,8 +229,7 @@ describe("skin and cape dialog", () => {
     const fake = await openProfile({}, { pickImage: () => null, uploadSkin: () => player() }, plain);
     const dialog = await openDialog(fake);
     await dialog.getByRole("button", { name: "Загрузить скин (PNG)" }).click();
-    await expect.poll(() => fake.callsOf("pickImage").length).toBe(1);
-    await fake.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await fake.afterAnswers("pickImage", 1)).not.toContain("uploadSkin");
     expect(fake.callsOf("uploadSkin")).toEqual([]);
     expect(await dialog.locator(".skin-notice").count()).toBe(0);
     await fake.close();
@@ -302,9 +301,10 @@ describe("skin and cape dialog", () => {
     const dialog = await openDialog(fake);
     const tile = (id: string) => dialog.locator(`[data-cape="${id}"]`);
     await tile("2").waitFor();
+    // The worn cape's tile sends nothing: once the click is through its handler has run, and the
+    // calls the page has made by then hold no choice of a cape.
     await tile("2").click();
-    await fake.page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
-    expect(fake.callsOf("selectCape")).toEqual([]);
+    expect(await fake.afterAnswers("myCapes", 1)).not.toContain("selectCape");
 
     await tile("5").click();
     await dialog.locator(".cape-row-busy").waitFor();

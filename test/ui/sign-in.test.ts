@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { BootstrapInfo, LoginResult } from "../../src/shared/api";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, profile, server } from "./support/fixtures";
-import { ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
+import { ensureBuiltPage, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -76,11 +76,13 @@ describe("login screen", () => {
     await nameField(page).fill("Steve");
     await passwordField(page).fill("pw");
     await signInButton(page).click();
-    await page.getByText("Слишком много попыток входа. Подождите немного.").waitFor();
+    const locked = "Слишком много попыток входа. Подождите немного.";
+    await page.getByText(locked).waitFor();
     await page.getByRole("button", { name: "Зарегистрироваться" }).click();
-    await page.locator('[data-screen="register"]').waitFor();
+    await expectScreen(page, "register");
     await page.getByRole("button", { name: "Войти", exact: true }).click();
-    await page.getByText("Слишком много попыток входа. Подождите немного.").waitFor();
+    await expectScreen(page, "login");
+    expect(await page.locator('[data-screen="login"]').innerText()).toContain(locked);
     await fake.close();
   });
 
@@ -109,7 +111,8 @@ describe("login screen", () => {
     await nameField(page).fill("Griefer");
     await passwordField(page).fill("pw");
     await signInButton(page).click();
-    await page.locator('[data-screen="banned"]').getByText("Читы").waitFor();
+    await expectScreen(page, "banned");
+    expect(await page.locator('[data-screen="banned"]').innerText()).toContain("Читы");
     await fake.close();
   });
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
 import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
 import { pageIsBuilt } from "../../../scripts/page-build.mjs";
@@ -87,6 +87,18 @@ const contentTypes: Record<string, string> = {
 
 export type MemberHandler = (...args: any[]) => unknown;
 
+/** The screens the page shows now, by their `data-screen` names. */
+export function shownScreens(page: Page): Promise<string[]> {
+  return page
+    .locator("[data-screen]")
+    .evaluateAll((nodes) => nodes.filter((node) => node.checkVisibility()).map((node) => node.getAttribute("data-screen") ?? ""));
+}
+
+/** Waits until the page shows `screen` and no other one; fails naming the screens it shows instead. */
+export async function expectScreen(page: Page, screen: string): Promise<void> {
+  await expect.poll(() => shownScreens(page), { timeout: 15_000, message: `the ${screen} screen alone` }).toEqual([screen]);
+}
+
 /**
  * Waits until the screens' entrance animations (fades, slides) are over, so that what is looked
  * at or measured is what the player sees once the screen stands; endless animations never end and
@@ -109,6 +121,12 @@ export interface FakePage {
   /** Every bridge member call made by the page, in order. */
   calls: Array<{ member: string; args: unknown[] }>;
   callsOf(member: string): unknown[][];
+  /**
+   * Waits until the page has taken the answers of `count` calls of `member` and done what it does
+   * at once on each; then gives the members it has called so far, in order, as the page saw them.
+   * What a test finds missing there did not happen in answer to those calls.
+   */
+  afterAnswers(member: string, count: number): Promise<string[]>;
   handle(member: string, handler: MemberHandler): void;
   emit<E extends AppEventName>(event: E, payload: AppEventPayloads[E]): Promise<void>;
   /** Saves a screenshot when VELMORA_UI_SHOTS names a folder. */
@@ -135,11 +153,25 @@ function fakeBridgeScript(members: unknown[], platform: string): string {
   const listeners = {};
   const call = window.__velmoraCall;
   const api = { platform: ${JSON.stringify(platform)} };
+  // What the page called, and how many answers of each member it has taken: counted a task after
+  // the answer (through a message port, which no page clock holds back), when what the page does
+  // at once with it (its own continuations) has run.
+  const seen = (window.__velmoraSeen = { calls: [], answered: {} });
+  const nextTask = (task) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      task();
+    };
+    channel.port2.postMessage(null);
+  };
   for (const [name, argc, oneway] of members) {
     api[name] = (...given) => {
       const args = Array.from({ length: argc }, (_, i) => given[i]);
+      seen.calls.push(name);
       const answer = call(name, args);
       if (oneway) return undefined;
+      answer.then(() => nextTask(() => (seen.answered[name] = (seen.answered[name] ?? 0) + 1)));
       return answer.then((r) => (r.ok ? r.value : Promise.reject(new Error(r.error))));
     };
   }
@@ -207,6 +239,11 @@ export async function openFakePage(browser: Browser, options: FakePageOptions = 
     calls,
     callsOf: (member) => calls.filter((c) => c.member === member).map((c) => c.args),
     handle: (member, handler) => void handlers.set(member, handler),
+    async afterAnswers(member, count) {
+      const answered = () => page.evaluate((name) => (window as any).__velmoraSeen.answered[name] ?? 0, member);
+      await expect.poll(answered, { timeout: 15_000, message: `the page taking ${count} answers of ${member}` }).toBeGreaterThanOrEqual(count);
+      return page.evaluate(() => [...(window as any).__velmoraSeen.calls] as string[]);
+    },
     emit: (event, payload) => page.evaluate(([e, p]) => (window as any).__velmoraEmit(e, p), [event, payload] as const),
     async shot(name) {
       const dir = process.env.VELMORA_UI_SHOTS;
