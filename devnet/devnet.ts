@@ -233,9 +233,10 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         javaNote,
         `Public services for the launcher: ${publicServicesFile}`,
         "",
-        `Launcher settings for this devnet (a development or a packaged build): ${envFile}`,
-        "A packaged launcher for this devnet:",
-        `  VELMORA_SIGNING_KEY=${backend.signingKey} npm run package -- --update-key ${updates.publicKeyFile} --manifest-key ${path.join(backend.dataDir, MANIFEST_PUBLIC_KEY_FILE)}`,
+        `Launcher settings for this devnet (backend address, signing key, update feeds): ${envFile}`,
+        "A launcher from the source tree with them: npm run start:devnet (bash scripts/demo.sh starts one itself)",
+        "A packaged launcher for this devnet (the signing key comes from the settings file):",
+        `  set -a; . ${envFile}; set +a; npm run package -- --update-key ${updates.publicKeyFile} --manifest-key ${path.join(backend.dataDir, MANIFEST_PUBLIC_KEY_FILE)}`,
         `  set -a; . ${envFile}; set +a; dist/package/velmora-launcher-${runningVersion}-${process.platform}-${process.arch}/velmora-launcher`,
       ].join("\n");
 

@@ -31,10 +31,6 @@ export function describeBackend(backend: DevnetBackend): string {
   const lines = [
     `devnet backend listening on ${backend.url}`,
     "",
-    "Start the launcher with:",
-    `  VELMORA_DEV_BACKEND_URL=${backend.url}`,
-    `  VELMORA_SIGNING_KEY=${backend.signingKey}`,
-    "",
     `Demo logins (password ${DEMO_PASSWORD} for all):`,
     ...demoLogins.map((entry) => `  ${entry.login.padEnd(8)} ${entry.note}`),
     "",
