@@ -70,7 +70,7 @@ export function needs(...tools: MachineTool[]): void {
   if (!reason) return;
   if (underCi) throw new Error(`${reason} (under CI a test that needs it fails rather than being skipped)`);
   const test = TestRunner.getCurrentTest();
-  if (!test?.context) throw new Error(`needs() is called inside a test: ${reason}`);
+  if (!test?.context) throw new Error(`needs() belongs inside a test: ${reason}`);
   test.context.skip(reason);
 }
 
