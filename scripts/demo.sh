@@ -13,7 +13,6 @@ ensure_browser
 # Without them the launcher still signs in and shows its screens, but a play cannot install or
 # start the game; each says what to install.
 ensure_jdk || true
-ensure_unzip || true
 
 node scripts/page-build.mjs
 

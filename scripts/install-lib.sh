@@ -46,10 +46,6 @@ ensure_jdk() {
     java javac
 }
 
-# unzip, which unpacks content, game archives and the Java runtime.
-ensure_unzip() {
-  ensure_commands unzip "install unzip (Debian: sudo apt-get install unzip)" unzip
-}
 
 # Why the launcher finds no browser to host its window (nothing when it finds one): asked of its
 # own lookup, so the names and places are the launcher's.

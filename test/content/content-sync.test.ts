@@ -17,7 +17,6 @@ import { digestCounters, withDigestScope } from "../../src/main/game/file-digest
 import { pruneModFolders } from "../../src/main/game/mods-integrity";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
-import { needs } from "../support/machine-tools";
 
 const ctx = useContentStore();
 const none = new Set<string>();
@@ -403,7 +402,6 @@ describe("content pack", () => {
     Array.from({ length: count }, (_, i) => ({ path: `mods/${tag}-${i}.jar`, content: `${tag} pack member ${i}\n`.repeat(8) }));
 
   it("places the pack's members, fetches the one it lacks singly and cleans up", async () => {
-    needs("unzip");
     const entries = ctx.store.addFiles(packSpecs("packed", 9));
     const contentPack = await ctx.store.addContentPack(entries, [entries[3]!.sha256]);
     const root = await ctx.instance();

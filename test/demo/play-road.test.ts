@@ -148,6 +148,7 @@ describe("the play road of the demo", onlyWhere(supported, devnetPlayUnsupported
   }, 300000);
 
   it("plays on after devnet restarts under the running launcher, with the session of before", async () => {
+    needs(...playTools);
     const marker = join(app.workDir, "devnet-restarted");
     let restarted: Promise<void> | undefined;
     const steps = await walk(
@@ -178,6 +179,7 @@ describe("the play road of the demo", onlyWhere(supported, devnetPlayUnsupported
   }, 600000);
 
   it("ends the game when a protected folder changes while it runs, and the next play is clean", async () => {
+    needs(...playTools);
     const instance = join(app.workDir, "launcher-data");
     const steps = await walk([
       { name: "Velmora Magic", expect: "tamper", slug: "magic", file: "mods/brought-in.jar" },

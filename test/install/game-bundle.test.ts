@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
 import { configureDownloads } from "../../src/main/game/downloads";
 import { GAME_ARCHIVE_FILE, installGameBundle } from "../../src/main/game/install/orchestration";
-import { needs } from "../support/machine-tools";
 
 const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });
 let count = 0;
@@ -22,7 +21,6 @@ async function listFiles(folder: string): Promise<string[]> {
 
 describe("installGameBundle", () => {
   it("unpacks an archive whose digest matches, in any letter case, and removes the archive", async () => {
-    needs("unzip");
     const destination = path.join(devnet.work, `dest-${count++}`);
     const downloads: Array<[number, number, number]> = [];
     const unpacks: Array<[number, number]> = [];
@@ -65,7 +63,6 @@ describe("installGameBundle", () => {
   });
 
   it("takes the archive from the mirror host when the primary stalls, and names its region", async () => {
-    needs("unzip");
     const before = configureDownloads({ stallMs: 1000 });
     try {
       devnet.repos.setFault(bundle().bundlePath, "stall");
@@ -81,7 +78,6 @@ describe("installGameBundle", () => {
   });
 
   it("waits for an install of the same folder that is still running", async () => {
-    needs("unzip");
     const destination = path.join(devnet.work, `dest-${count++}`);
     const events: string[] = [];
     const run = (name: string) =>

@@ -20,6 +20,7 @@ import {
 import { emptyActivePlay, type ActivePlay } from "../../src/main/launch/active-play";
 import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers, type ManualTimers } from "./supervision-timers";
+import { onlyWhere } from "../support/machine-tools";
 
 const agentBytes = Buffer.from("agent jar bytes");
 const monitorBytes = Buffer.from("#!/bin/sh\necho monitor\n");
@@ -147,8 +148,9 @@ describe("attestLaunch", () => {
     expect(statSync(path.join(folder, "data", "monitor")).mode & 0o777).toBe(0o700);
   });
 
-  it.runIf(process.platform === "linux" && existsSync("/bin/sleep"))(
+  it(
     "stores the monitor while the monitor of an earlier game still runs from its path",
+    onlyWhere(process.platform === "linux" && existsSync("/bin/sleep"), "a running program's file is refused for writing (ETXTBSY) on Linux"),
     async () => {
       const made = rig([ok]);
       const file = path.join(folder, "data", "monitor");

@@ -10,15 +10,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { gameMainClass, inGameJar, monitorProgram } from "../../devnet/in-game";
 import { findMachineJava } from "../../devnet/devnet";
-import { hasJavac } from "../../devnet/java-build";
 import { agentDeadReasons, startAgentChannel } from "../../src/main/launch/agent-channel";
 import { crashMessages, createGameSupervisor, type GameLaunch, type SupervisedPlay } from "../../src/main/launch/supervision";
 import type { ShellWindow } from "../../src/main/platform/types";
 import { manualTimers } from "./supervision-timers";
+import { lacking, needs, onlyWhere, playTools } from "../support/machine-tools";
 
 // /proc names the processes; devnet's monitor is a POSIX shell script.
-const java = process.platform === "linux" && (await hasJavac()) ? await findMachineJava() : null;
-const supported = java !== null;
+const supported = process.platform === "linux";
+const java = supported && !lacking(...playTools) ? await findMachineJava() : null;
 
 interface GameProcess {
   pid: number;
@@ -41,7 +41,7 @@ function processesWith(marker: string): GameProcess[] {
   return found;
 }
 
-describe.runIf(supported)("devnet's in-game programs", () => {
+describe("devnet's in-game programs", onlyWhere(supported, "the processes of a game are read from Linux's /proc"), () => {
   let work: string;
   let monitor: string;
   let jar: string;
@@ -49,6 +49,7 @@ describe.runIf(supported)("devnet's in-game programs", () => {
   const leftovers: number[] = [];
 
   beforeAll(async () => {
+    if (java === null) return;
     work = mkdtempSync(path.join(tmpdir(), "velmora-group-"));
     monitor = path.join(work, "monitor");
     writeFileSync(monitor, monitorProgram());
@@ -70,7 +71,7 @@ describe.runIf(supported)("devnet's in-game programs", () => {
         // already gone
       }
     }
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   function rig() {
@@ -128,6 +129,7 @@ describe.runIf(supported)("devnet's in-game programs", () => {
   }
 
   it("under the monitor: a monitor killed from outside takes its game along, the crash is shown, and the next play runs one game", async () => {
+    needs(...playTools);
     const made = rig();
     const firstDir = mkdtempSync(path.join(work, "game-"));
     const first = await startPlay(made, firstDir);
@@ -169,6 +171,7 @@ describe.runIf(supported)("devnet's in-game programs", () => {
   }
 
   it("on the agent channel: the in-game agent is let in every time while strangers hold connections and dial again", async () => {
+    needs(...playTools);
     for (let round = 1; round <= 5; round++) {
       const timers = manualTimers();
       const events: Array<[string, string]> = [];

@@ -435,12 +435,12 @@ describe("the game process", () => {
   type Ending = (made: ReturnType<typeof rig>, child: ChildProcess) => void;
   // A game that ended by itself counts as ended only once its group is gone; one that the launcher
   // ends is released at once, and its group goes right after.
-  it.runIf(process.platform === "linux").each([
+  it.each([
     ["ends by itself", { exit: 0 }, true, () => {}],
     ["is killed from outside", { stay: true }, true, (_made, child) => child.kill("SIGKILL")],
     ["is ended with a reason", { stay: true }, false, (made) => made.supervisor.killGameWithReason(made.shell, "links:mods/evil", null)],
     ["is stopped by the player", { stay: true }, false, (made) => made.supervisor.stopGame()],
-  ] as Array<[string, object, boolean, Ending]>)("a game that %s leaves no process of its group behind", async (_name, script, goneAtRelease, end) => {
+  ] as Array<[string, object, boolean, Ending]>)("a game that %s leaves no process of its group behind", onlyWhere(process.platform === "linux", "the processes of a group are read from Linux's /proc"), async (_name, script, goneAtRelease, end) => {
     const made = rig();
     const { child } = await made.start({ ...script, groupHelper: true });
     let output = "";

@@ -241,7 +241,7 @@ describe("runtime layouts", () => {
   });
 
   it("on Windows unpacks the ZIP archive, and lands in a timestamped folder while the old one is locked", async () => {
-    needs("java", "unzip");
+    needs("java");
     let now = 1_700_000_000_000;
     const locked = path.join(javaRuntimeDir(), "jre21");
     configureJavaRuntime({

@@ -1,4 +1,4 @@
-// What a test needs of this machine beyond Node.js and a browser: Java (java, javac) and unzip.
+// What a test needs of this machine beyond Node.js and a browser: Java (java, javac).
 // Under CI a test whose tool is missing fails and names it, so a run can never be green without
 // playing; elsewhere the test is skipped, and the run's summary says why once (skip-summary.ts).
 // Tests that cannot run on this operating system or processor at all, which no install changes,
@@ -14,19 +14,15 @@ declare module "vitest" {
   }
 }
 
-export type MachineTool = "java" | "javac" | "unzip";
+export type MachineTool = "java" | "javac";
 
-/**
- * What a play against devnet needs: devnet compiles its game client, agent and Forge processors
- * with javac and they run on java; the launcher unpacks the game and the runtime with unzip.
- */
-export const playTools: MachineTool[] = ["java", "javac", "unzip"];
+/** What a play against devnet needs: devnet compiles its game client, agent and Forge processors with javac and they run on java. */
+export const playTools: MachineTool[] = ["java", "javac"];
 
 const jdk = "install a JDK 17 or newer with java and javac on PATH (bash scripts/test.sh installs Debian's openjdk-17-jdk-headless when run as root)";
 const advice: Record<MachineTool, string> = {
   java: jdk,
   javac: jdk,
-  unzip: "install unzip (bash scripts/test.sh installs it when run as root)",
 };
 
 /** Whether a program answers on this machine (devnet and the launcher look them up on PATH). */
@@ -42,7 +38,6 @@ function answers(command: string, args: string[]): boolean {
 const probes: Record<MachineTool, () => boolean> = {
   java: () => answers("java", ["-version"]),
   javac: () => answers("javac", ["-version"]),
-  unzip: () => answers("unzip", ["-v"]),
 };
 const found = new Map<MachineTool, boolean>();
 

@@ -187,7 +187,7 @@ fs.rmSync = (p, o) => { if (String(p).includes(".old-")) throw Object.assign(new
     ["100,000 entries", () => [...goodMembers("1.1.0"), ...Array.from({ length: 100_000 }, (_, i) => ({ name: `./e${i}` }))], /more than \d+ entries/],
   ];
 
-  it.skipIf(process.platform === "win32").each(hostile)("refuses a package with %s, unpacking nothing", async (label, members, reason) => {
+  it.each(hostile)("refuses a package with %s, unpacking nothing", onlyWhere(process.platform !== "win32", "the update package is a tar.gz of POSIX systems"), async (label, members, reason) => {
     const root = join(dir, "app");
     await makeInstall(root, "1.0.0");
     const outside = join(dir, "outside.sh");

@@ -14,7 +14,8 @@ import { packageLauncher } from "../../scripts/package";
 import { MANIFEST_PUBLIC_KEY_FILE } from "../../src/shared/backend-contract";
 import { findBrowserExecutable } from "../../src/main/platform/browser-executable";
 import { appOrigin, ensureBuiltPage } from "../ui/support/page-harness";
-import { devnetPlaySupported, readEnvFile } from "../demo/fixtures/devnet-play";
+import { devnetPlaySupported, devnetPlayUnsupportedReason, readEnvFile } from "../demo/fixtures/devnet-play";
+import { lacking, needs, onlyWhere, playTools } from "../support/machine-tools";
 
 const root = resolve(import.meta.dirname, "../..");
 let work: string;
@@ -44,7 +45,7 @@ async function launcherPage(profileDir: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  if (!supported) return;
+  if (!supported || lacking(...playTools)) return;
   work = mkdtempSync(join(tmpdir(), "velmora-packaged-devnet-"));
   await ensureBuiltPage();
   devnet = await startDevnet({ dataDir: join(work, "devnet"), port: 0, resourcesDir: join(work, "resources"), log: () => {} });
@@ -76,8 +77,9 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-describe.runIf(supported)("a packaged build pointed at devnet", () => {
+describe("a packaged build pointed at devnet", onlyWhere(supported, devnetPlayUnsupportedReason), () => {
   it("plays Velmora Survival until the player stops it, with devnet's settings only", async () => {
+    needs(...playTools);
     // Built as the README says: devnet's signing key, update key and manifest key.
     const built = await packageLauncher({
       outDir: join(work, "package"),
