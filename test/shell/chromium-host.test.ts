@@ -1,6 +1,7 @@
 // The real window host in headless Chromium: the bridge in a real page, requests and events over
 // the window's binding, and what a page may and may not reach.
 
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -364,6 +365,120 @@ describe("the page in the launcher window", () => {
       expect(width).toBe(7);
     } finally {
       server.close();
+    }
+  });
+});
+
+/** A program of this machine, by name on PATH; null when there is none. */
+function programOnPath(name: string): string | null {
+  try {
+    return execFileSync("sh", ["-c", 'command -v "$0"', name], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A virtual display of its own (Xvfb), for a window the system really shows. */
+async function startVirtualDisplay(xvfb: string): Promise<{ display: string; stop(): Promise<void> }> {
+  const server: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  let errors = "";
+  server.stderr!.on("data", (chunk) => (errors += chunk));
+  const number = await new Promise<string>((found, failed) => {
+    let text = "";
+    const timer = setTimeout(() => failed(new Error(`Xvfb named no display within 15 s: ${errors}`)), 15000);
+    (server.stdio[3] as NodeJS.ReadableStream).on("data", (chunk) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      found(text.trim());
+    });
+    server.once("exit", (code) => {
+      clearTimeout(timer);
+      failed(new Error(`Xvfb ended (${code}) before it named its display: ${errors}`));
+    });
+  });
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (server.exitCode !== null || server.signalCode !== null) return done();
+        server.once("exit", () => done());
+        server.kill("SIGTERM");
+      }),
+  };
+}
+
+describe("copying from the window", () => {
+  const copied = "Код обращения: VLM-7Q2K-93XD";
+
+  /** Opens a window of a development build, puts a copy button on its page and clicks it as the player would. */
+  async function copyInWindow(ownDir: string, env: NodeJS.ProcessEnv) {
+    const ownHost = createChromiumHost({ appPath: ownDir, version: "0.0.0-test", env, exit: () => {}, reportError: () => {} });
+    const window = ownHost.createWindow({ ...windowOptions(), show: true });
+    await window.loadFile(fixturePage);
+    window.show();
+    const ownPage = await pageOfWindow(window);
+    await ownPage.evaluate((text) => {
+      const button = document.createElement("button");
+      button.id = "copy";
+      button.textContent = "Копировать";
+      button.onclick = () => {
+        (window as unknown as { copyOutcome: Promise<string> }).copyOutcome = navigator.clipboard.writeText(text).then(
+          () => "written",
+          (error: Error) => `${error.name}: ${error.message}`,
+        );
+      };
+      document.body.append(button);
+    }, copied);
+    await ownPage.click("#copy");
+    const outcome = await ownPage.evaluate(() => (window as unknown as { copyOutcome: Promise<string> }).copyOutcome);
+    return { ownHost, ownPage, outcome };
+  }
+
+  it.each([
+    ["a development build", {}],
+    ["a packaged build", { VELMORA_PACKAGED: "1" }],
+  ])("puts the copied text on the clipboard in %s, read back from it", async (_build, buildEnv) => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-"));
+    const env = { ...process.env, ...buildEnv, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir };
+    const { ownHost, ownPage, outcome } = await copyInWindow(ownDir, env);
+    try {
+      expect(outcome).toBe("written");
+      // The page itself may not read the clipboard; the test grants itself that to look.
+      const pageRead = await ownPage.evaluate(() => navigator.clipboard.readText().then(() => "read", (error: Error) => error.name));
+      expect(pageRead).toBe("NotAllowedError");
+      await ownPage.context().grantPermissions(["clipboard-read"]);
+      expect(await ownPage.evaluate(() => navigator.clipboard.readText())).toBe(copied);
+    } finally {
+      await ownHost.closeAllWindows();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+
+  it("puts the copied text on the system clipboard of a real display, where another program reads it", async (context) => {
+    const xvfb = programOnPath("Xvfb");
+    const xclip = programOnPath("xclip");
+    for (const [name, found, pkg] of [["Xvfb", xvfb, "xvfb"], ["xclip", xclip, "xclip"]] as const) {
+      if (found) continue;
+      const why = `no ${name} on this machine (Debian package ${pkg})`;
+      if (process.env.CI === "true") throw new Error(why);
+      return context.skip(why);
+    }
+    const screen = await startVirtualDisplay(xvfb!);
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-x-"));
+    const env = { ...process.env, DISPLAY: screen.display, VELMORA_HEADLESS: "0", VELMORA_DATA_DIR: ownDir };
+    const { ownHost, outcome } = await copyInWindow(ownDir, env);
+    try {
+      expect(outcome).toBe("written");
+      // The browser owns the selection while it runs; xclip asks it over the display.
+      const read = execFileSync(xclip!, ["-o", "-selection", "clipboard"], { env, encoding: "utf8", timeout: 10000 });
+      expect(read).toBe(copied);
+    } finally {
+      await ownHost.closeAllWindows();
+      await screen.stop();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });

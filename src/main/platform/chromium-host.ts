@@ -171,6 +171,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         profileDir: join(userDataDir(), "window-profile"),
         headless: env.VELMORA_HEADLESS === "1",
         allowLocalNetwork: !app.isPackaged,
+        env,
         router,
         reportError,
         onClosed: onWindowClosed,

@@ -34,6 +34,8 @@ export interface ChromiumWindowDeps {
    * backend is devnet on this machine). A packaged build's page reaches only public addresses.
    */
   allowLocalNetwork?: boolean;
+  /** The browser's environment (its display among it); this process's own when left out. */
+  env?: NodeJS.ProcessEnv;
   router: IpcRouter;
   reportError(what: string, error: unknown): void;
   onClosed(window: ChromiumWindow): void;
@@ -48,6 +50,15 @@ export const browserFlags = [
   "--disable-quic",
   "--no-default-browser-check",
 ];
+
+/**
+ * What the page is allowed. A grant refuses every permission it leaves out, so copying (the
+ * support code, the developer log, the addresses the player is asked to open by hand) is granted
+ * in every build; reading the clipboard never is.
+ */
+export function pagePermissions(allowLocalNetwork: boolean): string[] {
+  return ["clipboard-write", ...(allowLocalNetwork ? ["local-network-access"] : [])];
+}
 
 /** Far outside every screen: where a hidden window waits until it is shown. */
 const offScreen = -32000;
@@ -362,7 +373,8 @@ export class ChromiumWindow implements ShellWindow {
       `--user-data-dir=${profileDir}`,
       "--remote-debugging-pipe",
     ];
-    const early = startBrowserEarly({ executable, args });
+    const env = this.deps.env ?? process.env;
+    const early = startBrowserEarly({ executable, args }, env);
     // Loading the driver's module holds the thread for a while: what the caller starts right after
     // creating the window (reads that run elsewhere) gets under way first.
     await new Promise((next) => setImmediate(next));
@@ -374,6 +386,7 @@ export class ChromiumWindow implements ShellWindow {
         viewport: null,
         ignoreDefaultArgs: true,
         args,
+        env,
       }),
     );
     this.context = context;
@@ -426,16 +439,14 @@ export class ChromiumWindow implements ShellWindow {
         () => undefined,
         (error: unknown) => ["The window's position and state cannot be controlled", error] as const,
       ),
-      this.deps.allowLocalNetwork
-        ? context.grantPermissions(["local-network-access"]).then(
-            () => undefined,
-            (error: unknown) => ["Local network access could not be granted to the page", error] as const,
-          )
-        : undefined,
-    ]).then(([, , control, localNetwork]) => {
+      context.grantPermissions(pagePermissions(this.deps.allowLocalNetwork ?? false)).then(
+        () => undefined,
+        (error: unknown) => ["The page's permissions could not be granted", error] as const,
+      ),
+    ]).then(([, , control, permissions]) => {
       // What the window can do without is told once it has opened; a window that failed to open
       // tells only that.
-      for (const failure of [control, localNetwork]) if (failure) this.deps.reportError(failure[0], failure[1]);
+      for (const failure of [control, permissions]) if (failure) this.deps.reportError(failure[0], failure[1]);
     });
     return page;
   }
