@@ -63,6 +63,12 @@ async function openLogs(handlers: Record<string, MemberHandler> = {}, clock = fa
 const lines = (fake: FakePage) => fake.page.locator(".dev-logs-line").allInnerTexts();
 const count = (fake: FakePage) => fake.page.locator(".dev-logs-count").innerText();
 const toast = (fake: FakePage) => fake.page.locator(".dev-logs-toast");
+/** The toast's tone, as its classes give it: the success colour or the failure colour. */
+async function toneOf(fake: FakePage): Promise<"ok" | "failure" | "none"> {
+  const classes = ((await toast(fake).getAttribute("class")) ?? "").split(/\s+/);
+  if (classes.includes("text-error")) return classes.includes("text-ok") ? "none" : "failure";
+  return classes.includes("text-ok") ? "ok" : "none";
+}
 const button = (fake: FakePage, name: string) => fake.page.getByRole("button", { name, exact: true });
 const time = (t: number) => {
   const d = new Date(t);
@@ -164,6 +170,7 @@ describe("developer log page", () => {
     await button(fake, "play").click();
     await button(fake, "Копировать").click();
     await toast(fake).getByText("Скопировано строк: 3", { exact: true }).waitFor();
+    expect(await toneOf(fake)).toBe("ok");
     expect(await page.evaluate(() => (window as any).__copied)).toEqual([
       [
         "2026-03-05T12:00:01.250Z DEBUG [ipc] call bootstrap",
@@ -185,16 +192,18 @@ describe("developer log page", () => {
     await page.evaluate(() => ((window as any).__clipboardRefuses = true));
     await button(fake, "Копировать").click();
     await toast(fake).getByText("Не удалось скопировать", { exact: true }).waitFor();
+    expect(await toneOf(fake)).toBe("failure");
     await fake.close();
   });
 
   it.each([
-    { case: "a written file", path: "/home/steve/.velmora/logs/dev.log", text: "Сохранено: /home/steve/.velmora/logs/dev.log" },
-    { case: "no file", path: null, text: "Не удалось сохранить файл" },
-  ])("export toasts $case", async ({ path, text }) => {
+    { case: "a written file", path: "/home/steve/.velmora/logs/dev.log", text: "Сохранено: /home/steve/.velmora/logs/dev.log", tone: "ok" },
+    { case: "no file", path: null, text: "Не удалось сохранить файл", tone: "failure" },
+  ])("export toasts $case", async ({ path, text, tone }) => {
     const fake = await openLogs({ exportDevLogs: () => path });
     await button(fake, "Экспорт").click();
     await toast(fake).getByText(text, { exact: true }).waitFor();
+    expect(await toneOf(fake)).toBe(tone);
     expect(fake.callsOf("exportDevLogs")).toEqual([[]]);
     await fake.close();
   });

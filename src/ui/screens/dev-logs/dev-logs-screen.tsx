@@ -42,7 +42,7 @@ export function DevLogsScreen() {
   const [levels, setLevels] = useState(allLevelsOn);
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
   const [autoScroll, setAutoScroll] = useState(true);
-  const [toast, setToast] = useState<string | null>(null);
+  const [toast, setToast] = useState<{ text: string; failed: boolean } | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
@@ -71,9 +71,10 @@ export function DevLogsScreen() {
     if (autoScroll && list) list.scrollTop = list.scrollHeight;
   }, [visible, autoScroll]);
 
-  const showToast = (text: string) => {
+  /** A failure's toast is in the failure tone, the others in the success tone. */
+  const showToast = (text: string, failed = false) => {
     if (toastTimer.current !== null) clearTimeout(toastTimer.current);
-    setToast(text);
+    setToast({ text, failed });
     toastTimer.current = setTimeout(() => {
       toastTimer.current = null;
       setToast(null);
@@ -86,7 +87,7 @@ export function DevLogsScreen() {
       await writeClipboard(lines.join("\n"));
       showToast(devLogTexts.copied + lines.length);
     } catch {
-      showToast(devLogTexts.copyFailed);
+      showToast(devLogTexts.copyFailed, true);
     }
   };
 
@@ -97,7 +98,8 @@ export function DevLogsScreen() {
     } catch {
       path = null;
     }
-    showToast(path ? devLogTexts.saved + path : devLogTexts.saveFailed);
+    if (path) showToast(devLogTexts.saved + path);
+    else showToast(devLogTexts.saveFailed, true);
   };
 
   const clear = () => {
@@ -203,8 +205,8 @@ export function DevLogsScreen() {
           ))
         )}
       </div>
-      <div className="dev-logs-toast text-ok" role="status">
-        {toast}
+      <div className={`dev-logs-toast ${toast?.failed ? "text-error" : "text-ok"}`} role="status">
+        {toast?.text}
       </div>
     </div>
   );
