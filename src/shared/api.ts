@@ -250,6 +250,12 @@ export interface PlayProgress {
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
+/**
+ * The most developer-log records the log screen keeps (older ones fall off the front), and so the
+ * most that the window host holds back undelivered for it.
+ */
+export const maxLogEntries = 8000;
+
 /** One developer-log record. */
 export interface DevLogEntry {
   /** Creation time, ms since the epoch. */

@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { maxLogEntries } from "../../shared/api";
 import {
   eventDispatcherName,
   hostBindingName,
@@ -18,6 +19,7 @@ import {
 import { ipcEvents } from "../../shared/ipc";
 import { loadBridgeScript } from "./bridge-script";
 import { driverDefaultSwitches, driverHeadlessSwitches, pageDriver, startBrowserEarly } from "./browser-process";
+import { EventLane } from "./event-lane";
 import type { IpcRouter } from "./ipc-router";
 import { appOrigin, readPageFile } from "./page-files";
 import type { ShellWindow, WindowEvent, WindowOpenDecision, WindowOptions } from "./types";
@@ -219,88 +221,11 @@ function hostInitScript(bindingName: string, transportName: string, platform: st
 const backgroundEventChannels = new Set<string>([ipcEvents.devLog]);
 
 /**
- * How long developer-log records gather before each delivery: a chatty game's console would
- * otherwise wake the page and its browser for every few lines, whether the log is open or not.
+ * How long developer-log records gather before a delivery with room left: a chatty game's console
+ * would otherwise wake the page and its browser for every few lines, whether the log is open or
+ * not. No more records wait undelivered than the log screen keeps: older ones it would drop anyway.
  */
 const developerLogGatherMs = 200;
-
-/** About what one delivery of events carries at most, in characters of JSON. */
-export const eventBatchChars = 256 * 1024;
-
-/**
- * Events that wait for one page evaluation each would queue behind one another (a few hundred a
- * second): a lane delivers everything queued so far in one evaluation, and while that one is on
- * its way, whatever comes next gathers for the following one. Order within a lane is kept. A lane
- * with a gathering time also waits that long before each delivery, unless someone waits for it
- * to hand over what it holds (`flush`).
- */
-class EventLane {
-  private pending: string[] = [];
-  private flowing = false;
-  private pushed = 0;
-  private handedOver = 0;
-  private waiters: Array<{ upTo: number; done: () => void }> = [];
-  private endGathering: (() => void) | null = null;
-
-  constructor(
-    private readonly deliver: (batchText: string) => Promise<void>,
-    private readonly gatherMs = 0,
-  ) {}
-
-  push(entry: string): void {
-    this.pending.push(entry);
-    this.pushed++;
-    if (this.flowing) return;
-    this.flowing = true;
-    void this.flow();
-  }
-
-  /** Resolves once everything pushed so far has been handed to the page, gathering no longer for it. */
-  flush(): Promise<void> {
-    if (this.handedOver >= this.pushed) return Promise.resolve();
-    return new Promise((done) => {
-      this.waiters.push({ upTo: this.pushed, done });
-      this.endGathering?.();
-    });
-  }
-
-  /** Events sent in one go by the caller travel together; a gathering lane waits for more. */
-  private gather(): Promise<void> | null {
-    if (this.gatherMs <= 0 || this.waiters.length > 0) return null;
-    return new Promise((done) => {
-      const end = () => {
-        clearTimeout(timer);
-        this.endGathering = null;
-        done();
-      };
-      const timer = setTimeout(end, this.gatherMs);
-      this.endGathering = end;
-    });
-  }
-
-  private async flow(): Promise<void> {
-    await this.gather();
-    while (this.pending.length > 0) {
-      let taken = 0;
-      let chars = 0;
-      while (taken < this.pending.length && (taken === 0 || chars + this.pending[taken]!.length <= eventBatchChars)) {
-        chars += this.pending[taken]!.length + 1;
-        taken++;
-      }
-      const batch = this.pending.splice(0, taken);
-      await this.deliver(`[${batch.join(",")}]`).catch(() => {});
-      this.handedOver += taken;
-      const waiting = this.waiters;
-      this.waiters = [];
-      for (const waiter of waiting) {
-        if (waiter.upTo <= this.handedOver) waiter.done();
-        else this.waiters.push(waiter);
-      }
-      if (this.pending.length > 0) await this.gather();
-    }
-    this.flowing = false;
-  }
-}
 
 function blankPage(backgroundColor: string): string {
   const html = `<!doctype html><html style="background:${backgroundColor}"><title></title></html>`;
@@ -324,7 +249,10 @@ export class ChromiumWindow implements ShellWindow {
   private operations: Promise<unknown> = Promise.resolve();
   /** Play, update and other events of the window's state: never wait behind the developer log. */
   private readonly foregroundEvents = new EventLane((batch) => this.deliverEvents(batch));
-  private readonly backgroundEvents = new EventLane((batch) => this.deliverEvents(batch), developerLogGatherMs);
+  private readonly backgroundEvents = new EventLane((batch) => this.deliverEvents(batch), {
+    gatherMs: developerLogGatherMs,
+    maxPending: maxLogEntries,
+  });
   private closing: Promise<void> | null = null;
   private destroyed = false;
   private visible = false;

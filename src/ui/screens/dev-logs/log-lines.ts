@@ -1,11 +1,10 @@
 // The developer log's records as the page keeps, filters and prints them.
-import type { DevLogEntry, LogLevel } from "../../../shared/api";
+import { maxLogEntries, type DevLogEntry, type LogLevel } from "../../../shared/api";
+
+export { maxLogEntries };
 
 /** The levels in their order of weight. */
 export const logLevels: readonly LogLevel[] = ["debug", "info", "warn", "error"];
-
-/** The most records the page holds; older ones fall off the front. */
-export const maxLogEntries = 8000;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
