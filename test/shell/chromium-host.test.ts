@@ -40,14 +40,22 @@ const opener: ShellOpener = {
 };
 
 /** A host of its own with a data folder of its own, for a test that ends its browser. */
-function ownHostIn(ownDir: string, reportError?: (what: string, error: unknown) => void): ChromiumHost {
+function ownHostIn(ownDir: string, reportError?: (what: string, error: unknown) => void, env: NodeJS.ProcessEnv = {}): ChromiumHost {
   return createChromiumHost({
     appPath: ownDir,
     version: "0.0.0-test",
-    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir },
+    env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir, ...env },
     exit: () => {},
     reportError: reportError ?? (() => {}),
   });
+}
+
+/** A browser program in the folder: a shell script whose `body` runs the real browser (its quoted path). */
+function wrappedBrowser(ownDir: string, body: (browser: string) => string): string {
+  const wrapper = join(ownDir, "browser");
+  writeFileSync(wrapper, `#!/bin/sh\n${body(JSON.stringify(findBrowserExecutable()))}\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 function windowOptions() {
@@ -415,7 +423,7 @@ describe("copying from the window", () => {
 
   /** Opens a window of a development build, puts a copy button on its page and clicks it as the player would. */
   async function copyInWindow(ownDir: string, env: NodeJS.ProcessEnv) {
-    const ownHost = createChromiumHost({ appPath: ownDir, version: "0.0.0-test", env, exit: () => {}, reportError: () => {} });
+    const ownHost = ownHostIn(ownDir, undefined, env);
     const window = ownHost.createWindow({ ...windowOptions(), show: true });
     await window.loadFile(fixturePage);
     window.show();
@@ -442,8 +450,7 @@ describe("copying from the window", () => {
     ["a packaged build", { VELMORA_PACKAGED: "1" }],
   ])("puts the copied text on the clipboard in %s, read back from it", async (_build, buildEnv) => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-"));
-    const env = { ...process.env, ...buildEnv, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir };
-    const { ownHost, ownPage, outcome } = await copyInWindow(ownDir, env);
+    const { ownHost, ownPage, outcome } = await copyInWindow(ownDir, buildEnv);
     try {
       expect(outcome).toBe("written");
       // The page itself may not read the clipboard; the test grants itself that to look.
@@ -468,12 +475,15 @@ describe("copying from the window", () => {
     }
     const screen = await startVirtualDisplay(xvfb!);
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-x-"));
-    const env = { ...process.env, DISPLAY: screen.display, VELMORA_HEADLESS: "0", VELMORA_DATA_DIR: ownDir };
-    const { ownHost, outcome } = await copyInWindow(ownDir, env);
+    const { ownHost, outcome } = await copyInWindow(ownDir, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });
     try {
       expect(outcome).toBe("written");
       // The browser owns the selection while it runs; xclip asks it over the display.
-      const read = execFileSync(xclip!, ["-o", "-selection", "clipboard"], { env, encoding: "utf8", timeout: 10000 });
+      const read = execFileSync(xclip!, ["-o", "-selection", "clipboard"], {
+        env: { ...process.env, DISPLAY: screen.display },
+        encoding: "utf8",
+        timeout: 10000,
+      });
       expect(read).toBe(copied);
     } finally {
       await ownHost.closeAllWindows();
@@ -508,17 +518,9 @@ describe("the window's browser start", () => {
   it("starts one browser, before the page driver asks for it, talking over its pipe with no port open", async () => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-start-"));
     const starts = join(ownDir, "starts.log");
-    const wrapper = join(ownDir, "browser");
     // Each start of the browser program leaves its command line, one line per start.
-    writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> ${JSON.stringify(starts)}\nexec ${JSON.stringify(findBrowserExecutable())} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const ownHost = createChromiumHost({
-      appPath: ownDir,
-      version: "0.0.0-test",
-      env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: ownDir, VELMORA_BROWSER: wrapper },
-      exit: () => {},
-      reportError: () => {},
-    });
+    const wrapper = wrappedBrowser(ownDir, (browser) => `echo "$*" >> ${JSON.stringify(starts)}\nexec ${browser} "$@"`);
+    const ownHost = ownHostIn(ownDir, undefined, { VELMORA_BROWSER: wrapper });
     try {
       const window = ownHost.createWindow(windowOptions());
       await window.loadFile(fixturePage);
@@ -532,6 +534,52 @@ describe("the window's browser start", () => {
     } finally {
       await ownHost.closeAllWindows();
       await expect.poll(() => processesNaming(ownDir), { timeout: 15000 }).toEqual([]);
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});
+
+describe("the window's browser on the network", () => {
+  /** The names the browser looked up, from its network log: host-resolver jobs and DNS questions. */
+  function namesLookedUp(netLogFile: string): string[] {
+    const log = JSON.parse(readFileSync(netLogFile, "utf8")) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: Array<{ type: number; params?: { host?: string; qname?: string } }>;
+    };
+    const types = log.constants.logEventTypes;
+    const asked = new Set<string>();
+    for (const event of log.events) {
+      // A job names its host with the scheme before it.
+      if (event.type === types.HOST_RESOLVER_MANAGER_JOB && event.params?.host) asked.add(event.params.host.replace(/^\w+:\/\//, ""));
+      if (event.type === types.DNS_TRANSACTION_QUERY && event.params?.qname) asked.add(event.params.qname);
+    }
+    return [...asked].sort();
+  }
+
+  it("looks up no name: neither the page's own origin nor any of the browser maker's services", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-names-"));
+    const netLog = join(ownDir, "net-log.json");
+    // The browser writes down its network's doings, name look-ups among them, until it ends.
+    const wrapper = wrappedBrowser(ownDir, (browser) => `exec ${browser} "$@" --log-net-log=${JSON.stringify(netLog)}`);
+    const ownHost = ownHostIn(ownDir, undefined, { VELMORA_BROWSER: wrapper });
+    try {
+      const window = ownHost.createWindow(windowOptions());
+      await window.loadFile(fixturePage);
+      const ownPage = await pageOfWindow(window);
+      // A page with a sign-in form, as the launcher's own: the browser must not ask its maker about it.
+      await ownPage.evaluate(() => {
+        document.body.insertAdjacentHTML(
+          "beforeend",
+          '<form><input name="login" autocomplete="username"><input type="password" name="password"><button>Войти</button></form>',
+        );
+        (document.querySelector('input[name="login"]') as HTMLInputElement).focus();
+      });
+      await ownPage.keyboard.type("steve");
+      expect(await ownPage.locator('input[name="login"]').inputValue()).toBe("steve");
+      await ownHost.closeAllWindows();
+      expect(namesLookedUp(netLog)).toEqual([]);
+    } finally {
+      await ownHost.closeAllWindows();
       rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });

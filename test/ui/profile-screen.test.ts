@@ -6,7 +6,7 @@ import type { CapeList, CapeSelectionAnswer, PlayerProfile, WarningList } from "
 import { checkerPng } from "../../devnet/backend/png";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, profile as makeProfile, server } from "./support/fixtures";
-import { browserPath, ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
+import { browserPath, ensureBuiltPage, launchBrowser, openFakePage, testBrowserArgs, type FakePage, type MemberHandler } from "./support/page-harness";
 
 let browser: Browser;
 // Drawing the 3D figure in software is slow, so the dialog's other behaviour runs in a browser
@@ -15,7 +15,7 @@ let plain: Browser;
 beforeAll(async () => {
   await ensureBuiltPage();
   browser = await launchBrowser();
-  plain = await chromium.launch({ executablePath: browserPath(), headless: true, args: ["--disable-3d-apis"] });
+  plain = await chromium.launch({ executablePath: browserPath(), headless: true, args: [...testBrowserArgs, "--disable-3d-apis"] });
 });
 afterAll(async () => {
   await browser?.close();

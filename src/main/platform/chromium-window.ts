@@ -43,11 +43,62 @@ export interface ChromiumWindowDeps {
   onClosed(window: ChromiumWindow): void;
 }
 
-/** Flags that keep the browser from talking to anything but the launcher's own page. */
+/**
+ * Chromium's features that talk to its maker's services: predictions for form fields, page
+ * translation, the optimisation guide's hints and models, casting, and the certificate
+ * transparency lists.
+ */
+const vendorServiceFeatures = [
+  "AutofillServerCommunication",
+  "Translate",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "CertificateTransparencyComponentUpdater",
+];
+
+/**
+ * Chromium reads only the last of its `--disable-features` switches: this one, after the page
+ * driver's own, carries the driver's features too.
+ */
+function featuresOff(features: string[]): string {
+  const driverOwn = driverDefaultSwitches.find((flag) => flag.startsWith("--disable-features="));
+  const own = driverOwn ? driverOwn.slice("--disable-features=".length).split(",") : [];
+  return `--disable-features=${[...new Set([...own, ...features])].join(",")}`;
+}
+
+/**
+ * Names under .invalid never resolve on any network, the page's own origin among them (it is
+ * answered by request interception): the browser is told so, and never asks DNS for them.
+ */
+export const unresolvedNamesRule = "MAP *.invalid ~NOTFOUND";
+
+/** An address that no request may use: the browser refuses port 0 before it connects anywhere. */
+const nowhere = "http://127.0.0.1:0/";
+
+/**
+ * Flags that keep the browser from talking to anything but the launcher's own page and what that
+ * page loads: none of its maker's services (updates, sync, metrics, safe browsing lists, domain
+ * reliability reports, the features above), no pings, and no name look-ups for the page's origin.
+ * Two services go on whatever their switches say, the component updater (components asked for at
+ * start) and the account list of the maker's sign-in: their addresses are `nowhere`.
+ */
 export const browserFlags = [
   "--disable-background-networking",
   "--disable-component-update",
+  `--component-updater=url-source=${nowhere}`,
+  `--gaia-url=${nowhere}`,
   "--disable-sync",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--safebrowsing-disable-auto-update",
+  "--metrics-recording-only",
+  "--disable-breakpad",
+  "--no-pings",
+  featuresOff(vendorServiceFeatures),
+  `--host-resolver-rules=${unresolvedNamesRule}`,
   "--no-first-run",
   "--disable-quic",
   "--no-default-browser-check",

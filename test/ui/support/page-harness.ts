@@ -7,6 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { browserFlags } from "../../../src/main/platform/chromium-window";
 import { bridgeMembers, ipcChannels } from "../../../src/shared/ipc";
 import type { AppEventName, AppEventPayloads } from "../../../src/shared/api";
 import { pageIsBuilt } from "../../../scripts/page-build.mjs";
@@ -52,8 +53,14 @@ export function browserPath(): string {
   return findBrowserExecutable();
 }
 
+/**
+ * A test browser's switches: the launcher window's own, and no name looked up at all (a test
+ * reaches only loopback; what it serves by interception needs no name).
+ */
+export const testBrowserArgs = [...browserFlags, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1"];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: browserPath(), headless: true });
+  return chromium.launch({ executablePath: browserPath(), headless: true, args: testBrowserArgs });
 }
 
 /**
