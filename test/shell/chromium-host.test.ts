@@ -421,9 +421,8 @@ async function startVirtualDisplay(xvfb: string): Promise<{ display: string; sto
 describe("copying from the window", () => {
   const copied = "Код обращения: VLM-7Q2K-93XD";
 
-  /** Opens a window of a development build, puts a copy button on its page and clicks it as the player would. */
-  async function copyInWindow(ownDir: string, env: NodeJS.ProcessEnv) {
-    const ownHost = ownHostIn(ownDir, undefined, env);
+  /** Opens a window of the host, puts a copy button on its page and clicks it as the player would. */
+  async function copyInWindow(ownHost: ChromiumHost) {
     const window = ownHost.createWindow({ ...windowOptions(), show: true });
     await window.loadFile(fixturePage);
     window.show();
@@ -442,7 +441,7 @@ describe("copying from the window", () => {
     }, copied);
     await ownPage.click("#copy");
     const outcome = await ownPage.evaluate(() => (window as unknown as { copyOutcome: Promise<string> }).copyOutcome);
-    return { ownHost, ownPage, outcome };
+    return { ownPage, outcome };
   }
 
   it.each([
@@ -450,8 +449,9 @@ describe("copying from the window", () => {
     ["a packaged build", { VELMORA_PACKAGED: "1" }],
   ])("puts the copied text on the clipboard in %s, read back from it", async (_build, buildEnv) => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-"));
-    const { ownHost, ownPage, outcome } = await copyInWindow(ownDir, buildEnv);
+    const ownHost = ownHostIn(ownDir, undefined, buildEnv);
     try {
+      const { ownPage, outcome } = await copyInWindow(ownHost);
       expect(outcome).toBe("written");
       // The page itself may not read the clipboard; the test grants itself that to look.
       const pageRead = await ownPage.evaluate(() => navigator.clipboard.readText().then(() => "read", (error: Error) => error.name));
@@ -475,8 +475,9 @@ describe("copying from the window", () => {
     }
     const screen = await startVirtualDisplay(xvfb!);
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-x-"));
-    const { ownHost, outcome } = await copyInWindow(ownDir, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });
+    const ownHost = ownHostIn(ownDir, undefined, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });
     try {
+      const { outcome } = await copyInWindow(ownHost);
       expect(outcome).toBe("written");
       // The browser owns the selection while it runs; xclip asks it over the display.
       const read = execFileSync(xclip!, ["-o", "-selection", "clipboard"], {
