@@ -73,7 +73,7 @@ function featuresOff(features: string[]): string {
  * Names under .invalid never resolve on any network, the page's own origin among them (it is
  * answered by request interception): the browser is told so, and never asks DNS for them.
  */
-export const unresolvedNamesRule = "MAP *.invalid ~NOTFOUND";
+const unresolvedNamesRule = "MAP *.invalid ~NOTFOUND";
 
 /** An address that no request may use: the browser refuses port 0 before it connects anywhere. */
 const nowhere = "http://127.0.0.1:0/";
@@ -109,7 +109,7 @@ export const browserFlags = [
  * support code, the developer log, the addresses the player is asked to open by hand) is granted
  * in every build; reading the clipboard never is.
  */
-export function pagePermissions(allowLocalNetwork: boolean): string[] {
+function pagePermissions(allowLocalNetwork: boolean): string[] {
   return ["clipboard-write", ...(allowLocalNetwork ? ["local-network-access"] : [])];
 }
 
