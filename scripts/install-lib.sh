@@ -47,6 +47,15 @@ ensure_jdk() {
 }
 
 
+# Xvfb and xclip, with which the tests copy through a real window on a virtual display and read
+# the system clipboard back.
+ensure_display_tools() {
+  local ok=0
+  ensure_commands xvfb "install Xvfb (Debian: sudo apt-get install xvfb)" Xvfb || ok=1
+  ensure_commands xclip "install xclip (Debian: sudo apt-get install xclip)" xclip || ok=1
+  return "$ok"
+}
+
 # Why the launcher finds no browser to host its window (nothing when it finds one): asked of its
 # own lookup, so the names and places are the launcher's.
 browser_problem() {

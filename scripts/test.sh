@@ -12,6 +12,8 @@ ensure_browser
 # Without a JDK the tests that play fail under CI=true and are skipped elsewhere, each with this
 # reason in the run's summary.
 ensure_jdk || true
+# Without them the copy tests through a real display fail under CI=true and are skipped elsewhere.
+ensure_display_tools || true
 
 npm run typecheck
 npm run check:layers

@@ -20,6 +20,7 @@ import { setShellHost } from "../../src/main/platform/current-host";
 import type { ShellOpener, ShellWindow } from "../../src/main/platform/types";
 import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
 import { processesNaming } from "./browser-processes";
+import { needs, programOnPath } from "../support/machine-tools";
 
 const fixturePage = resolve(__dirname, "fixtures/page/index.html");
 const bridgeEntry = resolve(__dirname, "../../src/bridge/page-entry.ts");
@@ -378,14 +379,6 @@ describe("the page in the launcher window", () => {
 });
 
 /** A program of this machine, by name on PATH; null when there is none. */
-function programOnPath(name: string): string | null {
-  try {
-    return execFileSync("sh", ["-c", 'command -v "$0"', name], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
 /** A virtual display of its own (Xvfb), for a window the system really shows. */
 async function startVirtualDisplay(xvfb: string): Promise<{ display: string; stop(): Promise<void> }> {
   const server: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
@@ -464,15 +457,10 @@ describe("copying from the window", () => {
     }
   });
 
-  it("puts the copied text on the system clipboard of a real display, where another program reads it", async (context) => {
+  it("puts the copied text on the system clipboard of a real display, where another program reads it", async () => {
+    needs("Xvfb", "xclip");
     const xvfb = programOnPath("Xvfb");
     const xclip = programOnPath("xclip");
-    for (const [name, found, pkg] of [["Xvfb", xvfb, "xvfb"], ["xclip", xclip, "xclip"]] as const) {
-      if (found) continue;
-      const why = `no ${name} on this machine (Debian package ${pkg})`;
-      if (process.env.CI === "true") throw new Error(why);
-      return context.skip(why);
-    }
     const screen = await startVirtualDisplay(xvfb!);
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-copy-x-"));
     const ownHost = ownHostIn(ownDir, undefined, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });

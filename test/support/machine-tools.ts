@@ -1,4 +1,5 @@
-// What a test needs of this machine beyond Node.js and a browser: Java (java, javac).
+// What a test needs of this machine beyond Node.js and a browser: Java (java, javac), and Xvfb and
+// xclip for the copy through a real display.
 // Under CI a test whose tool is missing fails and names it, so a run can never be green without
 // playing; elsewhere the test is skipped, and the run's summary says why once (skip-summary.ts).
 // Tests that cannot run on this operating system or processor at all, which no install changes,
@@ -14,7 +15,7 @@ declare module "vitest" {
   }
 }
 
-export type MachineTool = "java" | "javac";
+export type MachineTool = "java" | "javac" | "Xvfb" | "xclip";
 
 /** What a play against devnet needs: devnet compiles its game client, agent and Forge processors with javac and they run on java. */
 export const playTools: MachineTool[] = ["java", "javac"];
@@ -23,7 +24,18 @@ const jdk = "install a JDK 17 or newer with java and javac on PATH (bash scripts
 const advice: Record<MachineTool, string> = {
   java: jdk,
   javac: jdk,
+  Xvfb: "install Xvfb (bash scripts/test.sh installs Debian's xvfb when run as root)",
+  xclip: "install xclip (bash scripts/test.sh installs it when run as root)",
 };
+
+/** Where `name` stands on PATH, or null. */
+export function programOnPath(name: string): string | null {
+  try {
+    return execFileSync("sh", ["-c", 'command -v "$0"', name], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
 
 /** Whether a program answers on this machine (devnet and the launcher look them up on PATH). */
 function answers(command: string, args: string[]): boolean {
@@ -38,6 +50,8 @@ function answers(command: string, args: string[]): boolean {
 const probes: Record<MachineTool, () => boolean> = {
   java: () => answers("java", ["-version"]),
   javac: () => answers("javac", ["-version"]),
+  Xvfb: () => programOnPath("Xvfb") !== null,
+  xclip: () => programOnPath("xclip") !== null,
 };
 const found = new Map<MachineTool, boolean>();
 
