@@ -59,7 +59,12 @@ export const texts = {
   nickInvalid: "Ник: 3-16 символов, латиница, цифры и _",
   registerCompleteFailed: "Не удалось завершить регистрацию. Попробуйте снова.",
   haveAccount: "Уже есть аккаунт?",
-  // Shown when the new account exists but the automatic sign-in after it failed.
+  // The new account's login and password, shown once before the first sign-in.
+  registeredSaveCredentials: "Аккаунт создан. Сохраните логин и пароль: они показываются только один раз.",
+  copyIssuedLogin: "Копировать логин",
+  copyIssuedPassword: "Копировать пароль",
+  continueSignIn: "Продолжить",
+  // Shown when the new account exists but the sign-in after it failed.
   registeredSignInFailed: "Аккаунт создан, но войти автоматически не удалось. Сохраните данные для входа:",
   issuedLogin: "Логин",
   issuedPassword: "Пароль",

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { BootstrapInfo, LoginResult } from "../../src/shared/api";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, profile, server } from "./support/fixtures";
-import { ensureBuiltPage, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
+import { appOrigin, ensureBuiltPage, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -175,8 +175,23 @@ describe("registration", () => {
     await fake.shot("register-nick");
     await nick.fill("  Steve_1 ");
     await nick.press("Enter");
-    await page.locator('[data-screen="home"]').waitFor();
+    // The issued login and password stand on screen, each with its copy button, before the
+    // player goes on: without a secret store they are the only way back into the account.
+    await page.locator('[data-step="issued"]').waitFor();
     expect(fake.callsOf("registerComplete")).toEqual([["tok-1", "Steve_1"]]);
+    expect(fake.callsOf("login")).toHaveLength(0);
+    expect(await page.locator("[data-issued] dd.selectable").allInnerTexts()).toEqual(["Steve_1", "issued-pw"]);
+    await fake.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: appOrigin });
+    for (const [name, value] of [["Копировать логин", "Steve_1"], ["Копировать пароль", "issued-pw"]] as const) {
+      const copy = page.getByRole("button", { name });
+      expect(await copy.innerText()).toBe("Копировать");
+      await copy.click();
+      await expect.poll(() => copy.innerText()).toBe("Скопировано");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(value);
+    }
+    await fake.shot("register-issued-once");
+    await page.getByRole("button", { name: "Продолжить" }).click();
+    await page.locator('[data-screen="home"]').waitFor();
     expect(fake.callsOf("login")).toEqual([["Steve_1", "issued-pw"]]);
     await fake.close();
   });
@@ -199,9 +214,11 @@ describe("registration", () => {
     // must not complete a second time.
     await page.clock.runFor(2500);
     await page.clock.runFor(2500);
-    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator('[data-step="issued"]').waitFor();
     slow.resolve({ status: "linked", hasNick: true });
     await page.clock.runFor(5000);
+    await page.getByRole("button", { name: "Продолжить" }).click();
+    await page.locator('[data-screen="home"]').waitFor();
     expect(fake.callsOf("registerComplete")).toEqual([["tok-1", undefined]]);
     expect(fake.callsOf("login")).toHaveLength(1);
     await fake.close();
@@ -263,7 +280,9 @@ describe("registration", () => {
     await page.clock.runFor(2500);
     await page.locator('[data-step="issued"]').waitFor();
     expect(await page.locator("[data-issued]").innerText()).toMatch(/Fresh_1[\s\S]*s3cret-issued/);
+    await page.getByRole("button", { name: "Продолжить" }).click();
     await page.getByText("Сервер недоступен. Проверьте подключение.").waitFor();
+    expect(await page.locator("[data-issued]").innerText()).toMatch(/Fresh_1[\s\S]*s3cret-issued/);
     const retry = page.getByRole("button", { name: "Повторить вход" });
     expect(await retry.isDisabled()).toBe(false);
     await fake.shot("register-issued");

@@ -1,10 +1,10 @@
 // Registration: link a Telegram account, wait for the link, choose a nickname when the backend
-// has none, then sign in with the credentials the backend issued.
+// has none, then show the credentials the backend issued, once, and sign in with them.
 import { useState, type FormEvent } from "react";
 import { registerLinkExpiredCode, registerLinkedStatus } from "../../../shared/api";
 import { getBridge } from "../../bridge";
 import { nicknamePattern } from "../../formatters";
-import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useExternalPage } from "../../kit";
+import { LabeledInput, PrimaryButton, SecondaryButton, Spinner, TextButton, UnopenedAddress, useCopyText, useExternalPage } from "../../kit";
 import { usePollTimer } from "../../kit/use-poll-timer";
 import { useAppStore } from "../../store";
 import { texts } from "../../texts";
@@ -32,6 +32,7 @@ export function RegisterScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [issued, setIssued] = useState<Issued | null>(null);
+  const [signInFailed, setSignInFailed] = useState(false);
 
   // The one poll timer, and whether this screen is still shown: answers that arrive after the
   // polling stopped or the screen went away are dropped, so completion runs once.
@@ -40,17 +41,17 @@ export function RegisterScreen() {
   const signIn = async (credentials: Issued) => {
     setBusy(true);
     setError(null);
+    setSignInFailed(false);
     let failure: string | null = null;
     try {
       await doLogin(credentials.login, credentials.password);
     } catch (cause) {
       failure = cause instanceof Error ? cause.message : String(cause);
     }
-    // Signed in, the store has left this screen. Otherwise keep the new account's credentials on
+    // Signed in, the store has left this screen. Otherwise the new account's credentials stay on
     // screen with the reason, so the account is never lost.
     if (!mounted.current || useAppStore.getState().route !== "register") return;
-    setIssued(credentials);
-    setStep("issued");
+    setSignInFailed(true);
     setError(failure);
     setBusy(false);
   };
@@ -74,7 +75,11 @@ export function RegisterScreen() {
       if (answer && !answer.ok && answer.error === registerLinkExpiredCode) setStep("intro");
       return;
     }
-    await signIn({ login: answer.login, password: answer.password });
+    // Without a secret store the session lives in memory only: the player signs in again with
+    // these after a restart, so they are shown before the first sign-in, every time.
+    setIssued({ login: answer.login, password: answer.password });
+    setStep("issued");
+    setBusy(false);
   };
 
   const poll = async (linkToken: string) => {
@@ -179,16 +184,14 @@ export function RegisterScreen() {
         ) : null}
         {step === "issued" && issued ? (
           <>
-            <p className="text-dim">{texts.registeredSignInFailed}</p>
+            <p className="text-dim">{signInFailed ? texts.registeredSignInFailed : texts.registeredSaveCredentials}</p>
             <dl className="issued" data-issued="">
-              <dt>{texts.issuedLogin}</dt>
-              <dd>{issued.login}</dd>
-              <dt>{texts.issuedPassword}</dt>
-              <dd>{issued.password}</dd>
+              <IssuedValue term={texts.issuedLogin} value={issued.login} copyLabel={texts.copyIssuedLogin} />
+              <IssuedValue term={texts.issuedPassword} value={issued.password} copyLabel={texts.copyIssuedPassword} />
             </dl>
-            {loginError ? <p className="text-error">{loginError}</p> : null}
+            {signInFailed && loginError ? <p className="text-error">{loginError}</p> : null}
             <PrimaryButton className="btn-wide" loading={busy} onClick={() => void signIn(issued)}>
-              {texts.retrySignIn}
+              {signInFailed ? texts.retrySignIn : texts.continueSignIn}
             </PrimaryButton>
           </>
         ) : null}
@@ -199,5 +202,21 @@ export function RegisterScreen() {
         ) : null}
       </div>
     </AuthCard>
+  );
+}
+
+/** One issued credential: its name, the value to select, and a button that copies it. */
+function IssuedValue({ term, value, copyLabel }: { term: string; value: string; copyLabel: string }) {
+  const { copied, copy } = useCopyText();
+  return (
+    <>
+      <dt>{term}</dt>
+      <dd className="mono selectable">{value}</dd>
+      <dd className="issued-copy">
+        <SecondaryButton className="btn-small" aria-label={copyLabel} title={copyLabel} onClick={() => void copy(value)}>
+          {copied ? texts.playReportCopied : texts.playReportCopy}
+        </SecondaryButton>
+      </dd>
+    </>
   );
 }
