@@ -316,6 +316,116 @@ describe("server pager", () => {
   });
 });
 
+describe("server pager with many servers", () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => server(`s${i}`, { name: `Server ${i}`, accessible: i % 3 !== 0 }));
+
+  /** Where the bar stands against the window and the pager's own visible strip. */
+  const placeOf = (page: FakePage["page"], label: string) =>
+    page.getByRole("button", { name: label, exact: true }).evaluate((bar) => {
+      const box = bar.getBoundingClientRect();
+      const strip = bar.closest(".server-pager")!.getBoundingClientRect();
+      return {
+        inWindow: box.left >= 0 && box.right <= window.innerWidth && box.top >= 0 && box.bottom <= window.innerHeight,
+        inStrip: box.left >= strip.left && box.right <= strip.right,
+      };
+    });
+
+  const pageOverflow = (page: FakePage["page"]) =>
+    page.evaluate(() => {
+      const scroller = document.querySelector(".page-scroll")!;
+      return { page: scroller.scrollWidth - scroller.clientWidth, document: document.documentElement.scrollWidth - window.innerWidth };
+    });
+
+  it.each([2, 10, 40, 200])("%i servers: the page keeps its width and the selected bar is in view", async (count) => {
+    const selected = `s${Math.floor(count * 0.75)}`;
+    const fake = await openHome({ servers: many(count), settings: { selectedServer: selected } });
+    const { page } = fake;
+    await page.locator(".pager-bar-current").waitFor();
+    await entranceAnimationsOver(page);
+    expect(await page.locator(".pager-bar").count()).toBe(count);
+    expect(await pageOverflow(page)).toEqual({ page: 0, document: 0 });
+    expect(await placeOf(page, `Server ${Math.floor(count * 0.75)}`)).toEqual({ inWindow: true, inStrip: true });
+    await fake.shot(`home-pager-${count}`);
+    await fake.close();
+  });
+
+  it("lets the pointer reach every one of 200 bars and keeps a new selection in view", async () => {
+    const fake = await openHome({ servers: many(200), settings: { selectedServer: "s0" } });
+    const { page } = fake;
+    await page.locator(".pager-bar-current").waitFor();
+    await entranceAnimationsOver(page);
+    const strip = (await page.locator(".server-pager").boundingBox())!;
+    const barY = (await page.locator(".pager-bar").first().boundingBox())!.y + 3;
+    // What the pointer finds along the strip, wheeled step by step from one end to the other.
+    const reached = new Set<string>();
+    const sweep = () =>
+      page.evaluate(({ left, right, y }) => {
+        const found: string[] = [];
+        for (let x = left; x < right; x += 2) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit?.classList.contains("pager-bar")) found.push(hit.getAttribute("aria-label")!);
+        }
+        return found;
+      }, { left: strip.x, right: strip.x + strip.width, y: barY });
+    await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+    for (let step = 0; step < 100 && reached.size < 200; step++) {
+      for (const label of await sweep()) reached.add(label);
+      await page.mouse.wheel(0, 300);
+    }
+    expect(reached.size).toBe(200);
+    // The last bar, reached by the wheel, is clicked and stays in view as the selected one.
+    await page.getByRole("button", { name: "Server 199", exact: true }).click();
+    await page.locator(".hero-title", { hasText: "Server 199" }).waitFor();
+    expect(await placeOf(page, "Server 199")).toEqual({ inWindow: true, inStrip: true });
+    expect(await pageOverflow(page)).toEqual({ page: 0, document: 0 });
+    await fake.close();
+  });
+
+  it("is one stop of the Tab key whose arrows, Home and End walk all 200 bars in view", async () => {
+    const fake = await openHome({ servers: many(200), settings: { selectedServer: "s120" } });
+    const { page } = fake;
+    await page.locator(".pager-bar-current").waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+    // Tab from the page's start lands on the selected server's bar, the pager's one stop.
+    let label: string | null = null;
+    for (let i = 0; i < 40 && label !== "Server 120"; i++) {
+      await page.keyboard.press("Tab");
+      label = await focused();
+    }
+    expect(label).toBe("Server 120");
+    await page.keyboard.press("Tab");
+    expect((await focused()) ?? "").not.toMatch(/^Server \d+$/);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Server 120");
+
+    await page.keyboard.press("Home");
+    expect(await focused()).toBe("Server 0");
+    const walked = ["Server 0"];
+    for (let i = 1; i < 200; i++) {
+      await page.keyboard.press("ArrowRight");
+      walked.push((await focused())!);
+    }
+    expect(walked).toEqual(Array.from({ length: 200 }, (_, i) => `Server ${i}`));
+    expect(await placeOf(page, "Server 199")).toEqual({ inWindow: true, inStrip: true });
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("Server 199");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    expect(await focused()).toBe("Server 197");
+    expect(await placeOf(page, "Server 197")).toEqual({ inWindow: true, inStrip: true });
+    // Enter selects the focused bar; moving on does not select by itself.
+    await page.keyboard.press("Enter");
+    await page.locator(".hero-title", { hasText: "Server 197" }).waitFor();
+    await page.keyboard.press("End");
+    expect(await focused()).toBe("Server 199");
+    expect(await page.locator(".hero-title").innerText()).toBe("Server 197");
+    expect(fake.callsOf("setSettings")).toEqual([[{ selectedServer: "s197" }]]);
+    expect(await placeOf(page, "Server 199")).toEqual({ inWindow: true, inStrip: true });
+    await fake.close();
+  });
+});
+
 describe("optional mods", () => {
   it("lists the mods with picture or placeholder, saves each switch at once and counts the enabled ones", async () => {
     const fake = await openHome({
