@@ -480,6 +480,56 @@ describe("optional mods", () => {
     await fake.close();
   });
 
+  it("holds the keyboard while open and gives the focus back to its opener on closing", async () => {
+    const fake = await openHome({ mods: [mod("minimap"), mod("shaders")] });
+    const { page } = fake;
+    const modsButton = page.getByRole("button", { name: "Моды" });
+    const focusIn = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return {
+          inDialog: !!active?.closest('[role="dialog"]'),
+          name: active?.getAttribute("aria-label") ?? active?.textContent ?? "",
+        };
+      });
+    // Opened from the keyboard, the dialog takes the focus at once.
+    await modsButton.focus();
+    await page.keyboard.press("Enter");
+    await page.locator('[data-mod="shaders"]').waitFor();
+    expect((await focusIn()).inDialog).toBe(true);
+    // Its three controls (close, two switches) take turns, both ways, and never the page behind.
+    const walk = async (key: string) => {
+      const names: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press(key);
+        const where = await focusIn();
+        expect(where.inDialog).toBe(true);
+        names.push(where.name);
+      }
+      return names;
+    };
+    const forth = await walk("Tab");
+    expect(new Set(forth).size).toBe(3);
+    expect(forth.slice(3, 6)).toEqual(forth.slice(0, 3));
+    expect(new Set(await walk("Shift+Tab")).size).toBe(3);
+    // No key closes it.
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    // Closed from the keyboard by its close button, the focus is back on "Моды".
+    await page.getByRole("dialog").getByRole("button", { name: "Закрыть" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await modsButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Closed by the backdrop, likewise.
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor();
+    expect((await focusIn()).inDialog).toBe(true);
+    await page.mouse.click(10, 660);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await modsButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await fake.close();
+  });
+
   it.each([
     { name: "a failed list offers a retry", answer: undefined, text: "Не удалось загрузить список модов. Проверьте подключение к интернету.", retry: true },
     { name: "an empty list says so", answer: () => [], text: "Опциональных модов пока нет.", retry: false },
