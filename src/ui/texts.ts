@@ -172,6 +172,8 @@ export const texts = {
   skinUpload: "Загрузить скин (PNG)",
   skinUpdated: "Скин обновлен",
   skinUploadFailed: "Не удалось загрузить скин",
+  // As the settings page says when its folder picker cannot be opened.
+  imagePickFailed: "Не удалось открыть окно выбора файла. Скин не изменен.",
   capeSection: "Плащ",
   capesNone: "У вас пока нет плащей.",
   capeNone: "Без плаща",

@@ -271,6 +271,23 @@ describe("skin and cape dialog", () => {
     await fake.close();
   });
 
+  it("says in the window's words that no file picker could be opened, and sends nothing", async () => {
+    const fake = await openProfile({}, {
+      pickImage: () => {
+        throw new Error("No system dialog program could be started (tried zenity, kdialog)");
+      },
+      uploadSkin: () => player(),
+    }, plain);
+    const dialog = await openDialog(fake);
+    await dialog.getByRole("button", { name: "Загрузить скин (PNG)" }).click();
+    const notice = dialog.locator(".skin-notice");
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("Не удалось открыть окно выбора файла. Скин не изменен.");
+    expect(await notice.getAttribute("class")).toContain("text-error");
+    expect(fake.callsOf("uploadSkin")).toEqual([]);
+    await fake.close();
+  });
+
   it.each([
     { name: "its message", error: "Файл больше 256 КБ", shown: "Файл больше 256 КБ" },
     { name: "the fallback text without a message", error: "", shown: "Не удалось загрузить скин" },

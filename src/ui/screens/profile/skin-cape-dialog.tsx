@@ -87,8 +87,9 @@ export function SkinCapeDialog({ open, onClose, profile }: { open: boolean; onCl
     let path: string | null;
     try {
       path = await bridge.pickImage();
-    } catch (error) {
-      if (alive.current) setNotice({ ok: false, text: errorMessage(error) });
+    } catch {
+      // The system's own reason (no picker program, for one) is in the launcher's log.
+      if (alive.current) setNotice({ ok: false, text: texts.imagePickFailed });
       return;
     }
     if (!path || !alive.current) return;
