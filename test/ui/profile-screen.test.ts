@@ -6,7 +6,7 @@ import type { CapeList, CapeSelectionAnswer, PlayerProfile, WarningList } from "
 import { checkerPng } from "../../devnet/backend/png";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, profile as makeProfile, server } from "./support/fixtures";
-import { browserPath, ensureBuiltPage, launchBrowser, openFakePage, testBrowserArgs, type FakePage, type MemberHandler } from "./support/page-harness";
+import { browserPath, ensureBuiltPage, entranceAnimationsOver, launchBrowser, openFakePage, testBrowserArgs, type FakePage, type MemberHandler } from "./support/page-harness";
 
 let browser: Browser;
 // Drawing the 3D figure in software is slow, so the dialog's other behaviour runs in a browser
@@ -161,6 +161,37 @@ describe("warnings", () => {
     ]);
     expect(fake.callsOf("myWarns")).toEqual([[]]);
     await fake.shot("profile-warnings");
+    await fake.close();
+  });
+
+  it("keeps every date on one line in one aligned column, beside long and short reasons", async () => {
+    const reasons = [
+      "Неоднократное нарушение правил чата и оскорбление других игроков на сервере выживания",
+      "Флуд",
+      "Использование недопустимых модификаций клиента",
+    ];
+    const times = [new Date(2026, 10, 28, 23, 59), new Date(2026, 0, 1, 1, 1), new Date(2025, 6, 14, 11, 11)];
+    const fake = await openProfile({}, {
+      myWarns: (): WarningList => ({
+        warns: reasons.map((reason, i) => ({ id: i + 1, reason, moderator: "Alex", timestampMs: times[i]!.getTime() })),
+      }),
+    });
+    const { page } = fake;
+    await page.locator(".warning-time").nth(2).waitFor();
+    await entranceAnimationsOver(page);
+    const dates = await page.locator(".warning-time").evaluateAll((list) =>
+      list.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+        const box = el.getBoundingClientRect();
+        return { lines, left: Math.round(box.left), right: Math.round(box.right) };
+      }),
+    );
+    expect(dates.map((d) => d.lines)).toEqual([1, 1, 1]);
+    expect(new Set(dates.map((d) => d.right)).size).toBe(1);
+    expect(new Set(dates.map((d) => d.left)).size).toBe(1);
+    await fake.shot("profile-warnings-long");
     await fake.close();
   });
 
