@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { BootstrapInfo, LoginResult } from "../../src/shared/api";
 import { deferred } from "./support/memory-bridge";
 import { bootstrapInfo, profile, server } from "./support/fixtures";
-import { appOrigin, ensureBuiltPage, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
+import { appOrigin, ensureBuiltPage, entranceAnimationsOver, expectScreen, launchBrowser, openFakePage, type FakePage, type FakePageOptions } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -67,6 +67,26 @@ describe("login screen", () => {
     expect(fake.callsOf("login")).toHaveLength(1);
     await fake.close();
   });
+
+  it.each(["invalid_credentials", "locked", "offline", "update_required", "clock_skew"])(
+    "keeps the card and its fields still when the error %s appears",
+    async (code) => {
+      const fake = await open(bootstrapInfo(), { handlers: { login: () => ({ ok: false, accountStatus: "ok", error: code }) } });
+      const { page } = fake;
+      await entranceAnimationsOver(page);
+      const places = () =>
+        page.evaluate(() =>
+          [".card", ".field-input", 'button[type="submit"]'].map((selector) => Math.round(document.querySelector(selector)!.getBoundingClientRect().top)),
+        );
+      const before = await places();
+      await nameField(page).fill("Steve");
+      await passwordField(page).fill("pw");
+      await signInButton(page).click();
+      await page.locator('.card [role="alert"]', { hasText: /\S/ }).waitFor();
+      expect(await places()).toEqual(before);
+      await fake.close();
+    },
+  );
 
   it("keeps the login error after a visit to the registration screen", async () => {
     const fake = await open(bootstrapInfo(), {

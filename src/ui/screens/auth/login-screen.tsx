@@ -63,11 +63,10 @@ export function LoginScreen() {
           value={password}
           onChange={(event) => setPassword(event.target.value)}
         />
-        {message ? (
-          <p className="text-error" role="alert">
-            {message}
-          </p>
-        ) : null}
+        {/* The error's place is kept while there is none, so the card stays put when one comes. */}
+        <p className="text-error form-error" role="alert">
+          {message ?? ""}
+        </p>
         <PrimaryButton type="submit" className="btn-wide" loading={busy} disabled={!filled}>
           {texts.signIn}
         </PrimaryButton>
