@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { AccountEntry, AccountList } from "../../src/shared/api";
 import { bootstrapInfo, profile, server, session } from "./support/fixtures";
-import { ensureBuiltPage, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
+import { ensureBuiltPage, entranceAnimationsOver, launchBrowser, openFakePage, type FakePage, type MemberHandler } from "./support/page-harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -209,6 +209,42 @@ describe("creating an account", () => {
     await fake.shot("accounts-create");
     await fake.page.getByRole("button", { name: "Отмена" }).click();
     await fake.page.getByRole("button", { name: "Создать аккаунт" }).waitFor();
+    await fake.close();
+  });
+
+  it("keeps the expanded card's buttons within reach below three accounts", async () => {
+    const fake = await openAccounts({
+      accounts: () => list([account("Steve", { current: true }), account("Alex"), account("Mira")], { limit: 5 }),
+      createAccount: () => ({ ok: false, error: "name_taken" }),
+    });
+    // A window of 1040 by 680 whose system title bar takes its share.
+    await fake.page.setViewportSize({ width: 1040, height: 620 });
+    // Clicked where the player sees it, typed into the focused field and sent with Enter: the test
+    // scrolls nothing itself.
+    const tile = (await fake.page.getByRole("button", { name: "Создать аккаунт" }).boundingBox())!;
+    expect(tile.y + 40).toBeLessThan(620);
+    await fake.page.mouse.click(tile.x + tile.width / 2, tile.y + 20);
+    await fake.page.getByRole("textbox", { name: "Новый аккаунт" }).waitFor();
+    await fake.page.keyboard.type("Alex_2");
+    await fake.page.keyboard.press("Enter");
+    await fake.page.locator(".account-create .text-error").waitFor();
+    await entranceAnimationsOver(fake.page);
+    // Both buttons stand whole inside the window and inside every box that clips them.
+    for (const name of ["Отмена", "Создать"]) {
+      const seen = await fake.page.getByRole("button", { name, exact: true }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const clipped: string[] = [];
+        for (let node = button.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflow === "visible" && style.overflowY === "visible") continue;
+          const clip = node.getBoundingClientRect();
+          if (box.top < clip.top || box.bottom > clip.bottom) clipped.push(node.className || node.tagName);
+        }
+        return { clipped, inWindow: box.top >= 0 && box.bottom <= window.innerHeight };
+      });
+      expect(seen, name).toEqual({ clipped: [], inWindow: true });
+    }
+    await fake.shot("accounts-create-owner");
     await fake.close();
   });
 

@@ -1,5 +1,5 @@
 // The last tile of the account grid: a further account with a new nickname.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { nicknamePattern } from "../../formatters";
 import { Icon, SecondaryButton, Spinner } from "../../kit";
 import { useAppStore } from "../../store";
@@ -13,6 +13,13 @@ export function CreateAccountCard() {
   const [error, setError] = useState<string | null>(null);
   // Set at once on the first press, so a second Enter before the re-render sends nothing.
   const underWay = useRef(false);
+
+  // The open card is taller than the tile it replaces, and grows by its error line: it is
+  // brought whole into view, so its buttons are never left below the window's edge.
+  const card = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (expanded) card.current?.scrollIntoView({ block: "nearest" });
+  }, [expanded, error]);
 
   // The nickname is checked as typed: blanks around it make it invalid.
   const valid = nicknamePattern.test(nickname);
@@ -48,7 +55,7 @@ export function CreateAccountCard() {
   }
 
   return (
-    <article className="account-card account-create" aria-label={accountTexts.newAccount}>
+    <article ref={card} className="account-card account-create" aria-label={accountTexts.newAccount}>
       <h2 className="account-create-title">{accountTexts.newAccount}</h2>
       <p className="account-create-line">{accountTexts.newAccountIntro}</p>
       <div className="field-box">
