@@ -10,7 +10,7 @@ import { AccountsScreen } from "./screens/accounts/accounts-screen";
 import { BannedScreen } from "./screens/banned/banned-screen";
 import { DevLogsScreen } from "./screens/dev-logs/dev-logs-screen";
 import { HomeScreen } from "./screens/home/home-screen";
-import { LoadingScreen } from "./screens/loading/loading-screen";
+import { LoadingScreen, useLoadingShown } from "./screens/loading/loading-screen";
 import { LoginScreen } from "./screens/auth/login-screen";
 import { PlayScreen } from "./screens/play/play-screen";
 import { ProfileScreen } from "./screens/profile/profile-screen";
@@ -34,9 +34,14 @@ function Screen() {
   const route = useAppStore((state) => state.route);
   const update = useAppStore((state) => state.update);
   const play = useAppStore((state) => state.play);
-  switch (chooseScreen({ ready, route, update, play })) {
+  const bootFailed = useAppStore((state) => state.bootError !== null);
+  const choice = chooseScreen({ ready, route, update, play });
+  // A quick bootstrap shows no loading screen; one that showed stays a moment, never a blink.
+  const loadingShown = useLoadingShown(choice === "loading", bootFailed);
+  if (loadingShown) return <LoadingScreen />;
+  switch (choice) {
     case "loading":
-      return <LoadingScreen />;
+      return null;
     case "update":
       return <UpdateScreen />;
     case "banned":

@@ -70,6 +70,52 @@ describe("loading and the first screen", () => {
     await fake.close();
   });
 
+  // Records whether the loading screen was ever put on the page, however briefly.
+  const loadingWatch = `(() => {
+  window.__loadingSeen = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-screen="loading"]')) window.__loadingSeen = true;
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+  it.each([
+    { name: "a quick bootstrap shows no loading screen at all", answerAt: 300, seen: false, stillAt: null, goneBy: 300 },
+    { name: "one just past the wait holds it for its least time", answerAt: 450, seen: true, stillAt: 950, goneBy: 1000 },
+    { name: "a slow one ends it at once", answerAt: 2000, seen: true, stillAt: null, goneBy: 2000 },
+  ])("$name", async ({ answerAt, seen, stillAt, goneBy }) => {
+    const answer = deferred<BootstrapInfo>();
+    const fake = await open(bootstrapInfo(), {
+      clock: true,
+      setup: (context) => context.addInitScript(loadingWatch),
+      handlers: { bootstrap: () => answer.promise },
+    });
+    const { page } = fake;
+    await expect.poll(() => fake.callsOf("bootstrap").length).toBe(1);
+    // The page draws its first frame once its clock moves; times count from that frame.
+    for (let tick = 0; tick < 50 && (await page.locator(".titlebar").count()) === 0; tick++) await page.clock.runFor(1);
+    await page.locator(".titlebar").waitFor({ state: "attached", timeout: 1000 });
+    const loadingCount = () => page.locator('[data-screen="loading"]').count();
+    let now = 0;
+    const runTo = async (at: number) => {
+      await page.clock.runFor(at - now);
+      now = at;
+    };
+    await runTo(Math.min(answerAt, 399));
+    expect(await loadingCount()).toBe(0);
+    await runTo(answerAt);
+    answer.resolve(bootstrapInfo());
+    if (stillAt !== null) {
+      await runTo(stillAt);
+      expect(await loadingCount()).toBe(1);
+      expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+    }
+    await runTo(goneBy);
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(await loadingCount()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__loadingSeen)).toBe(seen);
+    await fake.close();
+  });
+
   it("offers to try again when bootstrap fails", async () => {
     let fail = true;
     const fake = await open(bootstrapInfo(), {
