@@ -377,6 +377,8 @@ describe("server pager with many servers", () => {
     // The last bar, reached by the wheel, is clicked and stays in view as the selected one.
     await page.getByRole("button", { name: "Server 199", exact: true }).click();
     await page.locator(".hero-title", { hasText: "Server 199" }).waitFor();
+    // Once the bar has grown to the selected one's length.
+    await entranceAnimationsOver(page);
     expect(await placeOf(page, "Server 199")).toEqual({ inWindow: true, inStrip: true });
     expect(await pageOverflow(page)).toEqual({ page: 0, document: 0 });
     await fake.close();
@@ -421,7 +423,10 @@ describe("server pager with many servers", () => {
     expect(await focused()).toBe("Server 199");
     expect(await page.locator(".hero-title").innerText()).toBe("Server 197");
     expect(fake.callsOf("setSettings")).toEqual([[{ selectedServer: "s197" }]]);
+    // The new selection grows while the focus moves on: once it has, both are in view.
+    await entranceAnimationsOver(page);
     expect(await placeOf(page, "Server 199")).toEqual({ inWindow: true, inStrip: true });
+    expect(await placeOf(page, "Server 197")).toEqual({ inWindow: true, inStrip: true });
     await fake.close();
   });
 });

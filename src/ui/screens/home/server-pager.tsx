@@ -42,13 +42,17 @@ export function ServerPager({ servers, selected, onSelect }: ServerPagerProps) {
     strip.current?.querySelector<HTMLElement>(`[data-slug="${CSS.escape(slug)}"]`) ?? null;
 
   // The selected bar grows over a moment: it is brought into view now and once more at its
-  // full width.
+  // full width, when the bar that has the focus, if one has, comes into view again after it.
   useLayoutEffect(() => {
     const row = strip.current;
     const bar = selected ? barOf(selected) : null;
     if (!row || !bar) return;
     revealInStrip(row, bar);
-    const settle = () => revealInStrip(row, bar);
+    const settle = () => {
+      revealInStrip(row, bar);
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused !== bar && row.contains(focused)) revealInStrip(row, focused);
+    };
     bar.addEventListener("transitionend", settle);
     return () => bar.removeEventListener("transitionend", settle);
   }, [selected, servers, many]);
