@@ -193,7 +193,9 @@ function fakeBridgeScript(members: unknown[], platform: string): string {
 }
 
 export async function openFakePage(browser: Browser, options: FakePageOptions = {}): Promise<FakePage> {
-  const context = await browser.newContext({ viewport: { width: 1040, height: 680 } });
+  // VELMORA_UI_SCALE renders at another device scale (1.5 for a high-density screen) for the shots.
+  const deviceScaleFactor = Number(process.env.VELMORA_UI_SCALE) || 1;
+  const context = await browser.newContext({ viewport: { width: 1040, height: 680 }, deviceScaleFactor });
   const handlers = new Map(Object.entries(options.handlers ?? {}));
   const calls: FakePage["calls"] = [];
 
