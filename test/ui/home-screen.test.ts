@@ -337,7 +337,7 @@ describe("server pager with many servers", () => {
       return { page: scroller.scrollWidth - scroller.clientWidth, document: document.documentElement.scrollWidth - window.innerWidth };
     });
 
-  it.each([2, 10, 40, 200])("%i servers: the page keeps its width and the selected bar is in view", async (count) => {
+  it.each([2, 10, 40, 200, 1000])("%i servers: the page keeps its width and the selected bar is in view", async (count) => {
     const selected = `s${Math.floor(count * 0.75)}`;
     const fake = await openHome({ servers: many(count), settings: { selectedServer: selected } });
     const { page } = fake;
