@@ -2,13 +2,13 @@
 // challenge with the in-game agent and the monitor program it names, the verification that yields
 // the game's credentials, and what the launcher does with the agent while the game runs.
 
-import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../../shared/backend-contract";
 import type { BackendApi } from "../core/backend-api";
 import { digestHex } from "../core/canonical-json";
+import { temporaryDownloadPath } from "../game/downloads";
 import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest, GameCredentials, HardwareId } from "../../shared/wire-records";
 import type { PlayStatus } from "../../shared/api";
 import type { ShellWindow } from "../platform/types";
@@ -176,7 +176,8 @@ export function createAttestation(deps: AttestationDeps) {
     if (digest !== expected.toLowerCase()) throw new Error(`The downloaded variant has digest ${digest}, the challenge expects ${expected}`);
     const folder = path.dirname(file);
     await mkdir(folder, { recursive: true });
-    const aside = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+    // a download's temporary name, which the start's sweep takes when the launcher died mid-write
+    const aside = temporaryDownloadPath(file);
     try {
       await writeFile(aside, bytes, mode === undefined ? { flag: "wx" } : { flag: "wx", mode });
       if (mode !== undefined && deps.platform() === "linux") await chmod(aside, mode);
