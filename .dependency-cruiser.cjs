@@ -1,6 +1,72 @@
-// Import rules of the source tree: layers read bottom-up and nothing closes a circle.
+// Import rules of the source tree: the folder a file lives in decides what it may import, and
+// nothing closes a circle.
 //   src/shared  <-  src/main/platform  <-  src/main/core  <-  src/main/game  <-  src/main/launch  <-  src/main/shell
 //   src/ui and src/bridge sit beside the main process and see only src/shared.
+// Each layer names what it may import (itself, the layers below it, installed packages); anything
+// else is refused: an upward import, a folder of src that is no layer, devnet/, test/, scripts/ or
+// bench/. Node's built-in modules are refused where no Node runs (the page, the bridge) and in the
+// contracts they share. Every file of src belongs to a layer; src/main/index.ts, the main script,
+// stands above them all.
+
+/** A path pattern matching any of the folders given, each relative to the repository. */
+const anyOf = (folders) => `^(${folders.map((folder) => folder.replace(/[.]/g, "\\.")).join("|")})`;
+
+/** Installed packages, known by the manifest that declares them wherever the resolver finds them. */
+const PACKAGE_TYPES = ["npm", "npm-dev", "npm-optional", "npm-peer", "npm-bundled"];
+const MANIFEST = "package.json$";
+const MAIN_SCRIPT = "src/main/index.ts$";
+
+/** The layers bottom-up: where each lives, what it may import besides itself, whether it runs under Node. */
+const LAYERS = [
+  { name: "shared", folder: "src/shared/", sees: [], node: false, why: "The contracts of main, bridge and page import nothing of the main process or the page." },
+  { name: "platform", folder: "src/main/platform/", sees: ["shared"], node: true, why: "The desktop-shell layer stands for the operating system and sees only the shared contracts." },
+  { name: "core", folder: "src/main/core/", sees: ["platform", "shared"], node: true, why: "The core sees only the platform layer and the shared contracts." },
+  { name: "game", folder: "src/main/game/", sees: ["core", "platform", "shared"], node: true, why: "The game layer sees only core, platform and the shared contracts." },
+  {
+    name: "launch",
+    folder: "src/main/launch/",
+    sees: ["game", "core", "platform", "shared"],
+    node: true,
+    why: "The launch layer sees only game, core, platform and shared; what it needs from the application is handed down at start-up.",
+  },
+  { name: "shell", folder: "src/main/shell/", sees: ["launch", "game", "core", "platform", "shared"], node: true, why: "The application sees the whole main process and the shared contracts." },
+  { name: "ui", folder: "src/ui/", sees: ["shared"], node: false, why: "The page reaches the main process only through the bridge: it imports the shared contracts and its own files." },
+  { name: "bridge", folder: "src/bridge/", sees: ["shared"], node: false, why: "The bridge script imports only the shared contracts." },
+];
+
+const folderOf = (name) => LAYERS.find((layer) => layer.name === name).folder;
+
+/** One rule per layer: a dependency on anything its list does not name is refused. */
+const allowLists = LAYERS.map((layer) => ({
+  name: `${layer.name}-imports-only-below`,
+  severity: "error",
+  comment: `${layer.why} Installed packages are allowed; devnet/, test/, scripts/, bench/ and folders that are no layer are not.`,
+  from: { path: anyOf([layer.folder]) },
+  to: {
+    pathNot: anyOf([layer.folder, ...layer.sees.map(folderOf), ...(layer.node ? [MANIFEST] : [])]),
+    dependencyTypesNot: ["core", ...PACKAGE_TYPES],
+  },
+}));
+
+/** Node's built-in modules, where they are refused. */
+const noNodeBuiltins = {
+  name: "no-node-builtins",
+  severity: "error",
+  comment: "The page and the bridge run in the window, and the shared contracts are read by both: none of them may import a Node built-in module.",
+  from: { path: anyOf(LAYERS.filter((layer) => !layer.node).map((layer) => layer.folder)) },
+  to: { dependencyTypes: ["core"] },
+};
+
+const mainScript = {
+  name: "main-script-imports-only-src-main",
+  severity: "error",
+  comment: "The main script starts the main process: it imports the main process, the shared contracts and installed packages.",
+  from: { path: anyOf([MAIN_SCRIPT]) },
+  to: { pathNot: anyOf(["src/main/", "src/shared/", MANIFEST]), dependencyTypesNot: ["core", ...PACKAGE_TYPES] },
+};
+
+const everyFileInALayer = anyOf([...LAYERS.map((layer) => layer.folder), MAIN_SCRIPT]);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -11,54 +77,22 @@ module.exports = {
       from: { path: "^src/" },
       to: { circular: true },
     },
+    ...allowLists,
+    noNodeBuiltins,
+    mainScript,
     {
-      name: "shared-stands-alone",
+      name: "file-outside-every-layer",
       severity: "error",
-      comment: "The contracts of main, bridge and page import nothing of the main process or the page.",
-      from: { path: "^src/shared/" },
-      to: { path: "^src/(main|ui|bridge)/" },
+      comment: "Every file of src belongs to a layer: move it into the layer whose imports it needs.",
+      from: { path: "^src/", pathNot: everyFileInALayer },
+      to: {},
     },
     {
-      name: "platform-sees-only-shared",
+      name: "lone-file-outside-every-layer",
       severity: "error",
-      comment: "The desktop-shell layer stands for the operating system and sees only the shared contracts.",
-      from: { path: "^src/main/platform/" },
-      to: { path: "^src/(main/(core|game|launch|shell)|ui|bridge)/" },
-    },
-    {
-      name: "core-below-game",
-      severity: "error",
-      comment: "The core sees only the platform layer and the shared contracts.",
-      from: { path: "^src/main/core/" },
-      to: { path: "^src/(main/(game|launch|shell)|ui|bridge)/" },
-    },
-    {
-      name: "game-below-launch",
-      severity: "error",
-      comment: "The game layer sees only core, platform and the shared contracts.",
-      from: { path: "^src/main/game/" },
-      to: { path: "^src/(main/(launch|shell)|ui|bridge)/" },
-    },
-    {
-      name: "launch-below-shell",
-      severity: "error",
-      comment: "The launch layer sees only game, core, platform and shared; what it needs from the application is handed down at start-up.",
-      from: { path: "^src/main/launch/" },
-      to: { path: "^src/(main/shell|ui|bridge)/" },
-    },
-    {
-      name: "page-sees-only-shared",
-      severity: "error",
-      comment: "The page reaches the main process only through the bridge: it imports the shared contracts and its own files.",
-      from: { path: "^src/ui/" },
-      to: { path: "^src/(main|bridge)/" },
-    },
-    {
-      name: "bridge-sees-only-shared",
-      severity: "error",
-      comment: "The bridge script imports only the shared contracts.",
-      from: { path: "^src/bridge/" },
-      to: { path: "^src/(main|ui)/" },
+      comment: "Every file of src belongs to a layer, even one that imports nothing and that nothing imports.",
+      from: { path: "^src/", pathNot: everyFileInALayer, orphan: true },
+      to: {},
     },
   ],
   options: {
