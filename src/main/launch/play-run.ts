@@ -6,6 +6,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherSettings, PlayProgress, PlayRequest, PlayState } from "../../shared/api";
 import type { ContentManifest, LoaderSpec } from "../../shared/wire-records";
+import { liesInside } from "../game/contained-write";
 import type { LaunchOptions } from "../game/launch-command";
 import type { ResolvedVersion } from "../game/version-files";
 import type { ShellWindow } from "../platform/types";
@@ -169,13 +170,10 @@ export async function removeForced(file: string): Promise<void> {
  * A path that would land outside that directory is left alone.
  */
 export async function removeModEntries(gameDir: string, entries: readonly string[]): Promise<void> {
-  const base = path.resolve(gameDir);
   await Promise.all(
     entries.map((entry) => {
-      const target = path.resolve(base, entry);
-      const rel = path.relative(base, target);
-      if (rel === "" || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
-      return removeForced(target);
+      const target = path.resolve(gameDir, entry);
+      return liesInside(gameDir, target) ? removeForced(target) : undefined;
     }),
   );
 }
