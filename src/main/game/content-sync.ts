@@ -27,7 +27,7 @@ import { downloadWithMirror } from "./downloads";
 import { entryDigest, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
-import { workOff } from "./work-pool";
+import { forEachAtOnce } from "./work-pool";
 import { startWorkerThreads, ThreadSlots } from "./worker-threads";
 
 /** The record given to the progress callback of a sync. */
@@ -92,24 +92,6 @@ function secondsSince(start: number): number {
 function speedOf(bytes: number, start: number): number {
   const seconds = secondsSince(start);
   return seconds > 0 ? bytes / seconds : 0;
-}
-
-/** Runs `work` over the items with at most `workers` at once; the first failure is thrown after all ended. */
-export async function forEachAtOnce<T>(items: readonly T[], workers: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
-  let failure: { error: unknown } | undefined;
-  await workOff(
-    items.length,
-    workers,
-    async (index) => {
-      try {
-        await work(items[index]!, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    },
-    () => failure === undefined,
-  );
-  if (failure !== undefined) throw failure.error;
 }
 
 // ---- single downloads ----

@@ -56,26 +56,6 @@ export function configureDownloads(change: Partial<DownloadSettings>): DownloadS
   return before;
 }
 
-/** A counting limit: work waits for a free place, in the order it came. */
-export class ConcurrencyLimit {
-  #running = 0;
-  readonly #waiting: Array<() => void> = [];
-
-  constructor(private readonly size: () => number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.size()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
-    }
-  }
-}
-
 export type ByteProgress = (received: number, expected: number) => void;
 
 const DESCRIBE_MAX_DEPTH = 3;

@@ -1,5 +1,8 @@
-// A fixed number of workers taking up the indexes 0…count-1 in order, the next one as soon as a
-// worker is free, for as long as the caller lets them go on.
+// Work with a bound on how much runs at once: a fixed number of workers taking up the indexes
+// 0…count-1 in order, the next one as soon as a worker is free, for as long as the caller lets them
+// go on; the same over a list, ending on the first failure; a counting limit that any number of
+// callers share; and a signal for each worker. The limit of transfers over the worker threads,
+// which also shares itself out among the threads, is `ThreadSlots` beside them.
 
 /**
  * Runs `work` for each index below `count` with at most `workers` under way at once; `work` hears
@@ -18,6 +21,44 @@ export async function workOff(
   };
   await Promise.all(Array.from({ length: Math.min(workers, count) }, worker));
   return next;
+}
+
+/** Runs `work` over the items with at most `workers` at once; the first failure is thrown after all ended. */
+export async function forEachAtOnce<T>(items: readonly T[], workers: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  await workOff(
+    items.length,
+    workers,
+    async (index) => {
+      try {
+        await work(items[index]!, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    },
+    () => failure === undefined,
+  );
+  if (failure !== undefined) throw failure.error;
+}
+
+/** A counting limit: work waits for a free place, in the order it came. */
+export class ConcurrencyLimit {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(private readonly size: () => number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.size()) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
+  }
 }
 
 /**

@@ -7,8 +7,9 @@ import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
-import { ConcurrencyLimit, placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
+import { placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
 import { fileChecksum } from "../library";
+import { ConcurrencyLimit } from "../work-pool";
 import { ThreadSlots } from "../worker-threads";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
