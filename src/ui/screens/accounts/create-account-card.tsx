@@ -1,7 +1,7 @@
 // The last tile of the account grid: a further account with a new nickname.
 import { useEffect, useRef, useState } from "react";
 import { nicknamePattern } from "../../formatters";
-import { Icon, SecondaryButton, Spinner } from "../../kit";
+import { Icon, LabeledInput, SecondaryButton, Spinner } from "../../kit";
 import { useAppStore } from "../../store";
 import { accountTexts, createAccountErrorMessages, texts } from "../../texts";
 
@@ -58,22 +58,19 @@ export function CreateAccountCard() {
     <article ref={card} className="account-card account-create" aria-label={accountTexts.newAccount}>
       <h2 className="account-create-title">{accountTexts.newAccount}</h2>
       <p className="account-create-line">{accountTexts.newAccountIntro}</p>
-      <div className="field-box">
-        <input
-          className="field-input"
-          type="text"
-          aria-label={accountTexts.newAccount}
-          placeholder={accountTexts.nickPlaceholder}
-          spellCheck={false}
-          autoComplete="off"
-          autoFocus
-          value={nickname}
-          onChange={(event) => setNickname(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") void create();
-          }}
-        />
-      </div>
+      <LabeledInput
+        type="text"
+        aria-label={accountTexts.newAccount}
+        placeholder={accountTexts.nickPlaceholder}
+        spellCheck={false}
+        autoComplete="off"
+        autoFocus
+        value={nickname}
+        onChange={(event) => setNickname(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void create();
+        }}
+      />
       {error ? (
         <p className="text-error" role="alert">
           {error}

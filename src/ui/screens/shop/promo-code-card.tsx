@@ -1,7 +1,7 @@
 // Activates a promo code that grants a pass to the signed-in account.
 import { useState } from "react";
 import { formatRuDate } from "../../formatters";
-import { SecondaryButton, Spinner } from "../../kit";
+import { LabeledInput, SecondaryButton, Spinner } from "../../kit";
 import { useAppStore } from "../../store";
 import { promoErrorMessages, shopTexts } from "../../texts";
 
@@ -54,21 +54,19 @@ export function PromoCodeCard() {
       <h2 className="shop-card-title">{shopTexts.promoTitle}</h2>
       <p className="shop-card-line">{shopTexts.promoIntro}</p>
       <div className="promo-row">
-        <div className="field-box promo-field">
-          <input
-            className="field-input"
-            type="text"
-            aria-label={shopTexts.promoTitle}
-            placeholder={shopTexts.promoPlaceholder}
-            spellCheck={false}
-            autoComplete="off"
-            value={code}
-            onChange={(event) => setCode(event.target.value.toUpperCase())}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && !busy) void activate();
-            }}
-          />
-        </div>
+        <LabeledInput
+          className="promo-field"
+          type="text"
+          aria-label={shopTexts.promoTitle}
+          placeholder={shopTexts.promoPlaceholder}
+          spellCheck={false}
+          autoComplete="off"
+          value={code}
+          onChange={(event) => setCode(event.target.value.toUpperCase())}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !busy) void activate();
+          }}
+        />
         <SecondaryButton disabled={busy || code.trim() === ""} onClick={() => void activate()}>
           {busy ? <Spinner /> : null}
           {shopTexts.activate}
