@@ -10,7 +10,8 @@ import {
   type RichPresenceActivity,
 } from "../../src/main/launch/discord-ipc";
 import { fakeDiscordDefaultUser, startFakeDiscord, type FakeDiscord } from "../../devnet/discord/fake-discord";
-import { makeSocketFolder, manualTimers, type SocketFolder } from "./support";
+import { manualTimers } from "../support/manual-timers";
+import { makeSocketFolder, type SocketFolder } from "./support";
 
 const activity: RichPresenceActivity = {
   details: "Играет на сервере Alpha",
@@ -161,7 +162,7 @@ describe("the client against a fake Discord", () => {
   it("gives up on a peer that never answers the handshake once its timer runs", async () => {
     const discord = await start({ silent: true });
     const timers = manualTimers();
-    const client = createDiscordRpcClient({ clientId: "1", paths: () => [discord.path], setTimer: timers.setTimer, clearTimer: timers.clearTimer });
+    const client = createDiscordRpcClient({ clientId: "1", paths: () => [discord.path], setTimer: timers.setTimeout, clearTimer: timers.clearTimeout });
     const login = client.login();
     await discord.until((f) => f.handshakes.length === 1);
     await timers.untilSet(1);

@@ -11,7 +11,8 @@ import {
   type PresenceDeps,
 } from "../../src/main/launch/presence";
 import { startFakeDiscord, type FakeDiscord } from "../../devnet/discord/fake-discord";
-import { makeSocketFolder, manualTimers, type SocketFolder } from "./support";
+import { manualTimers } from "../support/manual-timers";
+import { makeSocketFolder, type SocketFolder } from "./support";
 
 const server = (slug: string, extra: Partial<ServerEntry> = {}): ServerEntry => ({
   slug,
@@ -61,8 +62,8 @@ async function rig(options: RigOptions = {}) {
     discordRpcSetting: () => options.setting ?? true,
     username: () => username,
     now: () => clock.now,
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
+    setTimer: timers.setTimeout,
+    clearTimer: timers.clearTimeout,
     log: () => {},
   };
   let fake: FakeDiscord | undefined;
@@ -345,8 +346,8 @@ describe("events of clients that are no longer current", () => {
       discordRpcSetting: () => true,
       username: () => "player",
       now: () => 1,
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
+      setTimer: timers.setTimeout,
+      clearTimer: timers.clearTimeout,
       log: () => {},
     });
     return { presence, timers };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ServerEntry } from "../../src/shared/wire-records";
 import { createPresence, setPresence, startPresence, stopPresence, type Presence } from "../../src/main/launch/presence";
 import { processHandlerDeps } from "../../src/main/shell/command-handlers";
-import { manualTimers } from "./support";
+import { manualTimers } from "../support/manual-timers";
 
 describe("start-up wiring", () => {
   it("the command handlers reach the process presence's setting switch and server list", () => {
@@ -15,8 +15,8 @@ describe("start-up wiring", () => {
       discordRpcSetting: () => false,
       username: () => undefined,
       now: () => 0,
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
+      setTimer: timers.setTimeout,
+      clearTimer: timers.clearTimeout,
       log: () => {},
     });
     const calls: unknown[] = [];

@@ -6,6 +6,7 @@ import { startUpdateFeeds, type UpdateFeeds } from "../../devnet/update-feeds/fe
 import type { UpdateStatus } from "../../src/shared/api";
 import type { AutoUpdater, ShellWindow, UpdateInfo, UpdaterEvent } from "../../src/main/platform/types";
 import { compareVersions, createSelfUpdate, type SelfUpdateDeps } from "../../src/main/shell/self-update";
+import { manualTimers, type ManualTimers } from "../support/manual-timers";
 
 /** A scripted auto-update service: each check answers from `answers` by feed. */
 class FakeUpdater implements AutoUpdater {
@@ -42,31 +43,13 @@ class FakeUpdater implements AutoUpdater {
   }
 }
 
-/** Timers that run only when the test says so. */
-class ManualScheduler {
-  timers: Array<{ id: number; ms: number; callback: () => void; cleared: boolean }> = [];
-  private next = 1;
-  setTimeout = (callback: () => void, ms: number) => {
-    const id = this.next++;
-    this.timers.push({ id, ms, callback, cleared: false });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    const timer = this.timers.find((t) => t.id === id);
-    if (timer) timer.cleared = true;
-  };
-  pending(ms?: number) {
-    return this.timers.filter((t) => !t.cleared && (ms === undefined || t.ms === ms));
-  }
-  /** Runs the one pending failover timer (the speed-test limits are 4000 ms and left alone). */
-  async runFailover(): Promise<number> {
-    const due = this.pending().filter((t) => t.ms !== 4000);
-    expect(due).toHaveLength(1);
-    due[0]!.cleared = true;
-    due[0]!.callback();
-    await new Promise((r) => setTimeout(r, 0));
-    return due[0]!.ms;
-  }
+/** Runs the one pending failover timer (the speed-test limits are 4000 ms and left alone). */
+async function runFailover(scheduler: ManualTimers): Promise<number> {
+  const due = scheduler.pending().filter((t) => t.ms !== 4000);
+  expect(due).toHaveLength(1);
+  scheduler.fire(due[0]!);
+  await new Promise((r) => setTimeout(r, 0));
+  return due[0]!.ms;
 }
 
 function fakeWindow() {
@@ -89,7 +72,7 @@ afterEach(() => feeds.close());
 
 function setup(overrides: Partial<SelfUpdateDeps> & { feedList?: string[] } = {}) {
   const updater = new FakeUpdater();
-  const scheduler = new ManualScheduler();
+  const scheduler = manualTimers();
   const errors: string[] = [];
   const logs: string[] = [];
   const versionInfo = vi.fn(async () => ({ mandatory: false, minSupported: "1.0.0" }));
@@ -291,7 +274,7 @@ describe("service events and feed switches", () => {
     sent.length = 0;
     updater.emit({ type: "error", error: new Error("connection reset") });
     const delays: number[] = [];
-    for (let round = 0; round < 8; round += 1) delays.push(await scheduler.runFailover());
+    for (let round = 0; round < 8; round += 1) delays.push(await runFailover(scheduler));
     expect(delays).toEqual([5000, 10000, 20000, 30000, 30000, 30000, 30000, 30000]);
     expect(updater.pointed.slice(1)).toEqual(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? "http://127.0.0.2:9/b/" : "http://127.0.0.1:9/a/")));
     const regions = sent.filter((s) => s.state === "downloading" && s.percent === undefined).map((s) => s.region);
@@ -305,9 +288,9 @@ describe("service events and feed switches", () => {
     const list = ["http://127.0.0.1:9/a/", "http://127.0.0.2:9/b/", "http://127.0.0.3:9/c/"];
     const { updater, scheduler } = await downloading(list);
     updater.emit({ type: "error", error: new Error("cut") });
-    const delays = [await scheduler.runFailover(), await scheduler.runFailover()];
+    const delays = [await runFailover(scheduler), await runFailover(scheduler)];
     updater.emit({ type: "download-progress", progress: { percent: 10, transferred: 100, total: 1000, bytesPerSecond: 1 } });
-    for (let round = 0; round < 7; round += 1) delays.push(await scheduler.runFailover());
+    for (let round = 0; round < 7; round += 1) delays.push(await runFailover(scheduler));
     // the switch already pending keeps its 20 s; the ones after the progress start again at 5 s
     expect(delays).toEqual([5000, 10000, 20000, 5000, 10000, 20000, 30000, 30000, 30000]);
   });

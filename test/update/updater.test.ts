@@ -11,6 +11,7 @@ import type { ShellApp, ShellWindow, UpdaterEvent } from "../../src/main/platfor
 import { createSelfUpdate } from "../../src/main/shell/self-update";
 import type { UpdateStatus } from "../../src/shared/api";
 import { onlyWhere } from "../support/machine-tools";
+import { manualTimers } from "../support/manual-timers";
 
 const PACKAGE = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -312,17 +313,8 @@ describe("the host's update service", () => {
 
 /** Feed switches wait for the test; the speed-test limits never fire. */
 function manualSwitches() {
-  const timers: Array<{ ms: number; run: () => void; cleared: boolean }> = [];
-  return {
-    scheduler: {
-      setTimeout: (run: () => void, ms: number) => timers.push({ ms, run, cleared: false }),
-      clearTimeout: (id: unknown) => {
-        const timer = timers[(id as number) - 1];
-        if (timer) timer.cleared = true;
-      },
-    },
-    due: () => timers.filter((t) => !t.cleared && t.ms !== 4000),
-  };
+  const scheduler = manualTimers();
+  return { scheduler, due: () => scheduler.pending().filter((t) => t.ms !== 4000) };
 }
 
 describe("self-update with the feed update service", () => {
@@ -350,9 +342,7 @@ describe("self-update with the feed update service", () => {
     expect(await selfUpdate.checkForLauncherUpdate(window)).toMatchObject({ state: "downloading", mandatory: true, version: "3.2.0" });
     for (let round = 0; round < 2; round += 1) {
       await vi.waitFor(() => expect(switches.due()).toHaveLength(1), { timeout: 20000, interval: 10 });
-      const timer = switches.due()[0]!;
-      timer.cleared = true;
-      timer.run();
+      switches.scheduler.fire(switches.due()[0]!);
     }
     await vi.waitFor(() => expect(sent.at(-1)?.state).toBe("ready"), { timeout: 20000, interval: 10 });
 
