@@ -1,34 +1,16 @@
 // The play and stop commands through a whole launcher in headless Chromium: the page's `play`
 // answers at once and the outcome arrives as a play-state event.
 
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { DevnetBackend } from "../../devnet/backend/server";
+import { resolve } from "node:path";
+import { expect, it } from "vitest";
 import { playTexts } from "../../src/main/launch/play-run";
-import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
-import { startBackend } from "../signin/support";
+import { useLauncherRoad } from "../shell/fixtures/launcher-road";
 
 const child = resolve(__dirname, "play-flow-window-child.ts");
-let app: LauncherApp;
-let backend: DevnetBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  app = await prepareLauncherApp("velmora-play-window-");
-});
-
-afterAll(async () => {
-  await backend?.close();
-  app?.remove();
-});
+const road = useLauncherRoad("velmora-play-window-");
 
 it("a signed-out play answers at once and ends with the not-signed-in state; stop answers nothing", async () => {
-  const { code, stderr, lines } = await runWholeLauncher({
-    child,
-    args: [app.appDir],
-    dataDir: join(app.workDir, "data"),
-    env: await devnetBackendEnv(backend),
-  });
+  const { code, stderr, lines } = await road.run(child);
   const line = lines[0];
   expect(line, stderr).toBeDefined();
   expect(JSON.parse(line!)).toEqual({
@@ -37,6 +19,6 @@ it("a signed-out play answers at once and ends with the not-signed-in state; sto
     stop: null,
     states: [{ state: "error", error: playTexts.notSignedIn }],
   });
-  expect(backend.requests.filter((record) => record.route === "manifest")).toEqual([]);
+  expect(road.backend().requests.filter((record) => record.route === "manifest")).toEqual([]);
   expect(code).toBe(0);
 }, 90000);

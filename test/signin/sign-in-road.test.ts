@@ -1,34 +1,16 @@
 // The sign-in road through a whole launcher in headless Chromium: the page asks for bootstrap and
 // a login, the real host, handlers, session and client answer from devnet.
 
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { resolve } from "node:path";
+import { expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
-import type { DevnetBackend } from "../../devnet/backend/server";
-import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
-import { startBackend } from "./support";
+import { useLauncherRoad } from "../shell/fixtures/launcher-road";
 
 const child = resolve(__dirname, "fixtures/signin-child.ts");
-let app: LauncherApp;
-let backend: DevnetBackend;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  app = await prepareLauncherApp("velmora-signin-road-");
-});
-
-afterAll(async () => {
-  await backend?.close();
-  app?.remove();
-});
+const road = useLauncherRoad("velmora-signin-road-");
 
 it("the page boots and signs a staff member in through the real launcher", async () => {
-  const { code, stderr, lines } = await runWholeLauncher({
-    child,
-    args: [app.appDir, "staff", DEMO_PASSWORD],
-    dataDir: join(app.workDir, "data"),
-    env: await devnetBackendEnv(backend),
-  });
+  const { code, stderr, lines } = await road.run(child, ["staff", DEMO_PASSWORD]);
   const line = lines[0];
   expect(line, stderr).toBeDefined();
   const answers = JSON.parse(line!) as {
@@ -47,7 +29,7 @@ it("the page boots and signs a staff member in through the real launcher", async
   expect(answers.bootstrap.hwidFingerprint).toMatch(/^[0-9a-f]{64}$/);
   expect(answers.login).toMatchObject({ ok: true, accountStatus: "ok", profile: { username: "VelmoraDev", dev: true } });
   expect(answers.devLogCount).toBeGreaterThan(0);
-  const sent = backend.requests.find((record) => record.route === "login");
+  const sent = road.backend().requests.find((record) => record.route === "login");
   expect(sent?.signature).toBe("valid");
   expect(code).toBe(0);
 }, 90000);

@@ -1,35 +1,15 @@
 // The window's road through a whole launcher in headless Chromium against devnet: the built page,
 // the real host, bridge, handlers, session and backend client.
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { resolve } from "node:path";
+import { expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
-import { startDevnetBackend, type DevnetBackend } from "../../devnet/backend/server";
-import { devnetBackendEnv, prepareLauncherApp, runWholeLauncher, type LauncherApp } from "../shell/fixtures/whole-launcher-run";
-import { ensureBuiltPage } from "./support/page-harness";
+import { useLauncherRoad } from "../shell/fixtures/launcher-road";
 
-const root = resolve(import.meta.dirname, "../..");
-let app: LauncherApp;
-let backend: DevnetBackend;
-
-beforeAll(async () => {
-  await ensureBuiltPage();
-  backend = await startDevnetBackend({ port: 0 });
-  app = await prepareLauncherApp("velmora-window-road-", join(root, "dist/ui"));
-});
-
-afterAll(async () => {
-  await backend?.close();
-  app?.remove();
-});
+const road = useLauncherRoad("velmora-window-road-", { builtPage: true });
 
 /** Runs the child script of `fixtures/` in a whole launcher; its steps by name, and how it ended. */
 async function walk(childName: string) {
-  const { code, stderr, lines } = await runWholeLauncher({
-    child: resolve(import.meta.dirname, "fixtures", childName),
-    args: [app.appDir, DEMO_PASSWORD],
-    dataDir: join(app.workDir, `data-${childName}`),
-    env: await devnetBackendEnv(backend),
-  });
+  const { code, stderr, lines } = await road.run(resolve(import.meta.dirname, "fixtures", childName), [DEMO_PASSWORD], `data-${childName}`);
   const steps = lines.map((line) => JSON.parse(line) as Record<string, unknown> & { step: string });
   const step = (name: string) => steps.find((s) => s.step === name);
   expect(step("failed"), `${JSON.stringify(step("failed"))}\n${stderr}`).toBeUndefined();
@@ -46,7 +26,7 @@ it("signs in through the window, shows the main pages, signs out, and stops a ba
   expect(step("settings")?.fingerprint).toMatch(/^[0-9a-f]{64}$/);
   expect(step("logout")).toBeDefined();
   expect(step("banned")?.text).toContain("Доступ заблокирован");
-  expect(backend.requests.filter((r) => r.route === "login").every((r) => r.signature === "valid")).toBe(true);
+  expect(road.backend().requests.filter((r) => r.route === "login").every((r) => r.signature === "valid")).toBe(true);
   expect(code, stderr).toBe(0);
 }, 120000);
 
@@ -62,7 +42,7 @@ it("a session the backend revoked sends the window to the sign-in screen from th
     expect(String(seen.text)).not.toMatch(/Не удалось|Проверьте|Предупреждений нет/);
   }
   expect(String(step("home-again")?.text)).not.toMatch(/Не удалось|Отправить отчет/);
-  const refused = backend.requests.filter((r) => r.status === 401 && r.token !== undefined).map((r) => r.route);
+  const refused = road.backend().requests.filter((r) => r.status === 401 && r.token !== undefined).map((r) => r.route);
   expect(refused).toContain("myWarns");
   expect(refused).toContain("manifest");
   expect(code, stderr).toBe(0);
