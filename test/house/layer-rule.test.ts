@@ -84,14 +84,16 @@ describe("the layer rule", () => {
       refused: [{ rule: "game-imports-only-below", from: "src/main/game/probe.ts", to: "devnet/main.ts" }],
     },
     {
-      probe: "the product importing the tests and the benchmarks",
+      probe: "the product importing the tests, the benchmarks and the scripts",
       files: {
         "src/main/launch/probe.ts": 'export * from "../../../test/support/machine-tools";\n',
         "src/ui/probe.ts": 'export * from "../../bench/page";\n',
+        "src/main/index.ts": '\nexport * from "../../scripts/page-build.mjs";\n',
       },
       refused: [
         { rule: "launch-imports-only-below", from: "src/main/launch/probe.ts", to: "test/support/machine-tools.ts" },
         { rule: "ui-imports-only-below", from: "src/ui/probe.ts", to: "bench/page.ts" },
+        { rule: "main-script-imports-only-src-main", from: "src/main/index.ts", to: "scripts/page-build.mjs" },
       ],
     },
     {
