@@ -16,7 +16,7 @@ export interface ManualTimers {
   clearTimeout: (handle: unknown) => void;
   /** Timers neither cancelled nor fired. */
   pending(): ManualTimer[];
-  /** Resolves once at least `count` timers were ever set. */
+  /** Resolves once at least `count` timers were ever set; fails after 10 s, saying how many were. */
   untilSet(count: number): Promise<void>;
   /** Runs a pending timer now, once. */
   fire(timer: ManualTimer): void;
@@ -46,7 +46,18 @@ export function manualTimers(): ManualTimers {
     },
     pending,
     async untilSet(count) {
-      while (timers.length < count) await new Promise<void>((resolve) => waiting.push(resolve));
+      const deadline = Date.now() + 10_000;
+      while (timers.length < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`waited for ${count} timers to be set; ${timers.length} were`);
+        await new Promise<void>((resolve) => {
+          const giveUp = setTimeout(resolve, left);
+          waiting.push(() => {
+            clearTimeout(giveUp);
+            resolve();
+          });
+        });
+      }
     },
     fire,
     fireOnly() {
