@@ -47,7 +47,8 @@ describe("channel tables", () => {
     expect(ipcEvents.updateStatus).toBe("evt:updateStatus");
     expect(ipcEvents.devLog).toBe("evt:devLog");
     expect(ipcEvents.sessionInvalidated).toBe("evt:sessionInvalidated");
-    expect(new Set(Object.values(ipcEvents)).size).toBe(6);
+    expect(ipcEvents.windowState).toBe("evt:windowState");
+    expect(new Set(Object.values(ipcEvents)).size).toBe(7);
   });
 });
 

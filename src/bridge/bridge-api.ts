@@ -1,7 +1,7 @@
 // The page's one way into the main process: the `velmora` object. Each member sends one command
 // with its fixed number of arguments; `on` subscribes to an event channel.
 
-import { bridgeMembers, ipcChannels } from "../shared/ipc";
+import { bridgeMembers, ipcChannels, ipcEvents } from "../shared/ipc";
 import type { HostTransport, RequestAnswer } from "../shared/host-wire";
 
 export type EventCallback = (payload: unknown) => void;
@@ -17,8 +17,15 @@ function isAnswer(value: unknown): value is RequestAnswer {
   return !!value && typeof value === "object" && typeof (value as { ok?: unknown }).ok === "boolean";
 }
 
+/**
+ * Channels that carry a state rather than a happening: the host tells it once per change, so a
+ * subscriber that comes after the telling gets the latest one at once.
+ */
+const stateChannels = new Set<string>([ipcEvents.windowState]);
+
 export function createBridgeApi(send: HostTransport, platform: string): BridgeParts {
   const subscriptions = new Map<string, Set<{ callback: EventCallback }>>();
+  const latestStates = new Map<string, unknown>();
   const bridgeApi: Record<string, unknown> = { platform };
 
   for (const [member, key, argumentCount] of bridgeMembers) {
@@ -44,6 +51,12 @@ export function createBridgeApi(send: HostTransport, platform: string): BridgePa
     let set = subscriptions.get(channel);
     if (!set) subscriptions.set(channel, (set = new Set()));
     set.add(subscription);
+    if (latestStates.has(channel)) {
+      const latest = latestStates.get(channel);
+      queueMicrotask(() => {
+        if (subscriptions.get(channel)?.has(subscription)) callback(latest);
+      });
+    }
     return () => {
       subscriptions.get(channel)?.delete(subscription);
     };
@@ -52,6 +65,7 @@ export function createBridgeApi(send: HostTransport, platform: string): BridgePa
   return {
     bridgeApi: Object.freeze(bridgeApi),
     dispatchEvent(channel, payload) {
+      if (stateChannels.has(channel)) latestStates.set(channel, payload);
       for (const { callback } of [...(subscriptions.get(channel) ?? [])]) {
         try {
           callback(payload);

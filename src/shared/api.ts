@@ -245,6 +245,18 @@ export interface PlayProgress {
   region?: string;
 }
 
+/**
+ * The payload of the window-state event: what the player can see of the window, as its browser
+ * knows it. The page's document cannot tell: it stays "visible" while its window is minimised.
+ * The desktop's focus the page follows itself (its window's focus and blur events).
+ */
+export interface WindowState {
+  /** Minimised, whoever minimised it (the title bar's button or the desktop's own). */
+  minimized: boolean;
+  /** On the screen; false while the launcher keeps it hidden. */
+  shown: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Developer log
 
@@ -277,6 +289,7 @@ export interface AppEventPayloads {
   "evt:updateStatus": UpdateStatus;
   "evt:devLog": DevLogEntry;
   "evt:sessionInvalidated": null;
+  "evt:windowState": WindowState;
 }
 
 export type AppEventName = keyof AppEventPayloads;

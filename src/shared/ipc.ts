@@ -65,7 +65,7 @@ export type RequestChannelKey = {
 }[ChannelKey];
 export type OnewayChannelKey = Exclude<ChannelKey, RequestChannelKey>;
 
-/** The 6 event channels from the main process to the page. One is reserved and unused. */
+/** The 7 event channels from the main process to the page. One is reserved and unused. */
 export const ipcEvents = {
   playProgress: "evt:playProgress",
   playState: "evt:playState",
@@ -74,6 +74,7 @@ export const ipcEvents = {
   /** The backend refused the session's token and the main process ended the session. */
   sessionInvalidated: "evt:sessionInvalidated",
   devLog: "evt:devLog",
+  windowState: "evt:windowState",
 } as const;
 
 export type EventKey = keyof typeof ipcEvents;

@@ -91,6 +91,26 @@ describe("event subscriptions", () => {
     expect(other).not.toHaveBeenCalled();
   });
 
+  it("hands a late subscriber the latest window state at once, and no happening told before it", async () => {
+    const { bridge } = bridgeWith();
+    const on = bridge.bridgeApi.on as (channel: string, cb: (p: unknown) => void) => () => void;
+    bridge.dispatchEvent("evt:windowState", { minimized: true, shown: true });
+    bridge.dispatchEvent("evt:windowState", { minimized: false, shown: true });
+    bridge.dispatchEvent("evt:playState", { state: "running" });
+    const state = vi.fn();
+    const play = vi.fn();
+    const gone = vi.fn();
+    on("evt:windowState", state);
+    on("evt:playState", play);
+    on("evt:windowState", gone)();
+    await Promise.resolve();
+    expect(state.mock.calls).toEqual([[{ minimized: false, shown: true }]]);
+    expect(play).not.toHaveBeenCalled();
+    expect(gone).not.toHaveBeenCalled();
+    bridge.dispatchEvent("evt:windowState", { minimized: false, shown: false });
+    expect(state).toHaveBeenLastCalledWith({ minimized: false, shown: false });
+  });
+
   it("passes the payload alone, and a failing callback does not stop the others", () => {
     vi.useFakeTimers();
     try {

@@ -640,3 +640,55 @@ describe("a window whose browser goes away", () => {
     }
   });
 });
+
+describe("what the page is told of its window", () => {
+  it("tells the page when the window is minimised from outside, kept hidden or shown, and lets it see its real focus", async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-state-"));
+    const ownHost = ownHostIn(ownDir);
+    try {
+      const launcherWindow = ownHost.createWindow(windowOptions());
+      await launcherWindow.loadFile(fixturePage);
+      const page = await pageOfWindow(launcherWindow);
+      // Subscribed after the first telling: the latest state still arrives.
+      await page.evaluate(() => {
+        const told: unknown[] = [];
+        (globalThis as unknown as { told: unknown[] }).told = told;
+        window.velmora!.on("evt:windowState", (state) => told.push(state));
+      });
+      const lastTold = () => page.evaluate(() => (globalThis as unknown as { told: unknown[] }).told.at(-1) ?? null);
+      const focused = () => page.evaluate(() => document.hasFocus());
+      // The host looks at the window once a second, and at once after its own window work.
+      const soon = { timeout: 10000 };
+      await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: false });
+      launcherWindow.show();
+      await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: true });
+      await expect.poll(focused, soon).toBe(true);
+
+      // Minimised by the desktop, not through the launcher: the browser's own window state.
+      const { targetInfo } = await (await page.context().newCDPSession(page)).send("Target.getTargetInfo");
+      const browser = await page.context().browser()!.newBrowserCDPSession();
+      const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      await expect.poll(lastTold, soon).toEqual({ minimized: true, shown: true });
+      expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
+      await expect.poll(focused, soon).toBe(false);
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: true });
+      await expect.poll(focused, soon).toBe(true);
+
+      launcherWindow.hide();
+      await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: false });
+      // A new document is told the state as it stands.
+      await page.reload();
+      await page.evaluate(() => {
+        const told: unknown[] = [];
+        (globalThis as unknown as { told: unknown[] }).told = told;
+        window.velmora!.on("evt:windowState", (state) => told.push(state));
+      });
+      await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: false });
+    } finally {
+      await ownHost.closeAllWindows();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});

@@ -23,6 +23,7 @@ import { EventLane } from "./event-lane";
 import type { IpcRouter } from "./ipc-router";
 import { appOrigin, readPageFile } from "./page-files";
 import type { ShellWindow, WindowEvent, WindowOpenDecision, WindowOptions } from "./types";
+import { WindowStateWatch } from "./window-state";
 
 export interface ChromiumWindowDeps {
   id: number;
@@ -443,8 +444,28 @@ export class ChromiumWindow implements ShellWindow {
         if (targetId === this.targetId) this.pageClosedByBrowser = true;
       });
       await this.browserCdp.send("Target.setDiscoverTargets", { discover: true });
+      await this.watchWindowState(context, page);
     }
   }
+
+  // ---- What the player can see of the window, told to the page (see window-state.ts) ----
+
+  private stateWatch: WindowStateWatch | null = null;
+
+  private async watchWindowState(context: BrowserContext, page: Page): Promise<void> {
+    if (!this.browserCdp || this.browserWindowId === null) return;
+    this.stateWatch = new WindowStateWatch({
+      browserCdp: this.browserCdp,
+      windowId: this.browserWindowId,
+      pageCdp: await context.newCDPSession(page),
+      page,
+      isShown: () => this.visible,
+      isClosed: () => this.destroyed,
+      tell: (state) => this.send(ipcEvents.windowState, state),
+    });
+  }
+
+  // ---- end of the window's state ----
 
   private refuseNewPage(main: Page, other: Page): void {
     if (other === main) return;
@@ -531,6 +552,7 @@ export class ChromiumWindow implements ShellWindow {
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.browserCdp || this.browserWindowId === null) return;
     await this.browserCdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds });
+    this.stateWatch?.check();
   }
 
   private async bringToFront(page: Page): Promise<void> {
