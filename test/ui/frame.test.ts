@@ -326,39 +326,82 @@ describe("server background", () => {
 });
 
 describe("idle motion", () => {
-  /** The page's endless animations and how many of them are playing. */
-  const endless = (page: FakePage["page"]) =>
+  /**
+   * Where the slow decorative animations stand (their times, ms) and how many other endless ones
+   * are playing, with the page's own switch.
+   */
+  const motion = (page: FakePage["page"]) =>
     page.evaluate(() => {
       const infinite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity);
-      return { all: infinite.length, playing: infinite.filter((a) => a.playState === "running").length };
+      const isStepped = (a: Animation) => ["background-zoom", "drift-a", "drift-b"].includes((a as CSSAnimation).animationName);
+      return {
+        switch: document.documentElement.dataset.motion,
+        stepped: infinite.filter(isStepped).map((a) => `${(a as CSSAnimation).animationName} ${Math.round(Number(a.currentTime))}`),
+        othersPlaying: infinite.filter((a) => !isStepped(a) && a.playState === "running").length,
+      };
     });
+  const times = (seen: { stepped: string[] }) => seen.stepped.map((entry) => Number(entry.split(" ")[1]));
 
-  it("stands still while the game runs, while the window is hidden and under reduced motion, and moves again after", async () => {
-    const fake = await open(signedIn());
+  it("steps the background's zoom and the glows' drift while the window is seen, and holds them while it is not", async () => {
+    const fake = await open(signedIn(), {
+      clock: true,
+      handlers: { servers: () => [server("alpha", { backgroundUrl: "https://img.test/bg.png" })] },
+      setup: (context) => context.route("https://img.test/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: png })),
+    });
     const { page } = fake;
     await page.locator('[data-screen="home"]').waitFor();
-    const moving = await endless(page);
-    expect(moving.all).toBeGreaterThanOrEqual(2);
-    expect(moving.playing).toBe(moving.all);
-
-    await fake.emit("evt:playState", { state: "running" });
-    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
-    await fake.emit("evt:playState", { state: "exited", code: 0 });
-    await expect.poll(() => endless(page)).toEqual(moving);
+    await page.locator(".background-layer").waitFor();
+    await expect.poll(async () => (await motion(page)).stepped.map((entry) => entry.split(" ")[0]).sort()).toEqual(["background-zoom", "drift-a", "drift-b"]);
 
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (value ? "hidden" : "visible") });
         document.dispatchEvent(new Event("visibilitychange"));
       }, hidden);
-    await setHidden(true);
-    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
-    await setHidden(false);
-    await expect.poll(() => endless(page)).toEqual(moving);
+    const setFocused = (focused: boolean) =>
+      page.evaluate((value) => {
+        document.hasFocus = () => value;
+        window.dispatchEvent(new FocusEvent(value ? "focus" : "blur"));
+      }, focused);
+    const unseen: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      ["minimised", () => fake.emit("evt:windowState", { minimized: true, shown: true }), () => fake.emit("evt:windowState", { minimized: false, shown: true })],
+      ["kept hidden by the launcher", () => fake.emit("evt:windowState", { minimized: false, shown: false }), () => fake.emit("evt:windowState", { minimized: false, shown: true })],
+      ["without the focus", () => setFocused(false), () => setFocused(true)],
+      ["hidden by the browser", () => setHidden(true), () => setHidden(false)],
+      ["behind the running game", () => fake.emit("evt:playState", { state: "running" }), () => fake.emit("evt:playState", { state: "exited", code: 0 })],
+    ];
 
+    // Seen: all three move on one clock, a step at a time.
+    await page.clock.runFor(1000);
+    let seen = await motion(page);
+    expect(seen.switch).toBe("running");
+    expect(seen.othersPlaying).toBe(await page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity).length - 3));
+    expect(new Set(times(seen)).size).toBe(1);
+    expect(times(seen)[0]).toBeGreaterThan(600);
+    for (const [what, hold, release] of unseen) {
+      await hold();
+      await expect.poll(async () => (await motion(page)).switch, { message: what }).toBe("paused");
+      const held = await motion(page);
+      expect(held.othersPlaying, what).toBe(0);
+      await page.clock.runFor(3000);
+      expect((await motion(page)).stepped, what).toEqual(held.stepped);
+
+      await release();
+      await expect.poll(async () => (await motion(page)).switch, { message: what }).toBe("running");
+      await page.clock.runFor(1000);
+      seen = await motion(page);
+      // On from where they stood, not by the time they were held.
+      const moved = times(seen).map((time, i) => time - times(held)[i]!);
+      expect(moved.every((step) => step > 600 && step <= 1000), `${what}: ${moved.join(", ")}`).toBe(true);
+    }
+
+    // Under reduced motion nothing endless moves, and the screen itself is there: entrance
+    // animations were not frozen on their first frame.
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await expect.poll(() => endless(page)).toEqual({ all: moving.all, playing: 0 });
-    // The screen itself is still there: entrance animations were not frozen on their first frame.
+    await expect.poll(async () => (await motion(page)).othersPlaying).toBe(0);
+    const reduced = await motion(page);
+    await page.clock.runFor(3000);
+    expect((await motion(page)).stepped).toEqual(reduced.stepped);
     await expect.poll(() => page.locator('[data-screen="home"]').evaluate((node) => getComputedStyle(node).opacity)).toBe("1");
     await fake.close();
   });
