@@ -1,7 +1,8 @@
 // The launcher side of bench:idle: a whole development launcher with devnet's settings and the
 // built page. It signs in and, left alone on the home screen, takes the CPU time of its window's
 // browser (every Chromium process of it) and of this main process over each interval; then the
-// same with the window minimised through its title bar; then it plays "Velmora Survival" twice
+// same with another window in front of it (on a screen), with the window hidden, and with the
+// window minimised through its title bar; then it plays "Velmora Survival" twice
 // and, once the game is up with its agent heard and "Остановить" shown, takes the same figures
 // while the game runs: with the window hidden as the settings' default hides it, and with the
 // window kept on screen. Beside each interval it counts what crossed the window's binding (events
@@ -17,6 +18,7 @@ import type { IpcRouter } from "../src/main/platform/ipc-router";
 import { applyPublicServicesSetting } from "../src/main/shell/public-services";
 import { getMainWindow } from "../src/main/shell/main-window";
 import { report, startWholeLauncher } from "../test/shell/fixtures/test-launcher";
+import { openBlankWindow } from "./blank-window";
 import { browserChildOf, cpuBetween, sampleTree } from "./process-cpu";
 import { signInAndPick } from "./sign-in";
 
@@ -61,6 +63,12 @@ function pageMotion(page: Page): Promise<{ motion: string | undefined; visibilit
         return `${name} on ${target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?"}`;
       }),
   }));
+}
+
+/** Waits a while for the page's motion switch; a screen without a window manager may never move it. */
+async function waitForMotion(page: Page, motion: "running" | "paused"): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while ((await pageMotion(page)).motion !== motion && Date.now() < deadline) await sleep(100);
 }
 
 async function measure(phase: string, page: Page, browserPid: number): Promise<void> {
@@ -126,6 +134,25 @@ try {
 
   await signInAndPick(page, login, password, "Velmora Survival");
   await measure("home", page, browserPid);
+
+  if (process.env.VELMORA_HEADLESS !== "1") {
+    // Another window in front, taking the focus (where a window manager hands it over).
+    const front = await openBlankWindow(false);
+    try {
+      await waitForMotion(page, "paused");
+      await measure("home, another window in front", page, browserPid);
+    } finally {
+      await front.close();
+    }
+    shellWindow.focus();
+    await waitForMotion(page, "running");
+  }
+
+  shellWindow.hide();
+  await measure("home, window hidden", page, browserPid);
+  shellWindow.show();
+  shellWindow.focus();
+  await waitForMotion(page, "running");
 
   await page.getByRole("button", { name: "Свернуть", exact: true }).click();
   await measure("home, minimised", page, browserPid);

@@ -9,19 +9,16 @@
 // With a window on a screen (xvfb, the default) the browser composites as it would on a desktop;
 // without DISPLAY the bench runs itself again under xvfb-run.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEMO_PASSWORD } from "../devnet/backend";
 import { findMachineJava, startDevnet } from "../devnet/devnet";
-import { findBrowserExecutable } from "../src/main/platform/browser-executable";
-import { driverDefaultSwitches, driverHeadlessSwitches } from "../src/main/platform/browser-process";
-import { browserFlags } from "../src/main/platform/chromium-window";
-import { windowBackgroundColor } from "../src/main/shell/main-window";
 import { prepareLauncherApp, runWholeLauncher } from "../test/shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../test/ui/support/page-harness";
+import { openBlankWindow } from "./blank-window";
 import { shareLine } from "./figures";
 import { cpuBetween, sampleTree, type TreeCpu } from "./process-cpu";
 
@@ -80,49 +77,21 @@ function readEnvFile(file: string): Record<string, string> {
   return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]));
 }
 
-function blankPage(): string {
-  const html = `<!doctype html><html style="background:${windowBackgroundColor}"><title></title></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
 /** A bare Chromium with the window's switches and a blank page, over the same intervals. */
 async function bareBrowser(mode: string): Promise<TreeCpu[]> {
-  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-idle-bare-"));
-  const args = [
-    ...driverDefaultSwitches,
-    ...(mode === "headless" ? driverHeadlessSwitches : []),
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    `--app=${blankPage()}`,
-    "--window-size=1040,680",
-    "--window-position=80,60",
-    ...browserFlags,
-    `--user-data-dir=${profile}`,
-  ];
-  const child = spawn(findBrowserExecutable(), args, { detached: true, stdio: "ignore" });
-  const exited = new Promise((done) => child.once("exit", done));
+  const bare = await openBlankWindow(mode === "headless");
   try {
-    // Up: a renderer for the page, then the same settling time as the launcher's screen.
-    const deadline = Date.now() + 30000;
-    while (![...sampleTree(child.pid!).processes.values()].some((process) => process.kind === "renderer")) {
-      if (Date.now() > deadline) throw new Error("the bare browser showed no page");
-      await sleep(50);
-    }
+    // The same settling time as the launcher's screen.
     await sleep(SETTLE_MS);
     const intervals: TreeCpu[] = [];
     for (let round = 0; round < rounds; round++) {
-      const before = sampleTree(child.pid!);
+      const before = sampleTree(bare.pid);
       await sleep(seconds * 1000);
-      intervals.push(cpuBetween(before, sampleTree(child.pid!)));
+      intervals.push(cpuBetween(before, sampleTree(bare.pid)));
     }
     return intervals;
   } finally {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // gone already
-    }
-    await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await bare.close();
   }
 }
 
