@@ -49,26 +49,33 @@ async function waitForLog(from: number, test: (entry: { cat: string; msg: string
   }
 }
 
-/** What the page itself says about its motion: the pause switch and its animations that still run. */
+/**
+ * What the page itself says about its motion: the pause switch, and its animations that moved over
+ * a second, whether the browser plays them or the page steps them.
+ */
 function pageMotion(page: Page): Promise<{ motion: string | undefined; visibility: string; running: string[] }> {
-  return page.evaluate(() => ({
-    motion: document.documentElement.dataset.motion,
-    visibility: document.visibilityState,
-    running: document
-      .getAnimations()
-      .filter((animation) => animation.playState === "running")
-      .map((animation) => {
-        const target = (animation.effect as KeyframeEffect | null)?.target;
-        const name = (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty ?? "script";
-        return `${name} on ${target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?"}`;
-      }),
-  }));
+  return page.evaluate(async () => {
+    const times = new Map(document.getAnimations().map((animation) => [animation, animation.currentTime]));
+    await new Promise((done) => setTimeout(done, 1000));
+    return {
+      motion: document.documentElement.dataset.motion,
+      visibility: document.visibilityState,
+      running: document
+        .getAnimations()
+        .filter((animation) => times.has(animation) && times.get(animation) !== animation.currentTime)
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const name = (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty ?? "script";
+          return `${name} on ${target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?"}`;
+        }),
+    };
+  });
 }
 
 /** Waits a while for the page's motion switch; a screen without a window manager may never move it. */
 async function waitForMotion(page: Page, motion: "running" | "paused"): Promise<void> {
   const deadline = Date.now() + 10000;
-  while ((await pageMotion(page)).motion !== motion && Date.now() < deadline) await sleep(100);
+  while ((await page.evaluate(() => document.documentElement.dataset.motion)) !== motion && Date.now() < deadline) await sleep(100);
 }
 
 async function measure(phase: string, page: Page, browserPid: number): Promise<void> {

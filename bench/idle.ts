@@ -148,7 +148,7 @@ try {
       console.log(`    by process: ${byKind(intervals.map((r) => r.browser))}`);
       console.log(`    main process (Node): ${intervals.map((r) => r.main.toFixed(1)).join(", ")} % of a core`);
       console.log(`    ${trafficOf(intervals)}`);
-      console.log(`    page: ${first.visibility}, motion ${first.motion}, running animations: ${first.running.join("; ") || "none"}`);
+      console.log(`    page: ${first.visibility}, motion ${first.motion}, animations moving: ${first.running.join("; ") || "none"}`);
     }
     console.log(`    reference by process: ${byKind(bare)}`);
   }
