@@ -26,8 +26,8 @@ export interface WindowStateSource {
 
 /**
  * The driver's focus emulation is a flag of the page that each session sets for itself; another
- * session switches it off by setting and clearing its own. A new renderer of the page takes the
- * driver's setting again, so this runs for every new document.
+ * session switches it off by setting and clearing its own. A new renderer of the page may take
+ * the driver's setting again, so this runs for every new document.
  */
 async function giveRealFocus(pageCdp: CDPSession): Promise<void> {
   await pageCdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
