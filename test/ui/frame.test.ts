@@ -399,6 +399,15 @@ describe("idle motion", () => {
     // animations were not frozen on their first frame.
     await page.emulateMedia({ reducedMotion: "reduce" });
     await expect.poll(async () => (await motion(page)).othersPlaying).toBe(0);
+    // The page hears of the media change a moment after the styles do: wait for a second of the
+    // page's clock in which the stepped ones stood still, then hold them to it for three more.
+    await expect
+      .poll(async () => {
+        const before = (await motion(page)).stepped;
+        await page.clock.runFor(1000);
+        return JSON.stringify((await motion(page)).stepped) === JSON.stringify(before);
+      }, { message: "the stepped animations stop under reduced motion" })
+      .toBe(true);
     const reduced = await motion(page);
     await page.clock.runFor(3000);
     expect((await motion(page)).stepped).toEqual(reduced.stepped);
