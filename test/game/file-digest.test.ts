@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureFileDigests, digestCounters, entryDigest, fileDigest, startDigestThreads, withDigestScope } from "../../src/main/game/file-digest";
+import { configureFileDigests, digestCounters, entryDigest, fileDigest, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
+import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/worker-threads";
 
 let dir = "";
 const settingsBefore = configureFileDigests({});
@@ -135,5 +136,31 @@ describe.each([
       await symlink(sub("many/file-98.cfg"), entry);
       expect(await entryDigest(entry, "sha1")).toEqual({ linked: true, digest: undefined });
     });
+  });
+});
+
+describe("file digests while the worker threads are not running", () => {
+  it("hash a few files on the calling thread without starting a thread, and start the threads for many", async () => {
+    configureFileDigests({ threads: true });
+    await stopWorkerThreads();
+    const folder = path.join(dir, "pool-at-rest");
+    await mkdir(folder, { recursive: true });
+    const names = Array.from({ length: 2 * THREADS_FROM_FILES }, (_, index) => `file-${index}.cfg`);
+    for (const name of names) await writeFile(path.join(folder, name), `setting ${name}\n`);
+    const digests = (count: number) => Promise.all(names.slice(0, count).map((name) => fileDigest(path.join(folder, name), "sha1")));
+
+    const batches = digestCounters.threadBatches;
+    expect(await digests(THREADS_FROM_FILES - 1)).toEqual(names.slice(0, THREADS_FROM_FILES - 1).map((name) => hex("sha1", `setting ${name}\n`)));
+    expect(workerThreadsRunning()).toBe(0);
+    expect(digestCounters.threadBatches).toBe(batches);
+
+    expect(await digests(names.length)).toEqual(names.map((name) => hex("sha1", `setting ${name}\n`)));
+    expect(workerThreadsRunning()).toBeGreaterThan(0);
+    // Once the pool is let go, a few files are hashed here again and bring no thread back.
+    releaseWorkerThreads();
+    const after = digestCounters.threadBatches;
+    expect(await digests(8)).toEqual(names.slice(0, 8).map((name) => hex("sha1", `setting ${name}\n`)));
+    expect(workerThreadsRunning()).toBe(0);
+    expect(digestCounters.threadBatches).toBe(after);
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -8,7 +9,11 @@ import {
   runInWorkerThread,
   stopWorkerThreads,
   ThreadSlots,
+  releaseWorkerThreads,
   WorkerThreadStoppedError,
+  workerThreadSetting,
+  workerThreadsAlive,
+  workerThreadsRunning,
 } from "../../src/main/game/worker-threads";
 
 interface ProbeJob {
@@ -44,6 +49,30 @@ const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
 );
 
 afterAll(() => stopWorkerThreads());
+
+/** Polls until `done` holds, for at most ten seconds. */
+async function waitFor(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Not in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the pool's size", () => {
+  it("is the environment's whole number from 1 to 64, else the machine's default with the refused value", () => {
+    const fallback = workerThreadSetting({}).threads;
+    expect(fallback).toBe(Math.max(1, Math.min(8, availableParallelism() - 1)));
+    expect(workerThreadSetting({})).toEqual({ threads: fallback, source: "default" });
+    expect(workerThreadSetting({ VELMORA_WORKER_THREADS: "  " })).toEqual({ threads: fallback, source: "default" });
+    for (const [value, threads] of [["3", 3], [" 1 ", 1], ["64", 64]] as const) {
+      expect(workerThreadSetting({ VELMORA_WORKER_THREADS: value })).toEqual({ threads, source: "environment" });
+    }
+    for (const value of ["0", "65", "-2", "2.5", "3x", "1e1", "0x4", "999999"]) {
+      expect(workerThreadSetting({ VELMORA_WORKER_THREADS: value })).toEqual({ threads: fallback, source: "default", refused: value });
+    }
+  });
+});
 
 describe("worker threads", () => {
   it("runs jobs in the threads, with the set-up's data, progress reports and errors as they were", async () => {
@@ -226,6 +255,31 @@ describe("worker threads", () => {
       }
       expect(await runInWorkerThread(probe, { act: "echo", text: "again" })).toBe("> again");
     } finally {
+      configureWorkerThreads(before);
+    }
+  });
+
+  it("lets the pool go: idle threads end at once, a busy one when its last job ends, and the next job starts threads again", async () => {
+    await stopWorkerThreads();
+    await waitFor("every thread ended", () => workerThreadsAlive() === 0);
+    const before = configureWorkerThreads({ threads: 3 });
+    const controller = new AbortController();
+    try {
+      let started = () => undefined as void;
+      const holding = new Promise<void>((resolve) => (started = resolve));
+      const held = runInWorkerThread(probe, { act: "hold", text: "busy" }, { signal: controller.signal, onProgress: () => started() });
+      await holding;
+      expect([workerThreadsRunning(), workerThreadsAlive()]).toEqual([3, 3]);
+      releaseWorkerThreads();
+      expect(workerThreadsRunning()).toBe(0);
+      await waitFor("the idle threads ended", () => workerThreadsAlive() === 1);
+      controller.abort();
+      expect(await held).toBe("> aborted busy");
+      await waitFor("the busy thread ended after its job", () => workerThreadsAlive() === 0);
+      expect(await runInWorkerThread(probe, { act: "echo", text: "again" })).toBe("> again");
+      expect(workerThreadsRunning()).toBe(3);
+    } finally {
+      controller.abort();
       configureWorkerThreads(before);
     }
   });

@@ -10,6 +10,7 @@ import { digestHex } from "../../src/main/core/canonical-json";
 import { createAttestation, type AttestationDeps } from "../../src/main/launch/attestation";
 import { quickJoinFlag } from "../../src/main/game/launch-command";
 import { findForeignModFiles } from "../../src/main/game/mods-integrity";
+import { workerThreadCount, workerThreadsRunning } from "../../src/main/game/worker-threads";
 import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";
 import { activePlay, gameRunningEnd, releaseLaunchResources, setPlayTimers } from "../../src/main/launch/active-play";
 import { watchKillPrefix } from "../../src/main/launch/play-attestation";
@@ -83,6 +84,17 @@ describe("a successful launch", () => {
     });
     expect(activePlay.agentChannel).toBe(made.channel);
     expect(activePlay.stopWatch).toBe(made.watch.stop);
+  });
+
+  it("lets the worker threads go once the game is started, not before", async () => {
+    const made = rig();
+    const running: number[] = [];
+    made.deps.startGame.mockImplementation(async () => {
+      running.push(workerThreadsRunning());
+    });
+    await made.play();
+    expect(running).toEqual([workerThreadCount()]);
+    expect(workerThreadsRunning()).toBe(0);
   });
 
   it("builds the launch options from the credentials, the agent argument and the ticket", async () => {

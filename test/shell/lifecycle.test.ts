@@ -128,6 +128,31 @@ describe("start-up", () => {
     }
   });
 
+  it("logs the worker-thread pool's size that the environment sets, and a size it refuses", async () => {
+    const kept = process.env.VELMORA_WORKER_THREADS;
+    const threadNotes = async (value: string | undefined) => {
+      if (value === undefined) delete process.env.VELMORA_WORKER_THREADS;
+      else process.env.VELMORA_WORKER_THREADS = value;
+      const run = await start();
+      vi.mocked(run.log.logInfo).mockClear();
+      vi.mocked(run.log.logWarn).mockClear();
+      await run.makeReady();
+      const notes = (calls: unknown[][]) => calls.filter(([, message]) => String(message).includes("VELMORA_WORKER_THREADS"));
+      return { info: notes(vi.mocked(run.log.logInfo).mock.calls), warn: notes(vi.mocked(run.log.logWarn).mock.calls) };
+    };
+    try {
+      expect(await threadNotes(undefined)).toEqual({ info: [], warn: [] });
+      expect(await threadNotes("3")).toEqual({ info: [["app", "Worker threads: 3, set by VELMORA_WORKER_THREADS"]], warn: [] });
+      expect(await threadNotes("many")).toEqual({
+        info: [],
+        warn: [["app", expect.stringMatching(/^VELMORA_WORKER_THREADS is not a whole number from 1 to 64; the default of \d+ worker threads is used$/), { value: "many" }]],
+      });
+    } finally {
+      if (kept === undefined) delete process.env.VELMORA_WORKER_THREADS;
+      else process.env.VELMORA_WORKER_THREADS = kept;
+    }
+  });
+
   it("loads the development page server when one is named, and uses the macOS frame there", async () => {
     process.env.VELMORA_PAGE_DEV_URL = "http://127.0.0.1:5173/";
     const run = await start({ platform: "darwin" });

@@ -9,7 +9,7 @@ import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync,
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { digestJob, WHOLE_READ_MAX } from "./digest-job";
-import { runInWorkerThread, workerThreadCount } from "./worker-threads";
+import { runInWorkerThread, workerThreadCount, workerThreadsRunning } from "./worker-threads";
 
 const { createHash } = crypto;
 /** The one-call digest of newer runtimes, where there is one. */
@@ -20,6 +20,8 @@ const SLICE_MS = 4;
 
 /** Files a thread is given in one job, at most. */
 const MAX_BATCH = 64;
+/** Files waiting at once from which a check starts the worker threads when they are not running. */
+export const THREADS_FROM_FILES = MAX_BATCH;
 /** Batches that failed in a row (their threads stopped) after which no more are sent. */
 const THREAD_FAILURES_MAX = 3;
 
@@ -280,11 +282,14 @@ function dispatch(): void {
 
 function drain(): void {
   draining = false;
+  // A pool that was let go (a game was started) is up no more.
+  if (threads.up && workerThreadsRunning() === 0) threads.up = false;
   // With the threads up, this thread only hands out batches; each answer asks for the next round.
   if (threads.up && settings.threads) return dispatch();
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
-  // threads come up meanwhile, and until they are, this thread does the work.
-  void startDigestThreads();
+  // threads come up meanwhile, and until they are, this thread does the work. A few files while
+  // the pool is not running are hashed here alone: threads would cost more than they save.
+  if (workerThreadsRunning() > 0 || queue.length >= THREADS_FROM_FILES) void startDigestThreads();
   const started = performance.now();
   while (queue.length > 0 && performance.now() - started < SLICE_MS) {
     const job = queue.shift()!;

@@ -374,6 +374,8 @@ class Thread {
   #outbox: ToThread[] = [];
   #stopped: string | undefined;
   #idleEnd: ReturnType<typeof setTimeout> | undefined;
+  /** Let go: the thread ends as soon as it has no job. */
+  #ending = false;
 
   constructor(private readonly onStop: (thread: Thread) => void) {
     this.worker = startThread(threadExecArgv());
@@ -383,7 +385,11 @@ class Thread {
     this.worker.on("error", (error) => {
       this.#stopped ??= error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     });
-    this.worker.on("exit", (code) => this.#stop(this.#stopped ?? `it ended with code ${code}`));
+    living++;
+    this.worker.on("exit", (code) => {
+      living--;
+      this.#stop(this.#stopped ?? `it ended with code ${code}`);
+    });
     // Only a thread with work keeps the process alive (after the listeners: adding one refs it).
     this.worker.unref();
   }
@@ -401,6 +407,15 @@ class Thread {
     const batch = this.#outbox;
     this.#outbox = [];
     if (this.alive && batch.length > 0) this.worker.postMessage(batch);
+  }
+
+  /** Ends the thread now when it has no job, else when its last job ends. */
+  endWhenIdle(): void {
+    this.#ending = true;
+    if (this.pending.size === 0) {
+      clearTimeout(this.#idleEnd);
+      void this.worker.terminate();
+    }
   }
 
   add(id: number, job: PendingJob): void {
@@ -422,7 +437,8 @@ class Thread {
     if (job.onAbort) job.signal?.removeEventListener("abort", job.onAbort);
     if (this.pending.size === 0) {
       this.worker.unref();
-      this.#idleEnd = setTimeout(() => void this.worker.terminate(), IDLE_END_MS).unref();
+      if (this.#ending) void this.worker.terminate();
+      else this.#idleEnd = setTimeout(() => void this.worker.terminate(), IDLE_END_MS).unref();
     }
     return job;
   }
@@ -455,7 +471,36 @@ function defaultThreadCount(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
-let threadCount = defaultThreadCount();
+/** The environment variable that sets the pool's size, for benchmarks and diagnosis. */
+export const WORKER_THREADS_VARIABLE = "VELMORA_WORKER_THREADS";
+/** The largest pool size the variable may ask for. */
+export const WORKER_THREADS_MAX = 64;
+
+/** The pool's size and where it came from; `refused` holds a value of the variable that was not used. */
+export interface WorkerThreadSetting {
+  threads: number;
+  source: "default" | "environment";
+  refused?: string;
+}
+
+/**
+ * The pool's size: `VELMORA_WORKER_THREADS` when it is a whole number from 1 to
+ * `WORKER_THREADS_MAX`, else the default for this machine.
+ */
+export function workerThreadSetting(env: NodeJS.ProcessEnv = process.env): WorkerThreadSetting {
+  const value = env[WORKER_THREADS_VARIABLE]?.trim();
+  if (value === undefined || value === "") return { threads: defaultThreadCount(), source: "default" };
+  const threads = /^[0-9]{1,3}$/.test(value) ? Number(value) : NaN;
+  if (threads >= 1 && threads <= WORKER_THREADS_MAX) return { threads, source: "environment" };
+  return { threads: defaultThreadCount(), source: "default", refused: value };
+}
+
+/** The setting read when the process started. */
+export const workerThreadStartSetting = workerThreadSetting();
+
+let threadCount = workerThreadStartSetting.threads;
+/** Threads started and not ended yet, those let go among them. */
+let living = 0;
 let threads: Thread[] = [];
 let nextId = 1;
 let nextGroup = 1;
@@ -594,6 +639,27 @@ function runIn<Job, Result, Progress>(
     thread.post({ t: "job", id, kind: kind.name, job, slots: limit, ...(options.ahead && limit ? { ahead: true } : {}) });
     if (signal?.aborted) thread.post({ t: "abort", id });
   });
+}
+
+/** The threads of the pool that take jobs now. */
+export function workerThreadsRunning(): number {
+  return threads.length;
+}
+
+/** The threads that have not ended yet, those that were let go and still finish a job among them. */
+export function workerThreadsAlive(): number {
+  return living;
+}
+
+/**
+ * Lets the pool go while the launcher waits (a game was started): idle threads end at once and
+ * busy ones when their last job ends, rather than after a minute, and with them their heaps. The
+ * next job starts threads again.
+ */
+export function releaseWorkerThreads(): void {
+  const ending = threads;
+  threads = [];
+  for (const thread of ending) thread.endWhenIdle();
 }
 
 /** Ends every thread of the pool; their unanswered jobs fail. The next job starts a new one. */

@@ -9,6 +9,7 @@ import { MISSING_DIGEST_MARKER, telemetryKinds } from "../../shared/backend-cont
 import { gameFolderNames, gameFolderPaths } from "../game/game-folder";
 import { quickJoinFlag } from "../game/launch-command";
 import type { ResolvedVersion } from "../game/version-files";
+import { releaseWorkerThreads } from "../game/worker-threads";
 import { activePlay, releaseLaunchResources } from "./active-play";
 import type { LaunchAttestation } from "./attestation";
 import type { AttestedPlay } from "./play-attestation";
@@ -158,6 +159,9 @@ export async function startPlay<Sync extends SyncResultRecord>(
     maxMemoryMb: heap.maxMb,
     serverSlug: slug,
   });
+  // The checks and downloads are over: the worker threads and their heaps do not wait beside the
+  // running game for their idle end.
+  releaseWorkerThreads();
   // A start that saw the abort (a stop or a protected-folder change) spawns nothing: end here.
   if (!activePlay.gameProcess) abortCheck();
 }

@@ -8,6 +8,7 @@ import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
 import { backendOverride } from "../core/settings";
 import { downloadFolders, removeDownloadLeftovers } from "../game/download-leftovers";
+import { WORKER_THREADS_MAX, WORKER_THREADS_VARIABLE, workerThreadStartSetting } from "../game/worker-threads";
 import { startPresence, stopPresence } from "../launch/presence";
 import { setShellHost } from "../platform/current-host";
 import { prepareTlsRoots } from "../platform/tls-roots";
@@ -65,6 +66,17 @@ export function startupRecord(version: string, platform: string, shellVersion: s
   return `Velmora Launcher v${version} ${platform} | shell ${shellVersion}`;
 }
 
+/** The size of the worker-thread pool when the environment set it or asked for one that was refused. */
+function logWorkerThreadSetting(): void {
+  const { threads, source, refused } = workerThreadStartSetting;
+  if (source === "environment") logInfo(lifecycleLogCategory, `Worker threads: ${threads}, set by ${WORKER_THREADS_VARIABLE}`);
+  else if (refused !== undefined) {
+    logWarn(lifecycleLogCategory, `${WORKER_THREADS_VARIABLE} is not a whole number from 1 to ${WORKER_THREADS_MAX}; the default of ${threads} worker threads is used`, {
+      value: refused.slice(0, 32),
+    });
+  }
+}
+
 /** The start sequence, once the shell is ready. */
 export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "registerHandlers" | "startFirstCommand" | "platform">): void {
   if (readySequenceRan) return;
@@ -76,6 +88,7 @@ export function onAppReady(host: ShellHost, options: Pick<LauncherStart, "regist
   if (feeds) logWarn(lifecycleLogCategory, "Update feeds set by VELMORA_UPDATE_FEEDS in place of the built-in ones", { feeds });
   const backend = app.isPackaged ? backendOverride() : undefined;
   if (backend) logWarn(lifecycleLogCategory, "Backend set by VELMORA_BACKEND_URL and VELMORA_BACKEND_FALLBACKS in place of the built-in ones", backend);
+  logWorkerThreadSetting();
   if (platform === "darwin" && app.dock) {
     const icon = appIconImage();
     if (!icon.isEmpty() && icon.path) app.dock.setIcon(icon.path);
