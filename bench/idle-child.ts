@@ -6,13 +6,15 @@
 // and, once the game is up with its agent heard and "Остановить" shown, takes the same figures
 // while the game runs: with the window hidden as the settings' default hides it, and with the
 // window kept on screen. Beside each interval it counts what crossed the window's binding (events
-// sent to the page and requests from it, by channel) and what the page says of its motion.
+// sent to the page and requests from it, by channel) and what the page says of its motion, and
+// takes this main process's resident memory and its worker threads still alive.
 // It reports JSON lines. The command line: the application folder, the login, the password, the
 // number of intervals, their length in seconds, and the console lines a second of a chatty game
 // (0: none; see chattyConsole).
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { getLogBuffer, logInfo } from "../src/main/core/log";
+import { workerThreadsAlive } from "../src/main/game/worker-threads";
 import { gameOutputCategory } from "../src/main/launch/supervision";
 import type { IpcRouter } from "../src/main/platform/ipc-router";
 import { applyPublicServicesSetting } from "../src/main/shell/public-services";
@@ -90,7 +92,9 @@ async function measure(phase: string, page: Page, browserPid: number): Promise<v
     const main = process.cpuUsage(mainBefore);
     const after = sampleTree(browserPid);
     const mainShare = (100 * (main.user + main.system)) / 1000 / (after.at - before.at);
-    report({ phase, round, browser: cpuBetween(before, after), main: mainShare, seconds: (after.at - before.at) / 1000, traffic: { ...traffic }, motion });
+    // The main process's resident memory at the interval's end, worker threads included.
+    const memory = { rss: process.memoryUsage().rss, threads: workerThreadsAlive() };
+    report({ phase, round, browser: cpuBetween(before, after), main: mainShare, memory, seconds: (after.at - before.at) / 1000, traffic: { ...traffic }, motion });
   }
 }
 

@@ -4,7 +4,9 @@
 // over intervals of the same length, in the same run. The main process's own share is reported
 // beside it (the game's output and the agent's heartbeat pass through it), and what crossed the
 // window's binding in each interval. A whole development launcher with the built page plays
-// against devnet composed as the demo composes it, on ports of its own.
+// against devnet composed as the demo composes it, on ports of its own. The main process's resident
+// memory at each interval's end is printed by phase, with what a running game's phases hold above
+// the idle home screen's in the same run.
 //   npm run bench:idle [-- --rounds N --seconds S --display xvfb|headless|both --login player|staff --console-lines N]
 // With a window on a screen (xvfb, the default) the browser composites as it would on a desktop;
 // without DISPLAY the bench runs itself again under xvfb-run.
@@ -19,7 +21,8 @@ import { findMachineJava, startDevnet } from "../devnet/devnet";
 import { prepareLauncherApp, runWholeLauncher } from "../test/shell/fixtures/whole-launcher-run";
 import { ensureBuiltPage } from "../test/ui/support/page-harness";
 import { openBlankWindow } from "./blank-window";
-import { shareLine } from "./figures";
+import { median, shareLine } from "./figures";
+import { machineLine } from "./placement";
 import { cpuBetween, sampleTree, type TreeCpu } from "./process-cpu";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
@@ -67,6 +70,8 @@ interface Interval {
   phase: string;
   browser: TreeCpu;
   main: number;
+  /** The main process's resident memory (bytes) at the interval's end and its worker threads alive then. */
+  memory: { rss: number; threads: number };
   traffic: { events: Record<string, number>; requests: Record<string, number> };
   motion: { motion?: string; visibility: string; running: string[] };
   error?: string;
@@ -110,6 +115,29 @@ function trafficOf(intervals: Interval[]): string {
   return `events to the page: ${sum((interval) => interval.traffic.events)}; requests from it: ${sum((interval) => interval.traffic.requests)}`;
 }
 
+const MiB = 1024 * 1024;
+/** The main process may hold this much more while a game runs than on the idle home screen. */
+const RUNNING_ABOVE_HOME_MAX = 30 * MiB;
+
+/**
+ * The main process's resident memory by phase (median of the intervals' ends), and how much more
+ * than on the idle home screen it holds while a game runs.
+ */
+function memoryLines(intervals: Interval[]): string {
+  const byPhase = new Map<string, Interval[]>();
+  for (const interval of intervals) byPhase.set(interval.phase, [...(byPhase.get(interval.phase) ?? []), interval]);
+  const rssOf = (phase: string) => median(byPhase.get(phase)!.map((interval) => interval.memory.rss));
+  const home = rssOf("home");
+  const lines = ["  main process memory (RSS at each interval's end, worker threads included):"];
+  for (const [phase, list] of byPhase) {
+    const rss = rssOf(phase);
+    const threads = list.map((interval) => interval.memory.threads).join(", ");
+    const above = phase.startsWith("running") ? `, ${((rss - home) / MiB).toFixed(1)} MiB above the idle home screen (at most ${RUNNING_ABOVE_HOME_MAX / MiB})` : "";
+    lines.push(`    ${phase.padEnd(40)} ${(rss / MiB).toFixed(1).padStart(7)} MiB (runs ${list.map((interval) => (interval.memory.rss / MiB).toFixed(1)).join(", ")}), worker threads alive ${threads}${above}`);
+  }
+  return lines.join("\n");
+}
+
 await ensureBuiltPage();
 if (!(await findMachineJava())) throw new Error("bench:idle needs a Java on this machine (JAVA_HOME or PATH)");
 const app = await prepareLauncherApp("velmora-bench-idle-", join(root, "dist/ui"));
@@ -139,6 +167,7 @@ try {
         ? `a window on a virtual screen (xvfb, DISPLAY ${process.env.DISPLAY}, ${windowManager ? `window manager ${windowManager.name}` : "no window manager"})`
         : "headless";
     console.log(`bench:idle, ${display}, signed in as ${values.login}, ${rounds} intervals of ${seconds} s each, load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`);
+    console.log(`  ${machineLine()}, after`);
     const reference = "bare Chromium, same switches, blank page";
     const phases = [...new Set(records.map((record) => record.phase))].filter((phase) => phase !== "stopped");
     for (const phase of phases) {
@@ -151,6 +180,7 @@ try {
       console.log(`    page: ${first.visibility}, motion ${first.motion}, animations moving: ${first.running.join("; ") || "none"}`);
     }
     console.log(`    reference by process: ${byKind(bare)}`);
+    console.log(memoryLines(records.filter((record) => record.phase !== "stopped")));
   }
 } finally {
   await devnet.close();
