@@ -64,11 +64,11 @@ interface TransferSetup {
 }
 
 /**
- * The HTTP client's modules a transfer needs, under its `lib` folder: a thread loads these three
+ * The HTTP client's modules a transfer needs, under its `lib` folder: a thread loads these two
  * rather than the package's entry, which loads every other part as well (fetch, WebSocket, caches,
  * mocks) and takes twice as long, a cost paid by every thread's start before its first transfer.
  */
-const undiciParts = { agent: "dispatcher/agent.js", request: "api/api-request.js", redirect: "interceptor/redirect.js" };
+const undiciParts = { agent: "dispatcher/agent.js", redirect: "interceptor/redirect.js" };
 
 /** Bodies up to this size are written to their file at once when complete. */
 const SMALL_BODY_BYTES = 256 * 1024;
@@ -85,10 +85,6 @@ const transferJob = defineThreadJob<
   (setup) => {
     const lib = setup.data.undiciLib;
     const Agent = setup.require(`${lib}/${setup.data.parts.agent}`) as typeof import("undici").Agent;
-    const request = setup.require(`${lib}/${setup.data.parts.request}`) as (
-      this: import("undici").Dispatcher,
-      options: import("undici").Dispatcher.RequestOptions,
-    ) => Promise<import("undici").Dispatcher.ResponseData>;
     const redirect = setup.require(`${lib}/${setup.data.parts.redirect}`) as typeof import("undici").interceptors.redirect;
     const fs = setup.require("node:fs") as typeof import("node:fs");
     const path = setup.require("node:path") as typeof import("node:path");
@@ -97,6 +93,52 @@ const transferJob = defineThreadJob<
     const clearWritePath = (0, eval)(`(${setup.data.clearSource})`) as typeof import("./contained-write").clearWritePath;
     // Kept-alive connections to each host, redirects followed like a browser does.
     const dispatcher = new Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(redirect({ maxRedirections: 10 }));
+    type Controller = import("undici").Dispatcher.DispatchController;
+    /** What a request in flight may be ended with: its controller once it has one, else the reason it ends with at its start. */
+    interface Cancel {
+      controller?: Controller;
+      reason?: Error;
+    }
+    /**
+     * One GET over the thread's connections, straight on the dispatcher (no stream of the body, no
+     * promise a chunk): `onStart` gets a good answer's headers, `onChunk` each chunk of its body.
+     * Resolves with the status once the answer ended; a failure thrown by either callback, a
+     * network failure or the cancel's reason rejects.
+     */
+    const get = (url: string, cancel: Cancel, onStart: (headers: Record<string, string | string[] | undefined>) => void, onChunk: (chunk: Buffer) => void) =>
+      new Promise<number>((resolve, reject) => {
+        const target = new URL(url);
+        let status = 0;
+        const good = () => status >= 200 && status <= 299;
+        dispatcher.dispatch(
+          { origin: target.origin, path: `${target.pathname}${target.search}`, method: "GET" },
+          {
+            onRequestStart(controller) {
+              if (cancel.reason !== undefined) controller.abort(cancel.reason);
+              else cancel.controller = controller;
+            },
+            onResponseStart(_controller, statusCode, headers) {
+              status = statusCode;
+              if (good()) onStart(headers);
+            },
+            // The body of a failed answer is read and let go, so that its connection stays open.
+            onResponseData(_controller, chunk) {
+              if (good()) onChunk(chunk);
+            },
+            onResponseEnd() {
+              resolve(status);
+            },
+            onResponseError(_controller, error) {
+              reject(error);
+            },
+          },
+        );
+      });
+    const end = (cancel: Cancel, reason: Error) => {
+      if (cancel.reason !== undefined) return;
+      cancel.reason = reason;
+      cancel.controller?.abort(reason);
+    };
     const writeAll = (fd: number, chunk: Uint8Array) => {
       for (let offset = 0; offset < chunk.length; ) offset += fs.writeSync(fd, chunk, offset);
     };
@@ -134,16 +176,16 @@ const transferJob = defineThreadJob<
     };
 
     return async (job, { signal, progress, release }) => {
-      const controller = new AbortController();
+      const cancel: Cancel = {};
       let stalled = false;
-      const onAbort = () => controller.abort();
+      const onAbort = () => end(cancel, signal.reason instanceof Error ? signal.reason : new Error("The transfer was aborted"));
       signal.addEventListener("abort", onAbort, { once: true });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const arm = () => {
         if (timer === undefined) {
           timer = setTimeout(() => {
             stalled = true;
-            controller.abort();
+            end(cancel, new Error(`No data for ${job.stallMs} ms`));
           }, job.stallMs);
         } else timer.refresh();
       };
@@ -163,45 +205,43 @@ const transferJob = defineThreadJob<
           return { outcome: "clear", responded: false, error: setup.describeError(error) };
         }
       }
+      let reportedAt = 0;
+      const onStart = (headers: Record<string, string | string[] | undefined>) => {
+        responded = true;
+        const length = headers["content-length"];
+        expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
+        if (job.createParent) fs.mkdirSync(path.dirname(job.file), { recursive: true });
+      };
+      // A small body is kept until it is complete and written in one go; a body that arrives in
+      // one chunk reports no progress of its own (its answer carries the count).
+      const onChunk = (chunk: Buffer) => {
+        received += chunk.length;
+        arm();
+        hash?.update(chunk);
+        if (received !== expected) {
+          const now = Date.now();
+          if (now - reportedAt >= progressMs) {
+            reportedAt = now;
+            progress([received, expected]);
+          }
+        }
+        if (fd === undefined && heldBytes + chunk.length <= smallBody) {
+          held.push(chunk);
+          heldBytes += chunk.length;
+          return;
+        }
+        if (fd === undefined) {
+          fd = fs.openSync(job.file, "w");
+          for (const part of held) writeAll(fd, part);
+          held = [];
+        }
+        writeAll(fd, chunk);
+      };
       try {
         arm();
         if (signal.aborted) return { outcome: "aborted", responded };
-        const url = new URL(job.url);
-        const response = await request.call(dispatcher, { origin: url.origin, path: `${url.pathname}${url.search}`, method: "GET", signal: controller.signal });
-        if (response.statusCode < 200 || response.statusCode > 299) {
-          await response.body.dump().catch(() => undefined);
-          return { outcome: "status", responded: false, status: response.statusCode };
-        }
-        responded = true;
-        const length = response.headers["content-length"];
-        expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
-        if (job.createParent) fs.mkdirSync(path.dirname(job.file), { recursive: true });
-        let reportedAt = 0;
-        // A small body is kept until it is complete and written in one go; a body that arrives in
-        // one chunk reports no progress of its own (its answer carries the count).
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-          received += chunk.length;
-          arm();
-          hash?.update(chunk);
-          if (received !== expected) {
-            const now = Date.now();
-            if (now - reportedAt >= progressMs) {
-              reportedAt = now;
-              progress([received, expected]);
-            }
-          }
-          if (fd === undefined && heldBytes + chunk.length <= smallBody) {
-            held.push(chunk);
-            heldBytes += chunk.length;
-            continue;
-          }
-          if (fd === undefined) {
-            fd = fs.openSync(job.file, "w");
-            for (const part of held) writeAll(fd, part);
-            held = [];
-          }
-          writeAll(fd, chunk);
-        }
+        const status = await get(job.url, cancel, onStart, onChunk);
+        if (status < 200 || status > 299) return { outcome: "status", responded: false, status };
         // The body is here: the next transfer waiting in this thread may go out while this one
         // writes and renames its file.
         release();
