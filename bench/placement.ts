@@ -33,6 +33,18 @@ function coresOf(list: string): number[] {
   return [...cores];
 }
 
+/** A taskset list of the cores, in runs ("4-14", "0,2-3"). */
+function listOf(cores: number[]): string {
+  const runs: string[] = [];
+  for (let at = 0; at < cores.length; ) {
+    let end = at;
+    while (end + 1 < cores.length && cores[end + 1] === cores[end]! + 1) end++;
+    runs.push(end === at ? `${cores[at]}` : `${cores[at]}-${cores[end]}`);
+    at = end + 1;
+  }
+  return runs.join(",");
+}
+
 /** The placement that `--threads N --cores LIST` ask for. */
 export function placementOf(values: { threads?: string; cores?: string }): Placement {
   const placement: Placement = {};
@@ -46,7 +58,7 @@ export function placementOf(values: { threads?: string; cores?: string }): Place
     if ([...taken].some((core) => core >= machine)) throw new Error(`--cores ${values.cores}: this machine has cores 0-${machine - 1}`);
     placement.cores = values.cores;
     const others = Array.from({ length: machine }, (_, core) => core).filter((core) => !taken.has(core));
-    if (others.length > 0) placement.otherCores = others.join(",");
+    if (others.length > 0) placement.otherCores = listOf(others);
   }
   return placement;
 }

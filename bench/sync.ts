@@ -2,10 +2,14 @@
 // doing the same work in the same run: the cold sync of an empty instance beside
 // `curl --parallel --parallel-max 6` fetching the same blobs (the sync's six download workers),
 // the warm sync (nothing to fetch) and the warm checks of a whole play (the sync, the mods repair
-// pass, the mods hash before the start and the foreign-files look-up) beside `sha256sum` over the
-// same files. Sets: small config files (3,000 and 30,000) and 150 mods of 512 KiB; no content
-// pack, so every file is fetched singly. Each round's sync runs in a fresh process.
-//   npm run bench:sync [-- --sets configs-3000,configs-30000,mods-150 --rounds N]
+// pass, the mods hash before the start and the foreign-files look-up) beside as many
+// `openssl dgst -sha256` processes at once as the launcher has worker threads over the same files
+// (and one `sha256sum` process, as earlier runs had). Sets: small config files (3,000 and 30,000)
+// and 150 mods of 512 KiB; no content pack, so every file is fetched singly. Each round's sync
+// runs in a fresh process. `--threads N` sets the launcher's pool size and `--cores LIST` pins
+// the launcher, curl and the hashers to those cores (devnet to the others): a player's machine of
+// four cores is `--threads 3 --cores 0-3`.
+//   npm run bench:sync [-- --sets configs-3000,configs-30000,mods-150 --rounds N --threads N --cores LIST]
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +19,8 @@ import { parseArgs, promisify } from "node:util";
 import type { ContentManifest } from "../src/shared/wire-records";
 import type { DownloadSettings } from "../src/main/game/downloads";
 import { childFigures, median, peakMemoryLine, startStandalone, ratioLine, timed } from "./figures";
+import { parallelHasher, singleHasher } from "./hashers";
+import { launcherEnv, machineLine, pinned, pinnedAside, placementLine, placementOf, placementOptions, type Placement } from "./placement";
 
 interface Standalone {
   baseUrl: string;
@@ -29,6 +35,8 @@ interface ChildFigures {
   /** Resident memory before the cold sync, and the process's peak after it, in bytes. */
   baseRss: number;
   peakRss: number;
+  /** The worker threads of the launcher's pool. */
+  threads: number;
 }
 
 const sets: Record<string, { configCount: number; modCount: number; modBytes?: number; rounds: number }> = {
@@ -37,20 +45,21 @@ const sets: Record<string, { configCount: number; modCount: number; modBytes?: n
   "mods-150": { configCount: 0, modCount: 150, modBytes: 512 * 1024, rounds: 5 },
 };
 
-function startStore(set: (typeof sets)[string]): Promise<{ info: Standalone; stop: () => Promise<void> }> {
+function startStore(set: (typeof sets)[string], placement: Placement): Promise<{ info: Standalone; stop: () => Promise<void> }> {
   const options = { configCount: set.configCount, modCount: set.modCount, modBytes: set.modBytes, pack: false, tag: "bench" };
-  return startStandalone<Standalone>("devnet/content-store/standalone.ts", options);
+  return startStandalone<Standalone>("devnet/content-store/standalone.ts", options, (command, args) => pinnedAside(placement, command, args));
 }
 
 /** In a fresh process: a cold sync of `root`, a warm one, then the warm checks of a whole play. */
 async function childRound(infoFile: string, root: string): Promise<void> {
   const { readFile } = await import("node:fs/promises");
   const info = JSON.parse(await readFile(infoFile, "utf8")) as Standalone;
-  const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods] = await Promise.all([
+  const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods, { workerThreadCount }] = await Promise.all([
     import("../src/main/game/downloads"),
     import("../src/main/game/content-sync"),
     import("../src/main/game/file-digest"),
     import("../src/main/game/mods-integrity"),
+    import("../src/main/game/worker-threads"),
   ]);
   configureDownloads(info.downloadTables);
   const none = new Set<string>();
@@ -69,46 +78,60 @@ async function childRound(infoFile: string, root: string): Promise<void> {
       await mods.findForeignModFiles(root, sync.allowedMods);
     }),
   );
-  const figures: ChildFigures = { coldMs, warmMs, playChecksMs, baseRss, peakRss };
+  const figures: ChildFigures = { coldMs, warmMs, playChecksMs, baseRss, peakRss, threads: workerThreadCount() };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-async function benchSet(name: string, rounds: number, work: string): Promise<void> {
+async function benchSet(name: string, rounds: number, work: string, placement: Placement): Promise<void> {
   const set = sets[name];
   if (!set) throw new Error(`no set ${name}; sets: ${Object.keys(sets).join(", ")}`);
-  const { info, stop } = await startStore(set);
+  const machineBefore = machineLine();
+  const { info, stop } = await startStore(set, placement);
   const run = promisify(execFile);
+  const pin = (command: string, args: string[]) => pinned(placement, command, args);
   try {
     const infoFile = path.join(work, `${name}.json`);
     await writeFile(infoFile, JSON.stringify(info));
     const files = info.manifest.files;
     const curlConfig = path.join(work, "curl.config");
     const listFile = path.join(work, "files.list");
-    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], sha256sum: [] as number[], peaks: [] as number[] };
+    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], parallel: [] as number[], single: [] as number[], peaks: [] as number[] };
+    let threads = 0;
+    let parallelLabel = "";
+    let singleLabel = "";
     for (let round = 0; round < rounds; round++) {
       const out = path.join(work, `curl-${name}-${round}`);
       const lines = files.map((entry, i) => `url = "${info.baseUrl}/${entry.sha256}"\noutput = "${path.join(out, String(i))}"`);
       await writeFile(curlConfig, `create-dirs\nsilent\nfail\n${lines.join("\n")}\n`);
-      figures.curl.push(await timed(() => run("curl", ["--parallel", "--parallel-max", "6", "-K", curlConfig], { maxBuffer: 1 << 24 })));
+      figures.curl.push(await timed(() => run(...pin("curl", ["--parallel", "--parallel-max", "6", "-K", curlConfig]), { maxBuffer: 1 << 24 })));
       await rm(out, { recursive: true, force: true });
 
       const root = path.join(work, `instance-${name}-${round}`);
-      const child = await childFigures<ChildFigures>(fileURLToPath(import.meta.url), [infoFile, root]);
+      const child = await childFigures<ChildFigures>(fileURLToPath(import.meta.url), [infoFile, root], { env: launcherEnv(placement), wrap: pin });
       figures.cold.push(child.coldMs);
       figures.warm.push(child.warmMs);
       figures.play.push(child.playChecksMs);
       figures.peaks.push(child.peakRss - child.baseRss);
+      threads = child.threads;
 
       await writeFile(listFile, files.map((entry) => path.join(root, ...entry.path.split("/"))).join("\0"));
-      figures.sha256sum.push(await timed(() => run("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", listFile], { maxBuffer: 1 << 24 })));
+      const hashers = [parallelHasher("sha256", threads, files.length, listFile, pin), singleHasher("sha256", listFile, pin)];
+      [parallelLabel, singleLabel] = hashers.map((hasher) => hasher.label) as [string, string];
+      figures.parallel.push(await hashers[0]!.time());
+      figures.single.push(await hashers[1]!.time());
       await rm(root, { recursive: true, force: true });
     }
     const bytes = files.reduce((sum, entry) => sum + entry.size, 0);
     console.log(`\n${name}: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB, devnet's content store in its own process, ${rounds} rounds`);
+    console.log(`  ${placementLine(placement, threads)}`);
+    console.log(`  ${machineBefore}, before the set`);
+    const parallel = `${parallelLabel} over the same files (the launcher's thread count)`;
+    const single = [{ reference: `${singleLabel} over the same files (single process)`, values: figures.single }];
     console.log(ratioLine("cold sync (empty instance)", figures.cold, "curl --parallel --parallel-max 6", figures.curl));
-    console.log(ratioLine("warm sync (nothing to fetch)", figures.warm, "sha256sum over the same files", figures.sha256sum));
-    console.log(ratioLine("warm checks of a play (sync and mods checks)", figures.play, "sha256sum over the same files", figures.sha256sum));
+    console.log(ratioLine("warm sync (nothing to fetch)", figures.warm, parallel, figures.parallel, single));
+    console.log(ratioLine("warm checks of a play (sync and mods checks)", figures.play, parallel, figures.parallel, single));
     console.log(peakMemoryLine("cold sync", median(figures.peaks), files.length));
+    console.log(`  ${machineLine()}, after the set`);
   } finally {
     await stop();
   }
@@ -117,13 +140,14 @@ async function benchSet(name: string, rounds: number, work: string): Promise<voi
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { child: { type: "boolean" }, sets: { type: "string", default: Object.keys(sets).join(",") }, rounds: { type: "string" } },
+    options: { child: { type: "boolean" }, sets: { type: "string", default: Object.keys(sets).join(",") }, rounds: { type: "string" }, ...placementOptions },
   });
   if (values.child) return childRound(positionals[0]!, positionals[1]!);
+  const placement = placementOf(values);
   const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-sync-"));
   try {
     for (const name of values.sets.split(",")) {
-      await benchSet(name, values.rounds ? Number(values.rounds) : (sets[name]?.rounds ?? 3), work);
+      await benchSet(name, values.rounds ? Number(values.rounds) : (sets[name]?.rounds ?? 3), work, placement);
     }
   } finally {
     await rm(work, { recursive: true, force: true });
