@@ -63,6 +63,10 @@ describe("path operations", () => {
     expect(resolveInsideRoot(root, "mods/a.jar")).toBe(path.join(root, "mods", "a.jar"));
     expect(() => resolveInsideRoot(root, "../escape.jar")).toThrow(UnsafePathError);
     expect(() => resolveInsideRoot(root, "../escape.jar")).toThrow(/\.\.\/escape\.jar/);
+    // Whatever form the root is given in, the path is the resolved one.
+    for (const given of ["/srv/instance/", "/srv//instance", "relative/instance", "/srv/x/../instance", "/"]) {
+      for (const entry of ["mods/a.jar", "config/...hidden/b.cfg", "a b/c"]) expect(resolveInsideRoot(given, entry)).toBe(path.resolve(given, entry));
+    }
   });
 
   it("clears links among the parent folders and at the target, not what they point to", async () => {

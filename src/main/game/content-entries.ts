@@ -4,6 +4,7 @@
 // its digest matched. Shared by the content sync and the mods-folder checks.
 
 import { rename, rm } from "node:fs/promises";
+import path from "node:path";
 import type { ManifestFileEntry } from "../../shared/wire-records";
 import { assertPlainWritePath, foldersToStayPlain } from "./contained-write";
 import { downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";
@@ -35,10 +36,19 @@ export function isSafeRelativePath(text: unknown): boolean {
   return strictPathReason(text) === undefined;
 }
 
+/** The last root resolved, for the thousands of entries of one manifest. */
+let lastRoot = { given: "", resolved: "" };
+
 /** The absolute path of a manifest path inside the root; refuses unsafe paths and escapes. */
 export function resolveInsideRoot(root: string, relPath: unknown): string {
   const reason = strictPathReason(relPath);
   if (reason !== undefined) throw new UnsafePathError(PATH_WHAT, String(relPath), reason);
+  // A strict path (plain segments, none empty, "." or "..") joined to a resolved root below the
+  // file system's root is already resolved and inside it, with "/" as the separator.
+  if (path.sep === "/") {
+    if (lastRoot.given !== root) lastRoot = { given: root, resolved: path.resolve(root) };
+    if (lastRoot.resolved !== "/") return `${lastRoot.resolved}/${relPath as string}`;
+  }
   return resolveInside(root, relPath, PATH_WHAT);
 }
 

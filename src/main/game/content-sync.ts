@@ -24,7 +24,7 @@ import {
 } from "./content-entries";
 import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
 import { downloadWithMirror } from "./downloads";
-import { entryDigest, withDigestScope } from "./file-digest";
+import { fileDigests, withDigestScope } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { forEachAtOnce } from "./work-pool";
@@ -61,8 +61,7 @@ export const CONTENT_PACK_MIN_MISSING = 8;
 /** ... and when the missing bytes are at least this share of the pack's size. */
 export const CONTENT_PACK_MIN_SHARE = 0.5;
 export const DOWNLOAD_WORKERS = 6;
-/** Files checked at once before a play, and files on their way (folders, transfer, rename) at once. */
-const CHECK_WORKERS = 256;
+/** Files on their way (folders, transfer, rename) at once. */
 const PLACING_WORKERS = 24;
 
 /** The archive and the unpack folder of the content pack, directly under the instance root. */
@@ -264,16 +263,41 @@ function protectedDirsOf(files: readonly ManifestFileEntry[]): string[] {
   return dirs;
 }
 
-async function isPresent(target: string, entry: ManifestFileEntry): Promise<boolean> {
-  if (entry.seed || entry.volatile) {
-    const stats = entryStats(target);
-    if (stats?.isSymbolicLink()) await unlink(target);
-    else if (entry.seed) return stats !== undefined;
-    return false;
+/** Whether a seed or volatile entry counts as present (a link at its place is removed). */
+async function isPresentAsIs(target: string, entry: ManifestFileEntry): Promise<boolean> {
+  const stats = entryStats(target);
+  if (stats?.isSymbolicLink()) await unlink(target);
+  else if (entry.seed) return stats !== undefined;
+  return false;
+}
+
+/**
+ * Which of the selected entries stand in place with their digest; a link found at an entry's
+ * place is removed. Seed and volatile entries are looked at one by one, the rest hashed together.
+ */
+async function presentEntries(selected: readonly ManifestFileEntry[], targets: readonly string[], onChecked: () => void): Promise<boolean[]> {
+  const present = new Array<boolean>(selected.length);
+  const hashed: number[] = [];
+  for (const [index, entry] of selected.entries()) {
+    if (!entry.seed && !entry.volatile) hashed.push(index);
+    else {
+      present[index] = await isPresentAsIs(targets[index]!, entry);
+      onChecked();
+    }
   }
-  const { linked, digest } = await entryDigest(target, "sha256");
-  if (linked) await unlink(target);
-  return !linked && digest === expectedStoredHash(entry);
+  const found = await fileDigests(
+    hashed.map((index) => targets[index]!),
+    "sha256",
+    true,
+    (positions) => positions.forEach(onChecked),
+  );
+  for (const [at, index] of hashed.entries()) {
+    const { linked, digest } = found[at]!;
+    if (linked) await unlink(targets[index]!);
+    // The hash was checked with the entry's place, before anything was touched.
+    present[index] = !linked && digest === selected[index]!.sha256;
+  }
+  return present;
 }
 
 /**
@@ -309,13 +333,15 @@ async function syncNow(
 
   const selectedIndexes = manifest.files.flatMap((entry, index) => (isSelected(entry, enabledModIds) ? [index] : []));
   const selected = selectedIndexes.map((index) => manifest.files[index]!);
-  const present = new Array<boolean>(selected.length);
   let checked = 0;
-  await forEachAtOnce(selected, CHECK_WORKERS, async (entry, index) => {
-    present[index] = await isPresent(targets[selectedIndexes[index]!]!, entry);
-    checked++;
-    onProgress?.({ stage: "checking", fraction: (checked / selected.length) * 0.25 });
-  });
+  const present = await presentEntries(
+    selected,
+    selectedIndexes.map((index) => targets[index]!),
+    () => {
+      checked++;
+      onProgress?.({ stage: "checking", fraction: (checked / selected.length) * 0.25 });
+    },
+  );
   const missing = selected.filter((_, index) => !present[index]);
   const missingBytes = missing.reduce((sum, entry) => sum + entry.size, 0);
 

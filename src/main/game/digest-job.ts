@@ -29,6 +29,7 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
     type WithOneShot = typeof import("node:crypto") & { hash?: (algorithm: string, data: Buffer, encoding: "hex") => string };
     const crypto = setup.require("node:crypto") as WithOneShot;
     const wholeReadMax = setup.data.wholeReadMax;
+    const noFollow = fs.constants.O_NOFOLLOW ?? 0;
     // Shared by the small files, which are read and hashed without a break.
     let buffer = Buffer.allocUnsafe(256 * 1024);
     const readInto = (fd: number, into: Buffer) =>
@@ -41,12 +42,23 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
         let identity: string | null = null;
         let fd = -1;
         try {
-          const entry = batch.entries ? fs.lstatSync(file, { throwIfNoEntry: false }) : undefined;
-          if (batch.entries && !entry?.isFile()) {
+          // A link at an entry's path is told without following it: where the system can refuse
+          // to open a link, the open does that (one call fewer a file), else a look comes first.
+          let entry: import("node:fs").Stats | undefined;
+          if (batch.entries && noFollow === 0) {
+            entry = fs.lstatSync(file, { throwIfNoEntry: false });
             if (entry?.isSymbolicLink()) digest = false;
+          }
+          if (batch.entries && noFollow === 0 && !entry?.isFile()) {
+            // Nothing to read.
           } else {
             // Not blocking: a pipe at the path is not waited on (and is not a regular file anyway).
-            fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+            try {
+              fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (batch.entries ? noFollow : 0));
+            } catch (error) {
+              if (batch.entries && (error as { code?: string }).code === "ELOOP" && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) digest = false;
+              throw error;
+            }
             const stats = fs.fstatSync(fd);
             if (stats.isFile()) {
               // The identity the calling thread gives a file too.
@@ -74,7 +86,7 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
             }
           }
         } catch {
-          digest = null;
+          if (digest !== false) digest = null;
         } finally {
           if (fd >= 0) fs.closeSync(fd);
         }

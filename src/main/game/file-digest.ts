@@ -323,6 +323,86 @@ function enqueue(file: string, algorithm: string, entry: boolean, resolve: Job["
   schedule();
 }
 
+/** What stands at a path as `entryDigest` tells it. */
+export interface EntryDigest {
+  linked: boolean;
+  digest: string | undefined;
+}
+
+/** Files a thread is given in one job of a bulk check, at most. */
+const BULK_BATCH_MAX = 512;
+
+/**
+ * The digests of many files at once, in their order: as `entryDigest` gives them with `entries`,
+ * else as `fileDigest` does (`linked` false). With the threads up, the files go to the threads in
+ * large batches straight away, which costs this thread little a file; `onAnswered` hears the
+ * positions of each batch as its answers arrive. Otherwise, and for a batch whose thread stopped,
+ * the files go the way of single digests. In a scope, a file remembered with its identity
+ * unchanged is not read again.
+ */
+export async function fileDigests(
+  files: readonly string[],
+  algorithm: string,
+  entries: boolean,
+  onAnswered?: (positions: readonly number[]) => void,
+): Promise<EntryDigest[]> {
+  const answers = new Array<EntryDigest>(files.length);
+  const single = (positions: readonly number[]) =>
+    Promise.all(
+      positions.map((index) => {
+        const file = files[index]!;
+        return entries ? entryDigest(file, algorithm) : fileDigest(file, algorithm).then((digest) => ({ linked: false, digest }));
+      }),
+    ).then((found) => {
+      found.forEach((answer, at) => (answers[positions[at]!] = answer));
+      onAnswered?.(positions);
+    });
+  if (!isKnownAlgorithm(algorithm) || !threads.up || !settings.threads || workerThreadsRunning() === 0) {
+    await single(files.map((_, index) => index));
+    return answers;
+  }
+  const paths = files.map((file) => (path.isAbsolute(file) ? file : path.resolve(file)));
+  const toRead: number[] = [];
+  for (let index = 0; index < paths.length; index++) {
+    const remembered = memo?.has(paths[index]!) ? rememberedDigest({ file: paths[index]!, algorithm, entry: entries, resolve: () => undefined }) : undefined;
+    if (remembered === undefined) toRead.push(index);
+    else answers[index] = { linked: false, digest: remembered };
+  }
+  if (toRead.length < paths.length) {
+    const known = paths.flatMap((_, index) => (answers[index] === undefined ? [] : [index]));
+    onAnswered?.(known);
+  }
+  const size = Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(toRead.length / workerThreadCount())));
+  const batches: Array<Promise<void>> = [];
+  for (let from = 0; from < toRead.length; from += size) {
+    const positions = toRead.slice(from, from + size);
+    const batch = positions.map((index) => paths[index]!);
+    digestCounters.threadBatches++;
+    batches.push(
+      runInWorkerThread(digestJob, { algorithm, entries, files: batch }).then(
+        (result) => {
+          batch.forEach((file, index) => {
+            const digest = result.digests[index];
+            let answer: EntryDigest = { linked: false, digest: undefined };
+            if (digest === false) answer = { linked: true, digest: undefined };
+            else if (typeof digest === "string") {
+              digestCounters.filesRead++;
+              if (memo !== undefined) remember({ file, algorithm, entry: entries, resolve: () => undefined }, result.identities[index]!, digest);
+              answer = { linked: false, digest };
+            }
+            answers[positions[index]!] = answer;
+          });
+          onAnswered?.(positions);
+        },
+        // Its thread stopped: these files go the way of single digests.
+        () => single(positions),
+      ),
+    );
+  }
+  await Promise.all(batches);
+  return answers;
+}
+
 /** Hex digest of a file's content; undefined when it is missing, not a regular file or unreadable. */
 export function fileDigest(file: string, algorithm: string): Promise<string | undefined> {
   if (!isKnownAlgorithm(algorithm)) return Promise.resolve(undefined);
