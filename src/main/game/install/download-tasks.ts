@@ -1,8 +1,8 @@
 // Download leaf tasks: one request, or a group whose requests are worked off by a bounded number
 // of workers and which ends only after every one of them has ended.
 import { LeafTask } from "./tasks";
-import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DownloadRequest } from "./file-downloader";
-import { fileDigest } from "../file-digest";
+import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DigestValidator, type DownloadRequest } from "./file-downloader";
+import { fileDigest, fileDigests } from "../file-digest";
 import { workerSignals, workOff } from "../work-pool";
 
 export class FileDownloadTask extends LeafTask<void> {
@@ -24,8 +24,10 @@ export interface DownloadRequestList {
   at(index: number): DownloadRequest | undefined;
 }
 
-/** Destinations checked at most this far ahead of the request a worker takes up. */
+/** Destinations checked at most this far ahead of the request a worker takes up ... */
 const CHECK_AHEAD = 512;
+/** ... in runs of at least this many, hashed together. */
+const CHECK_RUN = CHECK_AHEAD / 2;
 
 /**
  * The check of a group member's destination as it lies, made here for digest checks (most of a
@@ -38,6 +40,25 @@ async function passesAsItLies(request: DownloadRequest, folders: DestinationFold
   if (!folders.mayExist(request.destination)) return false;
   const actual = await fileDigest(request.destination, validator.algorithm);
   return actual !== undefined && actual.toLowerCase() === validator.hash.toLowerCase();
+}
+
+/** The same for a run of group members, whose digest checks are made together. */
+async function passAsTheyLie(run: readonly DownloadRequest[], folders: DestinationFolders): Promise<Array<boolean | undefined>> {
+  const outcomes = new Array<boolean | undefined>(run.length);
+  const hashed: number[] = [];
+  for (const [at, request] of run.entries()) {
+    const validator = request.validator;
+    if (validator === undefined || "validate" in validator) outcomes[at] = undefined;
+    else if (!folders.mayExist(request.destination)) outcomes[at] = false;
+    else hashed.push(at);
+  }
+  // The installers check by SHA-1 alone.
+  const found = await fileDigests(hashed.map((at) => run[at]!.destination), "sha1", false);
+  for (const [position, at] of hashed.entries()) {
+    const actual = found[position]!.digest;
+    outcomes[at] = actual !== undefined && actual.toLowerCase() === (run[at]!.validator as DigestValidator).hash.toLowerCase();
+  }
+  return outcomes;
 }
 
 export class MultiFileDownloadTask extends LeafTask<void> {
@@ -60,14 +81,24 @@ export class MultiFileDownloadTask extends LeafTask<void> {
       const checkAhead = (index: number) => {
         // The first workers' own requests go out before the look-ahead begins: it makes hundreds
         // of requests (and, in a new folder, most of its sub-folders) at once.
-        const until = index < workerCount ? index + 1 : Math.min(requests.length, index + CHECK_AHEAD);
-        while (checkedUpTo <= index || (checkedUpTo < until && !signal.aborted)) {
-          const request = requests.at(checkedUpTo)!;
-          const passes = passesAsItLies(request, folders);
-          // One never taken up (after an abort) has nobody to hear how it ended.
+        if (index < workerCount) {
+          while (checkedUpTo <= index) {
+            const request = requests.at(checkedUpTo)!;
+            const passes = passesAsItLies(request, folders);
+            // One never taken up (after an abort) has nobody to hear how it ended.
+            passes.catch(() => undefined);
+            checkedUpTo++;
+            ahead.push({ request, passes });
+          }
+        } else if (checkedUpTo <= index || (checkedUpTo - index < CHECK_AHEAD - CHECK_RUN && checkedUpTo < requests.length && !signal.aborted)) {
+          // The look-ahead grows by runs whose digests are made together; after an abort only
+          // the request taken up is checked.
+          const until = signal.aborted ? index + 1 : Math.min(requests.length, index + CHECK_AHEAD);
+          const run: DownloadRequest[] = [];
+          while (checkedUpTo < until) run.push(requests.at(checkedUpTo++)!);
+          const passes = passAsTheyLie(run, folders);
           passes.catch(() => undefined);
-          checkedUpTo++;
-          ahead.push({ request, passes });
+          run.forEach((request, at) => ahead.push({ request, passes: passes.then((outcomes) => outcomes[at]) }));
         }
         return ahead.shift()!;
       };
