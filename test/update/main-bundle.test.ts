@@ -74,10 +74,9 @@ console.log(JSON.stringify({ driver: (globalThis as any).__velmoraDriverCompiled
   expect(await run(main)).toEqual({ driver: cached, launch: "function" });
 });
 
-it("runs a download's transfer in a worker thread from the script's own text, with the HTTP client from node_modules", async () => {
+it("runs a download's transfer in a worker thread from the script's own text, its HTTP client included", async () => {
   const install = join(dir, "threads");
-  await mkdir(join(install, "node_modules"), { recursive: true });
-  await symlink(join(root, "node_modules", "undici"), join(install, "node_modules", "undici"));
+  await mkdir(install, { recursive: true });
   const main = join(install, "main.cjs");
   // A content download: the thread makes the folders on the way, checks the digest and places it.
   const target = join(install, "instance", "config", "deep", "file.txt");

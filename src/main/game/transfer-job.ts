@@ -3,9 +3,9 @@
 // arrive. When the caller's checks can be told as data (the digest the body must have, the folders
 // that must be real folders right before the rename), the thread also renames the file into place;
 // when any of them fails it leaves the file where it is and the caller's own checks speak.
-import path from "node:path";
 import { clearWritePath } from "./contained-write";
-import { defineThreadJob, packagePath, runInWorkerThread, type ThreadError, type ThreadJobOptions } from "./worker-threads";
+import { createHttpGet, type HttpGetOptions } from "./http-get";
+import { defineThreadJob, runInWorkerThread, type ThreadError, type ThreadJobOptions } from "./worker-threads";
 
 /** Connections kept open to one host over all threads; the installer's transfer limit fits in it. */
 export const CONNECTIONS_PER_HOST = 16;
@@ -56,20 +56,17 @@ export type TransferAnswer =
   | { outcome: "network"; responded: boolean; error: ThreadError };
 
 interface TransferSetup {
-  /** The HTTP client's own folder of modules (see `undiciParts`). */
-  undiciLib: string;
-  connections: number;
+  /** The text of `createHttpGet`. */
+  httpSource: string;
+  http: HttpGetOptions;
   /** The text of `clearWritePath`. */
   clearSource: string;
 }
 
-/**
- * The HTTP client's modules a transfer needs, under its `lib` folder: a thread loads these two
- * rather than the package's entry, which loads every other part as well (fetch, WebSocket, caches,
- * mocks) and takes twice as long, a cost paid by every thread's start before its first transfer.
- */
-const undiciParts = { agent: "dispatcher/agent.js", redirect: "interceptor/redirect.js" };
-
+/** An idle connection stays open this long for the next transfer. */
+const KEEP_ALIVE_MS = 10_000;
+/** Redirects followed for one transfer. */
+const MAX_REDIRECTIONS = 10;
 /** Bodies up to this size are written to their file at once when complete. */
 const SMALL_BODY_BYTES = 256 * 1024;
 /** A body still arriving reports its progress at most this often. */
@@ -79,65 +76,23 @@ const transferJob = defineThreadJob<
   TransferJob,
   TransferAnswer,
   TransferProgress,
-  TransferSetup & { parts: typeof undiciParts; smallBody: number; progressMs: number }
+  TransferSetup & { smallBody: number; progressMs: number }
 >(
   "transfer",
   (setup) => {
-    const lib = setup.data.undiciLib;
-    const Agent = setup.require(`${lib}/${setup.data.parts.agent}`) as typeof import("undici").Agent;
-    const redirect = setup.require(`${lib}/${setup.data.parts.redirect}`) as typeof import("undici").interceptors.redirect;
     const fs = setup.require("node:fs") as typeof import("node:fs");
     const path = setup.require("node:path") as typeof import("node:path");
     const crypto = setup.require("node:crypto") as typeof import("node:crypto");
     const { smallBody, progressMs } = setup.data;
     const clearWritePath = (0, eval)(`(${setup.data.clearSource})`) as typeof import("./contained-write").clearWritePath;
     // Kept-alive connections to each host, redirects followed like a browser does.
-    const dispatcher = new Agent({ connections: setup.data.connections, keepAliveTimeout: 10_000 }).compose(redirect({ maxRedirections: 10 }));
-    type Controller = import("undici").Dispatcher.DispatchController;
-    /** What a request in flight may be ended with: its controller once it has one, else the reason it ends with at its start. */
-    interface Cancel {
-      controller?: Controller;
-      reason?: Error;
-    }
-    /**
-     * One GET over the thread's connections, straight on the dispatcher (no stream of the body, no
-     * promise a chunk): `onStart` gets a good answer's headers, `onChunk` each chunk of its body.
-     * Resolves with the status once the answer ended; a failure thrown by either callback, a
-     * network failure or the cancel's reason rejects.
-     */
-    const get = (url: string, cancel: Cancel, onStart: (headers: Record<string, string | string[] | undefined>) => void, onChunk: (chunk: Buffer) => void) =>
-      new Promise<number>((resolve, reject) => {
-        const target = new URL(url);
-        let status = 0;
-        const good = () => status >= 200 && status <= 299;
-        dispatcher.dispatch(
-          { origin: target.origin, path: `${target.pathname}${target.search}`, method: "GET" },
-          {
-            onRequestStart(controller) {
-              if (cancel.reason !== undefined) controller.abort(cancel.reason);
-              else cancel.controller = controller;
-            },
-            onResponseStart(_controller, statusCode, headers) {
-              status = statusCode;
-              if (good()) onStart(headers);
-            },
-            // The body of a failed answer is read and let go, so that its connection stays open.
-            onResponseData(_controller, chunk) {
-              if (good()) onChunk(chunk);
-            },
-            onResponseEnd() {
-              resolve(status);
-            },
-            onResponseError(_controller, error) {
-              reject(error);
-            },
-          },
-        );
-      });
+    const http = ((0, eval)(`(${setup.data.httpSource})`) as typeof import("./http-get").createHttpGet)(setup.require, setup.data.http);
+    type Cancel = import("./http-get").HttpCancel;
+    const get = http.get;
     const end = (cancel: Cancel, reason: Error) => {
       if (cancel.reason !== undefined) return;
       cancel.reason = reason;
-      cancel.controller?.abort(reason);
+      cancel.end?.(reason);
     };
     const writeAll = (fd: number, chunk: Uint8Array) => {
       for (let offset = 0; offset < chunk.length; ) offset += fs.writeSync(fd, chunk, offset);
@@ -206,10 +161,9 @@ const transferJob = defineThreadJob<
         }
       }
       let reportedAt = 0;
-      const onStart = (headers: Record<string, string | string[] | undefined>) => {
+      const onStart = (headers: Record<string, string>) => {
         responded = true;
-        const length = headers["content-length"];
-        expected = Number(Array.isArray(length) ? length[0] : (length ?? 0)) || 0;
+        expected = Number(headers["content-length"] ?? 0) || 0;
         if (job.createParent) fs.mkdirSync(path.dirname(job.file), { recursive: true });
       };
       // A small body is kept until it is complete and written in one go; a body that arrives in
@@ -265,9 +219,8 @@ const transferJob = defineThreadJob<
     };
   },
   (threads) => ({
-    undiciLib: path.join(path.dirname(packagePath("undici")), "lib"),
-    parts: undiciParts,
-    connections: Math.ceil(CONNECTIONS_PER_HOST / threads),
+    httpSource: createHttpGet.toString(),
+    http: { connections: Math.ceil(CONNECTIONS_PER_HOST / threads), keepAliveMs: KEEP_ALIVE_MS, maxRedirections: MAX_REDIRECTIONS },
     clearSource: clearWritePath.toString(),
     smallBody: SMALL_BODY_BYTES,
     progressMs: PROGRESS_EVERY_MS,
