@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureFileDigests, digestCounters, entryDigest, fileDigest, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
+import { configureFileDigests, digestCounters, entryDigest, fileDigest, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
 import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/worker-threads";
 
 let dir = "";
@@ -162,5 +162,26 @@ describe("file digests while the worker threads are not running", () => {
     expect(await digests(8)).toEqual(names.slice(0, 8).map((name) => hex("sha1", `setting ${name}\n`)));
     expect(workerThreadsRunning()).toBe(0);
     expect(digestCounters.threadBatches).toBe(after);
+  });
+});
+
+describe("objects named by their digests", () => {
+  it("are hashed in the threads, which tell only those missing or changed, and are left to the caller while the threads are down", async () => {
+    const objects = path.join(dir, "objects");
+    const contents = ["in place", "changed", "missing", "IN PLACE, NAMED IN CAPITALS"];
+    const digests = contents.map((content) => hex("sha1", content));
+    digests[3] = digests[3]!.toUpperCase();
+    for (const [index, content] of contents.entries()) {
+      if (index === 2) continue;
+      await mkdir(path.join(objects, digests[index]!.slice(0, 2)), { recursive: true });
+      await writeFile(path.join(objects, digests[index]!.slice(0, 2), digests[index]!), index === 1 ? "changed!" : content);
+    }
+    configureFileDigests({ threads: true });
+    // A start still under way from before ends first.
+    await startDigestThreads();
+    await stopWorkerThreads();
+    expect(await objectsNotInPlace(objects, digests.join(""), "sha1", 40)).toBeUndefined();
+    await startDigestThreads();
+    expect(await objectsNotInPlace(objects, digests.join(""), "sha1", 40)).toEqual([1, 2]);
   });
 });

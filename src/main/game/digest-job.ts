@@ -8,6 +8,11 @@ export interface DigestBatch {
   /** Whether a link at a path is told (`false` as its digest) rather than followed. */
   entries: boolean;
   files: string[];
+  /**
+   * Files named by their digests instead of `files`: each is `<dir>/<first two characters>/<digest>`
+   * and must have that digest; the answer lists only those that don't (by position).
+   */
+  objects?: { dir: string; digests: string; length: number };
 }
 
 /**
@@ -17,6 +22,8 @@ export interface DigestBatch {
 export interface DigestBatchResult {
   digests: Array<string | false | null>;
   identities: Array<string | null>;
+  /** For `objects`: the positions of the files missing or with another digest. */
+  failing?: number[];
 }
 
 /** Files up to this size are read in one go; larger ones in slices, the thread free in between. */
@@ -36,8 +43,12 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
       new Promise<number>((resolve, reject) => fs.read(fd, into, 0, into.length, null, (error, read) => (error ? reject(error) : resolve(read))));
     return async (batch) => {
       const result: DigestBatchResult = { digests: [], identities: [] };
-      for (let i = 0; i < batch.files.length; i++) {
-        const file = batch.files[i]!;
+      const objects = batch.objects;
+      if (objects !== undefined) result.failing = [];
+      const count = objects === undefined ? batch.files.length : objects.digests.length / objects.length;
+      for (let i = 0; i < count; i++) {
+        const expected = objects === undefined ? "" : objects.digests.slice(i * objects.length, (i + 1) * objects.length);
+        const file = objects === undefined ? batch.files[i]! : `${objects.dir}/${expected.slice(0, 2)}/${expected}`;
         let digest: string | false | null = null;
         let identity: string | null = null;
         let fd = -1;
@@ -89,6 +100,10 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
           if (digest !== false) digest = null;
         } finally {
           if (fd >= 0) fs.closeSync(fd);
+        }
+        if (objects !== undefined) {
+          if (digest !== expected.toLowerCase()) result.failing!.push(i);
+          continue;
         }
         result.digests.push(digest);
         result.identities.push(identity);

@@ -80,7 +80,7 @@ const threads = { up: false, starting: undefined as Promise<void> | undefined, f
  * when one answered, or failed to. Until then digests are made on this thread.
  */
 export function startDigestThreads(): Promise<void> {
-  if (!settings.threads || threads.up || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
+  if (!settings.threads || digestThreadsUp() || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
   threads.starting ??= Promise.all(
     Array.from({ length: workerThreadCount() }, () =>
       runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: [] }).then(
@@ -98,6 +98,12 @@ export function startDigestThreads(): Promise<void> {
     threads.starting = undefined;
   });
   return threads.starting;
+}
+
+/** Whether the threads hash files now; a pool that was let go (a game was started) is up no more. */
+function digestThreadsUp(): boolean {
+  if (threads.up && workerThreadsRunning() === 0) threads.up = false;
+  return threads.up && settings.threads;
 }
 
 const queue: Job[] = [];
@@ -282,10 +288,8 @@ function dispatch(): void {
 
 function drain(): void {
   draining = false;
-  // A pool that was let go (a game was started) is up no more.
-  if (threads.up && workerThreadsRunning() === 0) threads.up = false;
   // With the threads up, this thread only hands out batches; each answer asks for the next round.
-  if (threads.up && settings.threads) return dispatch();
+  if (digestThreadsUp()) return dispatch();
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
   // threads come up meanwhile, and until they are, this thread does the work. A few files while
   // the pool is not running are hashed here alone: threads would cost more than they save.
@@ -357,7 +361,7 @@ export async function fileDigests(
       found.forEach((answer, at) => (answers[positions[at]!] = answer));
       onAnswered?.(positions);
     });
-  if (!isKnownAlgorithm(algorithm) || !threads.up || !settings.threads || workerThreadsRunning() === 0) {
+  if (!isKnownAlgorithm(algorithm) || !digestThreadsUp()) {
     await single(files.map((_, index) => index));
     return answers;
   }
@@ -401,6 +405,36 @@ export async function fileDigests(
   }
   await Promise.all(batches);
   return answers;
+}
+
+/**
+ * Which of the files named by their digests (`digests`: one lower-case hex digest after another,
+ * each file at `<dir>/<its first two characters>/<digest>`) are missing or hold something else,
+ * by position; undefined while the threads are not up, and when one of them stopped (the caller
+ * checks the files itself then). The threads hash in large batches and answer with the failing
+ * positions alone, so the files in place cost this thread next to nothing. Nothing is remembered.
+ */
+export async function objectsNotInPlace(dir: string, digests: string, algorithm: string, digestLength: number): Promise<number[] | undefined> {
+  if (!isKnownAlgorithm(algorithm) || !digestThreadsUp()) return undefined;
+  const count = digests.length / digestLength;
+  const size = Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(count / workerThreadCount())));
+  const batches: Array<Promise<number[]>> = [];
+  for (let from = 0; from < count; from += size) {
+    const slice = digests.slice(from * digestLength, Math.min(count, from + size) * digestLength);
+    digestCounters.threadBatches++;
+    batches.push(
+      runInWorkerThread(digestJob, { algorithm, entries: false, files: [], objects: { dir, digests: slice, length: digestLength } }).then((result) => {
+        const failing = result.failing!;
+        digestCounters.filesRead += slice.length / digestLength - failing.length;
+        return failing.map((at) => from + at);
+      }),
+    );
+  }
+  try {
+    return (await Promise.all(batches)).flat();
+  } catch {
+    return undefined;
+  }
 }
 
 /** Hex digest of a file's content; undefined when it is missing, not a regular file or unreadable. */

@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 import { assertSha1Hex } from "../safe-path";
 import { threadScript } from "../worker-threads";
 
-const DIGEST_LENGTH = 40;
+export const DIGEST_LENGTH = 40;
 
 /** The digests of the asset objects, each once, in the order they were first named. */
 export class AssetDigests {
@@ -27,6 +27,11 @@ export class AssetDigests {
 
   get length(): number {
     return this.packed.length / DIGEST_LENGTH;
+  }
+
+  /** Every digest, one after another (`DIGEST_LENGTH` characters each). */
+  get text(): string {
+    return this.packed;
   }
 
   at(index: number): string | undefined {

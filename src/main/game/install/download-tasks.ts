@@ -22,6 +22,11 @@ function isAbortError(error: unknown): boolean {
 export interface DownloadRequestList {
   readonly length: number;
   at(index: number): DownloadRequest | undefined;
+  /**
+   * The indexes whose destinations fail their checks, when they can be told at once for the whole
+   * list (undefined otherwise): the rest are in place, and these are fetched without a check.
+   */
+  failing?: () => Promise<number[] | undefined>;
 }
 
 /** Destinations checked at most this far ahead of the request a worker takes up ... */
@@ -64,65 +69,76 @@ async function passAsTheyLie(run: readonly DownloadRequest[], folders: Destinati
 export class MultiFileDownloadTask extends LeafTask<void> {
   constructor(readonly requests: DownloadRequestList) {
     super(`download ${requests.length} files`, async (signal) => {
-      const folders = new DestinationFolders();
-      // Failures are told in the order of the requests, whichever ended first.
-      const outcomes: Array<{ error: unknown } | undefined> = [];
-      // Only as many requests are under way as can check or transfer at once; after an abort
-      // the rest are not started.
-      // The destinations are checked ahead of the workers that take them up, many at once (the
-      // checks of a re-install are most of its work, and they are made in batches); a failed
-      // check is told like a failed download.
-      // Workers take up the indexes in order, so the checks ahead are a queue whose first entry is
-      // the one taken up (a queue rather than a map: a map that gains and loses an entry for every
-      // file keeps, once in the old generation, all it held alive until a full collection).
-      const ahead: Array<{ request: DownloadRequest; passes: Promise<boolean | undefined> }> = [];
-      let checkedUpTo = 0;
-      const workerCount = downloadWorkers();
-      const checkAhead = (index: number) => {
-        // The first workers' own requests go out before the look-ahead begins: it makes hundreds
-        // of requests (and, in a new folder, most of its sub-folders) at once.
-        if (index < workerCount) {
-          while (checkedUpTo <= index) {
-            const request = requests.at(checkedUpTo)!;
-            const passes = passesAsItLies(request, folders);
-            // One never taken up (after an abort) has nobody to hear how it ended.
-            passes.catch(() => undefined);
-            checkedUpTo++;
-            ahead.push({ request, passes });
-          }
-        } else if (checkedUpTo <= index || (checkedUpTo - index < CHECK_AHEAD - CHECK_RUN && checkedUpTo < requests.length && !signal.aborted)) {
-          // The look-ahead grows by runs whose digests are made together; after an abort only
-          // the request taken up is checked.
-          const until = signal.aborted ? index + 1 : Math.min(requests.length, index + CHECK_AHEAD);
-          const run: DownloadRequest[] = [];
-          while (checkedUpTo < until) run.push(requests.at(checkedUpTo++)!);
-          const passes = passAsTheyLie(run, folders);
-          passes.catch(() => undefined);
-          run.forEach((request, at) => ahead.push({ request, passes: passes.then((outcomes) => outcomes[at]) }));
-        }
-        return ahead.shift()!;
-      };
-      const workers = workerSignals(signal, workerCount);
-      const started = await workOff(
-        requests.length,
-        workers.signals.length,
-        async (index, worker) => {
-          const { request, passes } = checkAhead(index);
-          try {
-            const outcome = await passes;
-            if (outcome === true) return;
-            await downloadFile({ ...request, abortSignal: workers.signals[worker], folders, checked: outcome === false });
-          } catch (error) {
-            outcomes[index] = { error };
-          }
-        },
-        () => !signal.aborted,
-      ).finally(workers.release);
-      const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));
-      if (started < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
-      if (failures.length === 0) return;
-      if (isAbortError(failures[0])) throw failures[0];
-      throw new AggregateError(flattenErrors(failures), `Download failed for ${failures.length} of ${requests.length} files`);
+      const failing = await requests.failing?.();
+      if (failing !== undefined) return downloadGroup(signal, { length: failing.length, at: (index) => requests.at(failing[index]!) }, true, requests.length);
+      return downloadGroup(signal, requests, false);
     });
   }
+}
+
+/**
+ * Works off a group's requests; with `failing` every destination is known to fail its check (it is
+ * fetched without one).
+ */
+async function downloadGroup(signal: AbortSignal, requests: DownloadRequestList, failing: boolean, total = requests.length): Promise<void> {
+  const folders = new DestinationFolders();
+  // Failures are told in the order of the requests, whichever ended first.
+  const outcomes: Array<{ error: unknown } | undefined> = [];
+  // Only as many requests are under way as can check or transfer at once; after an abort
+  // the rest are not started.
+  // The destinations are checked ahead of the workers that take them up, many at once (the
+  // checks of a re-install are most of its work, and they are made in batches); a failed
+  // check is told like a failed download.
+  // Workers take up the indexes in order, so the checks ahead are a queue whose first entry is
+  // the one taken up (a queue rather than a map: a map that gains and loses an entry for every
+  // file keeps, once in the old generation, all it held alive until a full collection).
+  const ahead: Array<{ request: DownloadRequest; passes: Promise<boolean | undefined> }> = [];
+  let checkedUpTo = 0;
+  const workerCount = downloadWorkers();
+  const checkAhead = (index: number) => {
+    if (failing) return { request: requests.at(index)!, passes: Promise.resolve<boolean | undefined>(false) };
+    // The first workers' own requests go out before the look-ahead begins: it makes hundreds
+    // of requests (and, in a new folder, most of its sub-folders) at once.
+    if (index < workerCount) {
+      while (checkedUpTo <= index) {
+        const request = requests.at(checkedUpTo)!;
+        const passes = passesAsItLies(request, folders);
+        // One never taken up (after an abort) has nobody to hear how it ended.
+        passes.catch(() => undefined);
+        checkedUpTo++;
+        ahead.push({ request, passes });
+      }
+    } else if (checkedUpTo <= index || (checkedUpTo - index < CHECK_AHEAD - CHECK_RUN && checkedUpTo < requests.length && !signal.aborted)) {
+      // The look-ahead grows by runs whose digests are made together; after an abort only
+      // the request taken up is checked.
+      const until = signal.aborted ? index + 1 : Math.min(requests.length, index + CHECK_AHEAD);
+      const run: DownloadRequest[] = [];
+      while (checkedUpTo < until) run.push(requests.at(checkedUpTo++)!);
+      const passes = passAsTheyLie(run, folders);
+      passes.catch(() => undefined);
+      run.forEach((request, at) => ahead.push({ request, passes: passes.then((outcomes) => outcomes[at]) }));
+    }
+    return ahead.shift()!;
+  };
+  const workers = workerSignals(signal, workerCount);
+  const started = await workOff(
+    requests.length,
+    workers.signals.length,
+    async (index, worker) => {
+      const { request, passes } = checkAhead(index);
+      try {
+        const outcome = await passes;
+        if (outcome === true) return;
+        await downloadFile({ ...request, abortSignal: workers.signals[worker], folders, checked: outcome === false });
+      } catch (error) {
+        outcomes[index] = { error };
+      }
+    },
+    () => !signal.aborted,
+  ).finally(workers.release);
+  const failures = outcomes.flatMap((outcome) => (outcome === undefined ? [] : [outcome.error]));
+  if (started < requests.length) failures.unshift(signal.reason ?? new DOMException("This operation was aborted", "AbortError"));
+  if (failures.length === 0) return;
+  if (isAbortError(failures[0])) throw failures[0];
+  throw new AggregateError(flattenErrors(failures), `Download failed for ${failures.length} of ${total} files`);
 }

@@ -6,8 +6,9 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { GameFolder, gameFolderNames } from "../game-folder";
 import type { LibraryEntry } from "../library";
+import { objectsNotInPlace } from "../file-digest";
 import { loadResolvedVersion, type ResolvedVersion } from "../version-files";
-import { AssetDigests, readAssetDigests } from "./asset-index";
+import { AssetDigests, DIGEST_LENGTH, readAssetDigests } from "./asset-index";
 import { FileDownloadTask, MultiFileDownloadTask } from "./download-tasks";
 import { JsonValidator, sha1Validator, ZipOpenValidator, type DownloadRequest } from "./file-downloader";
 import { gameRepos } from "./repos";
@@ -129,8 +130,12 @@ export class AssetObjectsDownloadTask extends MultiFileDownloadTask {
     // Several names can share one object file; it is fetched once. Every digest was checked before
     // anything is written; each request is made when a worker takes it up.
     const digests = objects instanceof AssetDigests ? objects : AssetDigests.of(Array.from(objects, (object) => object.hash));
+    const objectsDir = folder.pathOf(gameFolderNames.assets, gameFolderNames.assetObjects);
     super({
       length: digests.length,
+      // Most objects of a re-install are in place: the threads hash them all at once and tell
+      // only those that are not.
+      failing: () => objectsNotInPlace(objectsDir, digests.text, "sha1", DIGEST_LENGTH),
       at: (index) => {
         const hash = digests.at(index);
         if (hash === undefined) return undefined;
