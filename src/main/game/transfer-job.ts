@@ -130,11 +130,11 @@ const transferJob = defineThreadJob<
       }
     };
 
-    return async (job, { signal, progress, release }) => {
+    return async (job, context) => {
+      const { progress, release } = context;
       const cancel: Cancel = {};
       let stalled = false;
-      const onAbort = () => end(cancel, signal.reason instanceof Error ? signal.reason : new Error("The transfer was aborted"));
-      signal.addEventListener("abort", onAbort, { once: true });
+      context.onAbort(() => end(cancel, new Error("The transfer was aborted")));
       let timer: ReturnType<typeof setTimeout> | undefined;
       const arm = () => {
         if (timer === undefined) {
@@ -193,7 +193,7 @@ const transferJob = defineThreadJob<
       };
       try {
         arm();
-        if (signal.aborted) return { outcome: "aborted", responded };
+        if (context.aborted) return { outcome: "aborted", responded };
         const status = await get(job.url, cancel, onStart, onChunk);
         if (status < 200 || status > 299) return { outcome: "status", responded: false, status };
         // The body is here: the next transfer waiting in this thread may go out while this one
@@ -207,12 +207,11 @@ const transferJob = defineThreadJob<
         if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
       } catch (error) {
         if (stalled) return { outcome: "stall", responded };
-        if (signal.aborted) return { outcome: "aborted", responded };
+        if (context.aborted) return { outcome: "aborted", responded };
         return { outcome: "network", responded, error: setup.describeError(error) };
       } finally {
         if (fd !== undefined) fs.closeSync(fd);
         if (timer !== undefined) clearTimeout(timer);
-        signal.removeEventListener("abort", onAbort);
       }
       if (placed === false) return { outcome: "done", responded: true, received, expected, digest, placed: false };
       return { outcome: "done", responded: true, received, expected, digest, placed: true, identity: placed === "" ? undefined : placed };

@@ -29,8 +29,12 @@ export interface ThreadSetup<Setup> {
 
 /** What a job gets in its thread. */
 export interface ThreadJobContext<Progress> {
-  /** Aborted when the caller's signal is. */
-  signal: AbortSignal;
+  /** Aborted when the caller's signal is; made when first asked for (`aborted` and `onAbort` cost less). */
+  readonly signal: AbortSignal;
+  /** Whether the caller's signal was aborted. */
+  readonly aborted: boolean;
+  /** Calls `listener` once when the caller's signal is aborted; not at all when it already was (see `aborted`). */
+  onAbort: (listener: () => void) => void;
   /** Sends a progress report to the caller; reports go out in batches. */
   progress: (report: Progress) => void;
   /**
@@ -102,8 +106,14 @@ function threadMain(require: NodeJS.Require): void {
   const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
   const port = parentPort!;
   const handlers = new Map<string, (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>>();
-  // Jobs by id in plain records, not maps: see `JobTable`.
-  const running: Record<number, AbortController> = Object.create(null);
+  // Jobs by id in plain records, not maps: see `JobTable`. A job's abort is a record of its own;
+  // an AbortController is made only for a job that asks for its signal.
+  interface Abort {
+    aborted: boolean;
+    listener?: () => void;
+    controller?: AbortController;
+  }
+  const running: Record<number, Abort> = Object.create(null);
   let outbox: FromThread[] = [];
   const send = (message: FromThread) => {
     if (outbox.length === 0) setImmediate(flush);
@@ -147,7 +157,7 @@ function threadMain(require: NodeJS.Require): void {
     void start(id, kind, job, release).finally(release);
   };
   const take = (message: Extract<ToThread, { t: "job" }>) => {
-    running[message.id] = new AbortController();
+    running[message.id] = { aborted: false };
     if (message.slots === undefined) {
       void start(message.id, message.kind, message.job);
       return;
@@ -165,7 +175,12 @@ function threadMain(require: NodeJS.Require): void {
     }
   };
   const abort = (id: number) => {
-    running[id]?.abort();
+    const state = running[id];
+    if (state !== undefined && !state.aborted) {
+      state.aborted = true;
+      state.controller?.abort();
+      state.listener?.();
+    }
     // A waiting job that was aborted answers at once, outside its group's places.
     const group = queuedIn[id];
     if (group === undefined) return;
@@ -176,12 +191,29 @@ function threadMain(require: NodeJS.Require): void {
   };
   const outsideGroups = () => undefined;
   const start = async (id: number, kind: string, job: unknown, release: () => void = outsideGroups) => {
-    const controller = running[id]!;
+    const state = running[id]!;
     try {
       const handler = handlers.get(kind);
       if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
       const progress = (report: unknown) => send({ id, progress: report });
-      send({ id, result: await handler(job, { signal: controller.signal, progress, release }) });
+      const context: ThreadJobContext<unknown> = {
+        get signal() {
+          if (state.controller === undefined) {
+            state.controller = new AbortController();
+            if (state.aborted) state.controller.abort();
+          }
+          return state.controller.signal;
+        },
+        get aborted() {
+          return state.aborted;
+        },
+        onAbort: (listener) => {
+          state.listener = listener;
+        },
+        progress,
+        release,
+      };
+      send({ id, result: await handler(job, context) });
     } catch (error) {
       send({ id, error: describeError(error) });
     } finally {
