@@ -12,7 +12,7 @@ import {
   type SyncProgress,
 } from "../../src/main/game/content-sync";
 import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content-entries";
-import { prepareWritePath } from "../../src/main/game/contained-write";
+import { foldersBetween, foldersToStayPlain, prepareWritePath } from "../../src/main/game/contained-write";
 import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
 import { pruneModFolders } from "../../src/main/game/mods-integrity";
 import { UnsafePathError } from "../../src/main/game/safe-path";
@@ -66,6 +66,17 @@ describe("path operations", () => {
     // Whatever form the root is given in, the path is the resolved one.
     for (const given of ["/srv/instance/", "/srv//instance", "relative/instance", "/srv/x/../instance", "/"]) {
       for (const entry of ["mods/a.jar", "config/...hidden/b.cfg", "a b/c"]) expect(resolveInsideRoot(given, entry)).toBe(path.resolve(given, entry));
+    }
+  });
+
+  it("names the folders on the way to a target that must stay real folders, however the target is written", () => {
+    for (const root of ["/srv/instance", "/srv/instance/", "relative/instance"]) {
+      const base = path.resolve(root);
+      for (const target of ["a.jar", "mods/a.jar", "config/deep/er/b.cfg", "config//b.cfg", "config/./b.cfg", "config/x/../b.cfg", "..data/c"]) {
+        expect(foldersToStayPlain(root, `${base}/${target}`)).toEqual(foldersBetween(root, `${base}/${target}`));
+      }
+      expect(() => foldersToStayPlain(root, `${base}/../outside/b.cfg`)).toThrow(UnsafePathError);
+      expect(() => foldersToStayPlain(root, base)).toThrow(UnsafePathError);
     }
   });
 

@@ -100,8 +100,30 @@ export function clearWritePath(files: typeof fs, paths: typeof path, folders: re
  * `target` (see `assertPlainWritePath`); refuses a target outside the root.
  */
 export function foldersToStayPlain(root: string, target: string, what = "write target"): string[] {
+  const plain = plainFoldersBelow(root, target);
+  if (plain !== undefined) return plain;
   refuseOutside(root, target, what);
   return foldersBetween(root, target);
+}
+
+/** The last root resolved, for the thousands of targets of one sync. */
+let lastRoot = { given: "", resolved: "" };
+
+/**
+ * The folders between the root and a target already resolved below it ("/" separators, no empty,
+ * "." or ".." segment, as a manifest path joined to the root gives it), read off the text; undefined
+ * for any other target, which takes the general way.
+ */
+function plainFoldersBelow(root: string, target: string): string[] | undefined {
+  if (path.sep !== "/") return undefined;
+  if (lastRoot.given !== root) lastRoot = { given: root, resolved: path.resolve(root) };
+  const base = lastRoot.resolved;
+  if (base === "/" || !target.startsWith(`${base}/`)) return undefined;
+  const rest = target.slice(base.length + 1);
+  if (rest === "" || rest.endsWith("/") || rest.includes("//") || /(^|\/)\.\.?(\/|$)/.test(rest)) return undefined;
+  const folders: string[] = [];
+  for (let slash = rest.indexOf("/"); slash >= 0; slash = rest.indexOf("/", slash + 1)) folders.push(`${base}/${rest.slice(0, slash)}`);
+  return folders;
 }
 
 /**

@@ -187,12 +187,25 @@ export async function downloadToFile(
   });
 }
 
+/** The host of the last URL parsed, by the URL's part up to its path: thousands of files come from one host. */
+let lastHost: { origin: string; host: string | undefined } = { origin: "", host: undefined };
+
 function hostOf(url: string): string | undefined {
+  // The host depends on nothing after the authority: the scheme's "://" and up to the first "/",
+  // "\\", "?" or "#" after it.
+  const start = url.indexOf("://");
+  let end = start < 0 ? -1 : start + 3;
+  while (end >= 0 && end < url.length && !"/\\?#".includes(url[end]!)) end++;
+  const origin = end < 0 ? "" : url.slice(0, end);
+  if (origin !== "" && origin === lastHost.origin) return lastHost.host;
+  let host: string | undefined;
   try {
-    return new URL(url).host;
+    host = new URL(url).host;
   } catch {
-    return undefined;
+    host = undefined;
   }
+  if (origin !== "" && host !== undefined) lastHost = { origin, host };
+  return host;
 }
 
 /** The URL with its host replaced by the mirror host, or null without a mirror or a valid URL. */
@@ -288,8 +301,12 @@ interface CandidateOptions extends HashedDownloadOptions {
 
 async function downloadCandidates(url: string, destination: string, options: CandidateOptions): Promise<void> {
   const { signal, onRegion, algorithm } = options;
-  const mirror = mirrorUrlFor(url);
-  const candidates = mirror === null ? [url] : [url, mirror];
+  // The mirror's address is made only once the first host failed.
+  const candidates = [url];
+  const addMirror = () => {
+    const mirror = candidates.length === 1 ? mirrorUrlFor(url) : null;
+    if (mirror !== null) candidates.push(mirror);
+  };
   const temporary = temporaryDownloadPath(destination);
   let lastFailure: unknown;
   // Once renamed into place the temporary file is gone; only a download that didn't end there
@@ -323,6 +340,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
         if (error instanceof WritePathFailure) throw error.cause;
         logWarn("download", "Download candidate failed", { url: candidate, error: describeError(error) });
         lastFailure = error;
+        addMirror();
         continue;
       }
       // The thread placed the file when the conditions given as data held; otherwise the checks
