@@ -35,7 +35,8 @@ export type HttpGet = (
 
 export function createHttpGet(require: NodeJS.Require, options: HttpGetOptions): { get: HttpGet; close: () => void } {
   const net = require("node:net") as typeof import("node:net");
-  const tls = require("node:tls") as typeof import("node:tls");
+  // Loaded with the first HTTPS connection: a thread that only meets HTTP does without it.
+  let tls: typeof import("node:tls") | undefined;
   /** The most an answer's head (status line and headers) may take. */
   const HEAD_MAX = 64 * 1024;
   const CRLF2 = Buffer.from("\r\n\r\n", "latin1");
@@ -107,6 +108,7 @@ export function createHttpGet(require: NodeJS.Require, options: HttpGetOptions):
       const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
       if (url.protocol === "https:") {
         const servername = net.isIP(host) === 0 ? host : undefined;
+        tls ??= require("node:tls") as typeof import("node:tls");
         this.socket = tls.connect({ host, port: Number(url.port || 443), servername, ALPNProtocols: ["http/1.1"] });
       } else {
         this.socket = net.connect({ host, port: Number(url.port || 80) });
