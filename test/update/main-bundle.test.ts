@@ -98,7 +98,7 @@ const server = createServer((_request, response) => response.end("from the threa
   expect(await run(main)).toEqual({ body: "from the thread" });
 });
 
-it("reads an asset index's digests in a thread of its own from the script's own text", async () => {
+it("reads an asset index's digests in a thread of its own, and in one of the pool, from the script's own text", async () => {
   const main = join(dir, "index-thread.cjs");
   const index = join(dir, "index.json");
   const hashes = ["a", "b", "a"].map((c) => c.repeat(40));
@@ -107,13 +107,19 @@ it("reads an asset index's digests in a thread of its own from the script's own 
     main,
     "",
     `import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
-// However small, in the thread.
-void readAssetDigests(${JSON.stringify(index)}, 0).then((digests) =>
-  console.log(JSON.stringify({ digests: Array.from({ length: digests!.length }, (_, i) => digests!.at(i)) })),
-);
+import { startWorkerThreads, workerThreadsRunning } from ${JSON.stringify(join(root, "src", "main", "game", "worker-threads.ts"))};
+const listed = (digests: Awaited<ReturnType<typeof readAssetDigests>>) => Array.from({ length: digests!.length }, (_, i) => digests!.at(i));
+// However small, in a thread: one of its own, then one of the pool once the pool runs.
+void (async () => {
+  const own = listed(await readAssetDigests(${JSON.stringify(index)}, 0));
+  startWorkerThreads();
+  const pool = listed(await readAssetDigests(${JSON.stringify(index)}, 0));
+  console.log(JSON.stringify({ own, pool, threads: workerThreadsRunning() > 0 }));
+})();
 `,
   );
-  expect(await run(main)).toEqual({ digests: ["a".repeat(40), "b".repeat(40)] });
+  const digests = ["a".repeat(40), "b".repeat(40)];
+  expect(await run(main)).toEqual({ own: digests, pool: digests, threads: true });
 });
 
 it("runs code that holds the comment's own marks as written, and tells its failures by the script's own lines", async () => {

@@ -7,7 +7,7 @@
 import fs, { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { assertSha1Hex } from "../safe-path";
-import { threadScript } from "../worker-threads";
+import { defineThreadJob, runInWorkerThread, threadScript, workerThreadsRunning } from "../worker-threads";
 
 export const DIGEST_LENGTH = 40;
 
@@ -81,6 +81,17 @@ function indexDigestsInThread(require: NodeJS.Require): void {
 
 const threadSource = threadScript(indexDigestsInThread, [indexAnswer]);
 
+/** The same answer from a thread of the pool, when it runs: a thread of its own takes a while to start. */
+const indexJob = defineThreadJob<{ file: string }, IndexAnswer, never, { source: string }>(
+  "asset index digests",
+  (setup) => {
+    const fs = setup.require("node:fs") as typeof import("node:fs");
+    const answer = (0, eval)(`(${setup.data.source})`) as typeof indexAnswer;
+    return async (job) => answer(fs, job.file);
+  },
+  () => ({ source: indexAnswer.toString() }),
+);
+
 /**
  * Index files up to this size are parsed on the calling thread: starting a thread costs more than
  * such a parse (a few milliseconds for thousands of objects), and what it leaves behind is small.
@@ -90,9 +101,11 @@ export const INDEX_THREAD_FROM_BYTES = 1024 * 1024;
 /**
  * The object digests of the asset index file, or undefined when the file is missing, doesn't
  * parse, has no objects map or has an entry that names no hash. A hash that is not a SHA-1
- * digest is refused. The parse of a large index runs in a thread of its own that ends with it,
- * with a small young generation: what the parse leaves behind goes with the thread instead of
- * staying as garbage in a heap that lives on through the downloads.
+ * digest is refused. The parse of a large index runs in another thread, with a small young
+ * generation, so that what it leaves behind stays out of the main thread's heap, which lives on
+ * through the downloads: in a thread of the pool when the pool runs (a thread of its own takes a
+ * while to start, and the pool's threads are let go once the game starts), else in a thread of
+ * its own that ends with it.
  */
 export async function readAssetDigests(file: string, threadFromBytes = INDEX_THREAD_FROM_BYTES): Promise<AssetDigests | undefined> {
   let size: number | undefined;
@@ -105,11 +118,13 @@ export async function readAssetDigests(file: string, threadFromBytes = INDEX_THR
   const answer =
     size < threadFromBytes
       ? indexAnswer(fs, file)
-      : await new Promise<IndexAnswer>((resolve, reject) => {
-          const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-          worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));
-        });
+      : workerThreadsRunning() > 0
+        ? await runInWorkerThread(indexJob, { file })
+        : await new Promise<IndexAnswer>((resolve, reject) => {
+            const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+            worker.once("message", resolve);
+            worker.once("error", reject);
+            worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));
+          });
   return answer === null ? undefined : AssetDigests.fromThread(answer);
 }
