@@ -24,7 +24,7 @@ import {
 } from "./content-entries";
 import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
 import { downloadWithMirror } from "./downloads";
-import { fileDigests, withDigestScope } from "./file-digest";
+import { fileDigests, withDigestScope, type EntryDigest } from "./file-digest";
 import { gameFolderNames } from "./game-folder";
 import { pruneModFolders } from "./mods-integrity";
 import { forEachAtOnce } from "./work-pool";
@@ -63,6 +63,8 @@ export const CONTENT_PACK_MIN_SHARE = 0.5;
 export const DOWNLOAD_WORKERS = 6;
 /** Files on their way (folders, transfer, rename) at once. */
 const PLACING_WORKERS = 24;
+/** Entries whose places are checked before their digests go out to the threads. */
+const CHECK_RUN = 2048;
 
 /** The archive and the unpack folder of the content pack, directly under the instance root. */
 export const CONTENT_PACK_ARCHIVE = ".velmora-content-pack.zip";
@@ -272,25 +274,22 @@ async function isPresentAsIs(target: string, entry: ManifestFileEntry): Promise<
 }
 
 /**
- * Which of the selected entries stand in place with their digest; a link found at an entry's
- * place is removed. Seed and volatile entries are looked at one by one, the rest hashed together.
+ * Which of the selected entries stand in place: those at the `hashed` positions by their digests
+ * as `found` (a link found at such a place is removed), seed and volatile entries one by one.
  */
-async function presentEntries(selected: readonly ManifestFileEntry[], targets: readonly string[], onChecked: () => void): Promise<boolean[]> {
+async function presentEntries(
+  selected: readonly ManifestFileEntry[],
+  targets: readonly string[],
+  hashed: readonly number[],
+  found: readonly EntryDigest[],
+  onChecked: () => void,
+): Promise<boolean[]> {
   const present = new Array<boolean>(selected.length);
-  const hashed: number[] = [];
   for (const [index, entry] of selected.entries()) {
-    if (!entry.seed && !entry.volatile) hashed.push(index);
-    else {
-      present[index] = await isPresentAsIs(targets[index]!, entry);
-      onChecked();
-    }
+    if (!entry.seed && !entry.volatile) continue;
+    present[index] = await isPresentAsIs(targets[index]!, entry);
+    onChecked();
   }
-  const found = await fileDigests(
-    hashed.map((index) => targets[index]!),
-    "sha256",
-    true,
-    (positions) => positions.forEach(onChecked),
-  );
   for (const [at, index] of hashed.entries()) {
     const { linked, digest } = found[at]!;
     if (linked) await unlink(targets[index]!);
@@ -324,23 +323,44 @@ async function syncNow(
   onProgress: SyncProgressCallback | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ContentSyncResult> {
-  // Every entry's place is checked before anything is touched, and kept for the work below.
-  const targets = manifest.files.map((entry) => {
-    const target = resolveInsideRoot(root, entryStoragePath(entry));
-    expectedStoredHash(entry);
-    return target;
-  });
-
-  const selectedIndexes = manifest.files.flatMap((entry, index) => (isSelected(entry, enabledModIds) ? [index] : []));
-  const selected = selectedIndexes.map((index) => manifest.files[index]!);
+  const files = manifest.files;
+  const selectedCount = files.reduce((count, entry) => count + (isSelected(entry, enabledModIds) ? 1 : 0), 0);
   let checked = 0;
+  const onChecked = () => {
+    checked++;
+    onProgress?.({ stage: "checking", fraction: (checked / selectedCount) * 0.25 });
+  };
+  // Every entry's place is checked before anything is touched, and kept for the work below. The
+  // digests of what stands at the places checked so far only read: they go out to the threads
+  // run by run meanwhile.
+  const targets = new Array<string>(files.length);
+  const selectedIndexes: number[] = [];
+  /** Positions among the selected entries of those checked by their digests. */
+  const hashed: number[] = [];
+  const runs: Array<Promise<EntryDigest[]>> = [];
+  for (let from = 0; from < files.length; from += CHECK_RUN) {
+    const to = Math.min(files.length, from + CHECK_RUN);
+    const run: number[] = [];
+    for (let index = from; index < to; index++) {
+      const entry = files[index]!;
+      targets[index] = resolveInsideRoot(root, entryStoragePath(entry));
+      expectedStoredHash(entry);
+      if (!isSelected(entry, enabledModIds)) continue;
+      if (!entry.seed && !entry.volatile) run.push(selectedIndexes.length);
+      selectedIndexes.push(index);
+    }
+    for (const position of run) hashed.push(position);
+    runs.push(fileDigests(run.map((position) => targets[selectedIndexes[position]!]!), "sha256", true, (positions) => positions.forEach(onChecked)));
+    // The run's batches leave for the threads before the next run is checked.
+    if (to < files.length) await new Promise((resolve) => setImmediate(resolve));
+  }
+  const selected = selectedIndexes.map((index) => files[index]!);
   const present = await presentEntries(
     selected,
     selectedIndexes.map((index) => targets[index]!),
-    () => {
-      checked++;
-      onProgress?.({ stage: "checking", fraction: (checked / selected.length) * 0.25 });
-    },
+    hashed,
+    (await Promise.all(runs)).flat(),
+    onChecked,
   );
   const missing = selected.filter((_, index) => !present[index]);
   const missingBytes = missing.reduce((sum, entry) => sum + entry.size, 0);

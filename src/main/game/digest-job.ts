@@ -42,6 +42,9 @@ export const digestJob = defineThreadJob<DigestBatch, DigestBatchResult, never, 
     const readInto = (fd: number, into: Buffer) =>
       new Promise<number>((resolve, reject) => fs.read(fd, into, 0, into.length, null, (error, read) => (error ? reject(error) : resolve(read))));
     return async (batch) => {
+      // Each batch in a turn of its own: batches that came together would otherwise all be hashed
+      // in one go, and their answers sent only once the last one was done.
+      await new Promise((resolve) => setImmediate(resolve));
       const result: DigestBatchResult = { digests: [], identities: [] };
       const objects = batch.objects;
       if (objects !== undefined) result.failing = [];

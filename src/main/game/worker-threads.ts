@@ -103,6 +103,7 @@ type FromThread = { id: number; progress: unknown } | { id: number; result: unkn
 
 /** The thread's own program; only its text reaches the thread. */
 function threadMain(require: NodeJS.Require): void {
+  const FLUSH_AFTER_MS = 4;
   const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
   const port = parentPort!;
   const handlers = new Map<string, (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>>();
@@ -115,11 +116,18 @@ function threadMain(require: NodeJS.Require): void {
   }
   const running: Record<number, Abort> = Object.create(null);
   let outbox: FromThread[] = [];
+  let flushedAt = Date.now();
+  // Answers go out together once the thread's turn ends, and at once when that turn has run for a
+  // while already: jobs that take no break (a digest batch of small files) would otherwise hold
+  // back every answer of the jobs that came with them until the last one ended.
   const send = (message: FromThread) => {
     if (outbox.length === 0) setImmediate(flush);
     outbox.push(message);
+    if (Date.now() - flushedAt >= FLUSH_AFTER_MS) flush();
   };
   const flush = () => {
+    flushedAt = Date.now();
+    if (outbox.length === 0) return;
     const batch = outbox;
     outbox = [];
     port.postMessage(batch);
