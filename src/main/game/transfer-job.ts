@@ -83,6 +83,8 @@ const transferJob = defineThreadJob<
     const fs = setup.require("node:fs") as typeof import("node:fs");
     const path = setup.require("node:path") as typeof import("node:path");
     const crypto = setup.require("node:crypto") as typeof import("node:crypto");
+    /** The one-call digest of newer runtimes, where there is one. */
+    const oneShot = (crypto as { hash?: (algorithm: string, data: Uint8Array, encoding: "hex") => string }).hash;
     const { smallBody, progressMs } = setup.data;
     const clearWritePath = (0, eval)(`(${setup.data.clearSource})`) as typeof import("./contained-write").clearWritePath;
     // Kept-alive connections to each host, redirects followed like a browser does.
@@ -147,7 +149,8 @@ const transferJob = defineThreadJob<
       let responded = false;
       let received = 0;
       let expected = 0;
-      const hash = job.algorithm === undefined ? undefined : crypto.createHash(job.algorithm);
+      // A body held whole is hashed in one call at its end; one written as it comes, as it comes.
+      let hash: import("node:crypto").Hash | undefined;
       let held: Uint8Array[] = [];
       let heldBytes = 0;
       let fd: number | undefined;
@@ -171,7 +174,6 @@ const transferJob = defineThreadJob<
       const onChunk = (chunk: Buffer) => {
         received += chunk.length;
         arm();
-        hash?.update(chunk);
         if (received !== expected) {
           const now = Date.now();
           if (now - reportedAt >= progressMs) {
@@ -186,9 +188,14 @@ const transferJob = defineThreadJob<
         }
         if (fd === undefined) {
           fd = fs.openSync(job.file, "w");
-          for (const part of held) writeAll(fd, part);
+          if (job.algorithm !== undefined) hash = crypto.createHash(job.algorithm);
+          for (const part of held) {
+            hash?.update(part);
+            writeAll(fd, part);
+          }
           held = [];
         }
+        hash?.update(chunk);
         writeAll(fd, chunk);
       };
       try {
@@ -201,9 +208,10 @@ const transferJob = defineThreadJob<
         release();
         if (fd === undefined) {
           fd = fs.openSync(job.file, "w");
-          writeAll(fd, held.length === 1 ? held[0]! : Buffer.concat(held));
-        }
-        digest = hash?.digest("hex");
+          const body = held.length === 1 ? held[0]! : Buffer.concat(held);
+          writeAll(fd, body);
+          if (job.algorithm !== undefined) digest = oneShot === undefined ? crypto.createHash(job.algorithm).update(body).digest("hex") : oneShot(job.algorithm, body, "hex");
+        } else digest = hash?.digest("hex");
         if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
       } catch (error) {
         if (stalled) return { outcome: "stall", responded };
