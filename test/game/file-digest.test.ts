@@ -26,7 +26,8 @@ describe.each([
   { way: "by worker threads", threads: true },
 ])("file digests $way", ({ way, threads }) => {
   beforeAll(async () => {
-    configureFileDigests({ threads });
+    // By threads, even a file asked for alone.
+    configureFileDigests({ threads, aloneMax: threads ? 0 : settingsBefore.aloneMax });
     await startDigestThreads();
   });
   const sub = (name: string) => path.join(dir, way, name);
@@ -136,6 +137,25 @@ describe.each([
       await symlink(sub("many/file-98.cfg"), entry);
       expect(await entryDigest(entry, "sha1")).toEqual({ linked: true, digest: undefined });
     });
+  });
+});
+
+describe("file digests while the worker threads are up", () => {
+  it("hash a file or two asked for alone on the calling thread, and more in the threads", async () => {
+    configureFileDigests({ threads: true, aloneMax: settingsBefore.aloneMax });
+    await startDigestThreads();
+    const folder = path.join(dir, "pool-up");
+    await mkdir(folder, { recursive: true });
+    const names = Array.from({ length: 8 }, (_, index) => `file-${index}.cfg`);
+    for (const name of names) await writeFile(path.join(folder, name), `setting ${name}\n`);
+    const digests = (list: string[]) => Promise.all(list.map((name) => fileDigest(path.join(folder, name), "sha1")));
+
+    const batches = digestCounters.threadBatches;
+    for (const name of names.slice(0, 2)) expect(await digests([name])).toEqual([hex("sha1", `setting ${name}\n`)]);
+    expect(await digests(names.slice(0, 2))).toEqual(names.slice(0, 2).map((name) => hex("sha1", `setting ${name}\n`)));
+    expect(digestCounters.threadBatches).toBe(batches);
+    expect(await digests(names)).toEqual(names.map((name) => hex("sha1", `setting ${name}\n`)));
+    expect(digestCounters.threadBatches).toBeGreaterThan(batches);
   });
 });
 

@@ -60,10 +60,14 @@ let openScopes = 0;
 /** How many times a file's content was read for a digest, and the batches handed to threads, over the process's life. */
 export const digestCounters = { filesRead: 0, threadBatches: 0 };
 
-const settings = { threads: true };
+/**
+ * Whether the worker threads hash files, and how many files waiting alone (no batch under way in
+ * the threads) are hashed on this thread even while the threads are up (tests set 0).
+ */
+const settings = { threads: true, aloneMax: 2 };
 
-/** Whether the worker threads hash files (tests); returns the setting before. */
-export function configureFileDigests(change: { threads?: boolean }): { threads: boolean } {
+/** Changes the settings (tests); returns them as they were. */
+export function configureFileDigests(change: Partial<typeof settings>): typeof settings {
   const before = { ...settings };
   Object.assign(settings, change);
   return before;
@@ -289,7 +293,11 @@ function dispatch(): void {
 function drain(): void {
   draining = false;
   // With the threads up, this thread only hands out batches; each answer asks for the next round.
-  if (digestThreadsUp()) return dispatch();
+  // A file or two asked for alone (one step of a sequence of checks: a version's file, then the
+  // next) is hashed here: the trip to a thread and back costs more than a small file's digest,
+  // and a large one is streamed.
+  const alone = queue.length <= settings.aloneMax && threads.batches === 0;
+  if (digestThreadsUp() && !alone) return dispatch();
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
   // threads come up meanwhile, and until they are, this thread does the work. A few files while
   // the pool is not running are hashed here alone: threads would cost more than they save.
