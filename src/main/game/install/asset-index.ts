@@ -62,14 +62,20 @@ function indexAnswer(fs: typeof import("node:fs"), file: string): IndexAnswer {
   // An index without an objects map, or with an entry that names no hash, counts as damaged.
   const objects = (index as { objects?: unknown } | null)?.objects;
   if (!objects || typeof objects !== "object" || Array.isArray(objects)) return null;
-  const hashes: string[] = [];
-  for (const entry of Object.values(objects as Record<string, unknown>)) {
-    const hash = (entry as { hash?: unknown } | null)?.hash;
+  // Each digest once, in the order first named; the first that is not a digest is told.
+  const seen = new Set<string>();
+  const unique: string[] = [];
+  let invalid: string | undefined;
+  const digest = /^[0-9a-fA-F]{40}$/;
+  const entries = objects as Record<string, unknown>;
+  for (const name in entries) {
+    const hash = (entries[name] as { hash?: unknown } | null)?.hash;
     if (typeof hash !== "string") return null;
-    hashes.push(hash);
+    if (seen.has(hash)) continue;
+    seen.add(hash);
+    if (invalid === undefined && !digest.test(hash)) invalid = hash;
+    unique.push(hash);
   }
-  const unique = [...new Set(hashes)];
-  const invalid = unique.find((hash) => !/^[0-9a-fA-F]{40}$/.test(hash));
   return invalid === undefined ? { packed: unique.join("") } : { invalid };
 }
 
