@@ -50,6 +50,14 @@ describe("path operations", () => {
     ["mods/./a.jar", false],
     ["mods/", false],
     ["a\0b", false],
+    ["./a", false],
+    ["a/.", false],
+    ["a/..", false],
+    ["..a/b..", true],
+    ["a/.b/...", true],
+    ["\\\\server\\share", false],
+    ["Z:", false],
+    ["config/ünïcödé файл.toml", true],
   ])("isSafeRelativePath(%j) is %s", (text, safe) => {
     expect(isSafeRelativePath(text)).toBe(safe);
   });

@@ -22,7 +22,26 @@ export interface AllowedMod {
 /** The part of an entry that its storage needs. */
 export type StoredEntry = Pick<ManifestFileEntry, "path" | "sha256">;
 
+/**
+ * What every strict path looks like, tested at once: no NUL or backslash, no drive letter, not
+ * absolute, no empty, "." or ".." segment. A path that fails it goes through the checks one by
+ * one, which name the reason.
+ */
+function plainlyStrict(text: string): boolean {
+  return (
+    text.length > 0 &&
+    !/[\0\\]/.test(text) &&
+    !/^[A-Za-z]:/.test(text) &&
+    text[0] !== "/" &&
+    text[text.length - 1] !== "/" &&
+    !text.includes("//") &&
+    !/(?:^|\/)\.\.?(?:\/|$)/.test(text)
+  );
+}
+
 function strictPathReason(text: unknown): string | undefined {
+  // Thousands of entries a manifest: the usual plain path is told in one go.
+  if (typeof text === "string" && plainlyStrict(text)) return undefined;
   const reason = unsafeRelativePathReason(text);
   if (reason !== undefined) return reason;
   const relPath = text as string;
