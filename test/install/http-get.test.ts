@@ -1,9 +1,13 @@
 // The transfer threads' HTTP client against a loopback server that writes its answers byte for
 // byte: the forms of a body, kept-alive connections and their loss, redirects, answers that are
 // not good, and the ways a request ends early.
+import { execFileSync } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHttpGet, type HttpCancel } from "../../src/main/game/http-get";
 
@@ -184,6 +188,33 @@ describe("the transfer threads' HTTP client", () => {
       await expect(fetchOne(http, `${closed.base}/x`)).rejects.toMatchObject({ code: "ECONNREFUSED" });
     } finally {
       http.close();
+    }
+  });
+});
+
+describe("the transfer threads' HTTP client over TLS", () => {
+  it("trusts a server by its certificate and name, and refuses an address its certificate does not name or one it cannot trust", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "velmora-http-tls-"));
+    try {
+      const cert = path.join(dir, "cert.pem");
+      const key = path.join(dir, "key.pem");
+      execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert, "-days", "2", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost"], { stdio: "ignore" });
+      const child = path.join(import.meta.dirname, "fixtures/http-get-tls-child.ts");
+      const run = (extraCa: string | undefined) =>
+        JSON.parse(
+          execFileSync(process.execPath, ["--import", "tsx", child, cert, key], {
+            encoding: "utf8",
+            env: { ...process.env, NODE_EXTRA_CA_CERTS: extraCa ?? "" },
+            timeout: 30_000,
+          }),
+        ) as Record<"byName" | "byAddress", { status?: number; body?: string; error?: string }>;
+      expect(run(cert)).toEqual({
+        byName: { status: 200, body: "secret for /a" },
+        byAddress: { error: "ERR_TLS_CERT_ALTNAME_INVALID" },
+      });
+      expect(run(undefined).byName.error).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|DEPTH_ZERO/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
