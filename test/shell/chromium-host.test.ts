@@ -672,8 +672,12 @@ describe("what the page is told of its window", () => {
       await expect.poll(lastTold, soon).toEqual({ minimized: true, shown: true });
       expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
       await expect.poll(focused, soon).toBe(false);
+      // The launcher knows it too, so that a second start restores the window rather than only
+      // focusing it.
+      expect(launcherWindow.isMinimized()).toBe(true);
       await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await expect.poll(lastTold, soon).toEqual({ minimized: false, shown: true });
+      expect(launcherWindow.isMinimized()).toBe(false);
       await expect.poll(focused, soon).toBe(true);
 
       launcherWindow.hide();

@@ -461,8 +461,18 @@ export class ChromiumWindow implements ShellWindow {
       page,
       isShown: () => this.visible,
       isClosed: () => this.destroyed,
-      tell: (state) => this.send(ipcEvents.windowState, state),
+      tell: (state) => {
+        this.followDesktopMinimize(state.minimized);
+        this.send(ipcEvents.windowState, state);
+      },
     });
+  }
+
+  /** The desktop minimised or restored the window itself: the launcher counts it so too. */
+  private followDesktopMinimize(minimized: boolean): void {
+    if (this.destroyed || minimized === this.minimized) return;
+    this.minimized = minimized;
+    this.emit({ type: minimized ? "minimize" : "restore" });
   }
 
   // ---- end of the window's state ----
