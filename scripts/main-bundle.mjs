@@ -16,7 +16,7 @@ import { join } from "node:path";
  * Packages that stay outside the bundle (native code, files read at run time, the HTTP client that
  * the worker threads load by its path) and ship in node_modules.
  */
-export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation", "undici"];
+export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
 /** Imported only on paths a packaged build never takes. */
 export const notShipped = ["esbuild", "vite", "tsx"];
 
