@@ -327,6 +327,29 @@ describe("assets and libraries of hand-made versions", () => {
     expect(await isMissingPath(path.join(folder.assetsDir, "objects", good.slice(0, 2)))).toBe(true);
   });
 
+  it("reads each checked index by its own digest: a second index in the same process gets its own objects", async () => {
+    const hashes = devnet.repos.content.versions[1].assetHashes;
+    const full = devnet.repos.content.files.get(indexPath())!;
+    const small = Buffer.from(JSON.stringify({ objects: { "a.ogg": { hash: hashes[0], size: 1 }, "b.ogg": { hash: hashes[1], size: 1 } } }));
+    devnet.repos.content.files.set("/libraries/small-index.json", small);
+    try {
+      const record = (body: Buffer, at: string) => ({ assetIndex: { id: "idx", sha1: sha1(body), size: body.length, url: `${devnet.repos.urls.base}${at}` } });
+      const installs: Array<[Buffer, string, number]> = [
+        [full, indexPath(), hashes.length],
+        [small, "/libraries/small-index.json", 2],
+        [full, indexPath(), hashes.length],
+      ];
+      for (const [body, at, objects] of installs) {
+        const root = await newFolder();
+        await startAndWait(installAssetFilesTask(handMade(root, record(body, at))));
+        expect(await readFile(new GameFolder(root).assetIndexFile(devnet.repos.content.versions[1].assetIndexId))).toEqual(body);
+        expect(await countFiles(path.join(new GameFolder(root).assetsDir, "objects"))).toBe(objects);
+      }
+    } finally {
+      devnet.repos.content.files.delete("/libraries/small-index.json");
+    }
+  });
+
   it("fails with the missing index when every candidate serves an index with an entry that names no hash", async () => {
     const root = await newFolder();
     const version = handMade(root, {});

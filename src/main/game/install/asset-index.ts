@@ -134,3 +134,19 @@ export async function readAssetDigests(file: string, threadFromBytes = INDEX_THR
           });
   return answer === null ? undefined : AssetDigests.fromThread(answer);
 }
+
+/** The digests of the last index read whose content was known by its SHA-1. */
+let lastVerified: { sha1: string; digests: AssetDigests } | undefined;
+
+/**
+ * `readAssetDigests` for an index file whose content was just checked against `sha1`: the
+ * digests follow from the content alone, so an index of the same SHA-1 as the last one read this
+ * way (the checks before each play of a session) is not parsed again.
+ */
+export async function readVerifiedAssetDigests(file: string, sha1: string): Promise<AssetDigests | undefined> {
+  const key = sha1.toLowerCase();
+  if (lastVerified?.sha1 === key) return lastVerified.digests;
+  const digests = await readAssetDigests(file);
+  if (digests !== undefined) lastVerified = { sha1: key, digests };
+  return digests;
+}

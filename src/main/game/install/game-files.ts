@@ -8,7 +8,7 @@ import { GameFolder, gameFolderNames } from "../game-folder";
 import type { LibraryEntry } from "../library";
 import { objectsNotInPlace } from "../file-digest";
 import { loadResolvedVersion, type ResolvedVersion } from "../version-files";
-import { AssetDigests, DIGEST_LENGTH, readAssetDigests } from "./asset-index";
+import { AssetDigests, DIGEST_LENGTH, readAssetDigests, readVerifiedAssetDigests } from "./asset-index";
 import { FileDownloadTask, MultiFileDownloadTask } from "./download-tasks";
 import { JsonValidator, sha1Validator, ZipOpenValidator, type DownloadRequest } from "./file-downloader";
 import { gameRepos } from "./repos";
@@ -170,10 +170,13 @@ function objectsOf(index: unknown): AssetIndexFile["objects"] | undefined {
   return complete ? objects : undefined;
 }
 
-/** The digests of the index on disk; a missing or damaged index is fetched again and stored. */
-async function readIndexDigests(version: ResolvedVersion, options: InstallOptions): Promise<AssetDigests> {
+/**
+ * The digests of the index on disk; a missing or damaged index is fetched again and stored.
+ * `verifiedSha1` is the SHA-1 the file on disk was just found to have.
+ */
+async function readIndexDigests(version: ResolvedVersion, options: InstallOptions, verifiedSha1: string | undefined): Promise<AssetDigests> {
   const file = new GameFolder(version.minecraftDirectory).assetIndexFile(version.assets);
-  const onDisk = await readAssetDigests(file);
+  const onDisk = verifiedSha1 === undefined ? await readAssetDigests(file) : await readVerifiedAssetDigests(file, verifiedSha1);
   if (onDisk) return onDisk;
   for (const url of assetIndexCandidates(version, options)) {
     try {
@@ -204,9 +207,15 @@ export function installAssetFilesTask(version: ResolvedVersion, options: Install
         }),
       );
     }
-    if (version.assetIndex) await scope.run(new AssetIndexDownloadTask(version, options));
+    // An index that passed its digest check here has the content of that digest.
+    let verifiedSha1: string | undefined;
+    if (version.assetIndex) {
+      await scope.run(new AssetIndexDownloadTask(version, options));
+      const sha1 = version.assetIndex.sha1 ?? "";
+      if (/^[0-9a-fA-F]{40}$/.test(sha1)) verifiedSha1 = sha1;
+    }
     await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
-    await scope.run(new AssetObjectsDownloadTask(await readIndexDigests(version, options), folder, options));
+    await scope.run(new AssetObjectsDownloadTask(await readIndexDigests(version, options, verifiedSha1), folder, options));
     return version;
   });
 }
