@@ -13,7 +13,7 @@ import {
 } from "../../src/main/game/content-sync";
 import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content-entries";
 import { foldersBetween, foldersToStayPlain, prepareWritePath } from "../../src/main/game/contained-write";
-import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
+import { digestCounters, fileDigest, withDigestScope } from "../../src/main/game/file-digest";
 import { pruneModFolders } from "../../src/main/game/mods-integrity";
 import { UnsafePathError } from "../../src/main/game/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
@@ -160,6 +160,25 @@ describe("syncInstanceContent", () => {
       await pruneModFolders(root, allowedMods);
       expect(digestCounters.filesRead - before).toBe(1);
       expect(await listTree(root)).toEqual(baseSpecs.map((s) => s.path).filter((p) => p !== "mods/core.jar").sort());
+    });
+  });
+
+  it("in a play's scope, keeps the digests of the mods it fetched and reads any other fetched file again when asked", async () => {
+    const entries = ctx.store.addFiles(baseSpecs);
+    const root = await ctx.instance();
+    await withDigestScope(async () => {
+      await syncInstanceContent(root, ctx.store.manifest(entries), none);
+      const cases: Array<[string, number]> = [
+        ["mods/core.jar", 0],
+        ["mods/extra/deep.jar", 0],
+        ["config/server.properties", 1],
+        ["resourcepacks/pack.zip", 1],
+      ];
+      for (const [file, reads] of cases) {
+        const before = digestCounters.filesRead;
+        expect(await fileDigest(path.join(root, file), "sha256")).toBe(entries.find((entry) => entry.path === file)!.sha256);
+        expect(digestCounters.filesRead - before, file).toBe(reads);
+      }
     });
   });
 

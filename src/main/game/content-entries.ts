@@ -134,6 +134,14 @@ export function contentUrl(baseUrl: string | undefined, hash: string): string {
   return `${baseUrl}/${hash}`;
 }
 
+export interface VerifiedDownloadOptions extends Omit<HashedDownloadOptions, "placeWhen"> {
+  /**
+   * Whether an open digest scope keeps the placed file's digest for a later check that reads it
+   * again (the default); a file nothing reads again in the scope is placed without that look-up.
+   */
+  remember?: boolean;
+}
+
 /**
  * Clears the way to `target` like `prepareWritePath`, downloads a blob by its hash (or from the
  * mirror) to a temporary file beside it, hashing it as it arrives, and renames it into place only
@@ -148,8 +156,9 @@ export function downloadVerified(
   hash: string,
   entryPath: string,
   url: string,
-  options: HashedDownloadOptions = {},
+  options: VerifiedDownloadOptions = {},
 ): Promise<void> {
+  const { remember, ...rest } = options;
   return downloadWithMirrorHashed(
     url,
     target,
@@ -158,6 +167,9 @@ export function downloadVerified(
       if (digest !== hash) throw new ContentDigestError(entryPath);
       await assertPlainWritePath(root, target, PATH_WHAT);
     },
-    { ...options, placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT), clearFirst: true } },
+    {
+      ...rest,
+      placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT), clearFirst: true, identify: remember !== false },
+    },
   );
 }

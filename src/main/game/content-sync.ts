@@ -145,6 +145,8 @@ export async function downloadEntries(
         region = label;
       },
       slots: transfers,
+      // Of what a sync places, only the mods are read again in a play's scope (the prune, the mods checks).
+      remember: entry.path.startsWith(MODS_PREFIX),
     });
     setReceived(index, entry.size);
     report();

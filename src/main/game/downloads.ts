@@ -121,7 +121,7 @@ export interface StreamResult {
   digest?: string;
   /** Whether the file was renamed onto the placement's destination. */
   placed: boolean;
-  /** The placed file's identity on disk, when it could be read right after the rename. */
+  /** The placed file's identity on disk, when the placement asked for it and it could be read right after the rename. */
   identity?: string;
 }
 

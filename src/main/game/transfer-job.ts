@@ -34,6 +34,8 @@ export interface TransferPlacement {
    * `clearWritePath`); a failure there answers "clear".
    */
   clearFirst?: boolean;
+  /** Read the placed file's identity on disk right after the rename, for a caller that remembers its digest. */
+  identify?: boolean;
 }
 
 /** Bytes received and the answer's content length (0 when it gave none). */
@@ -123,6 +125,7 @@ const transferJob = defineThreadJob<
           return false;
         }
       }
+      if (!placement.identify) return "";
       try {
         const stats = fs.fstatSync(fd);
         // The identity the digest checks of the calling thread give a file too.
