@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureFileDigests, digestCounters, entryDigest, fileDigest, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
+import { configureFileDigests, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
 import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/worker-threads";
 
 let dir = "";
@@ -77,6 +77,30 @@ describe.each([
       { linked: false, digest: undefined },
     ]);
     expect(await fileDigest(sub("link.txt"), "sha256")).toBe(hex("sha256", "linked to\n"));
+  });
+
+  check("tells many entries at once as one by one: files, links, missing entries and folders", async () => {
+    await mkdir(sub("many"), { recursive: true });
+    await writeFile(sub("many/a.cfg"), "a\n");
+    await writeFile(sub("many/b.cfg"), "");
+    await symlink(sub("many/a.cfg"), sub("many/link.cfg"));
+    await symlink(sub("nowhere"), sub("many/dangling.cfg"));
+    await mkdir(sub("many/folder.cfg"));
+    const names = ["a.cfg", "absent.cfg", "link.cfg", "b.cfg", "dangling.cfg", "folder.cfg", "no-folder/c.cfg"];
+    const files = names.map((name) => sub(`many/${name}`));
+    const expected = [
+      { linked: false, digest: hex("sha256", "a\n") },
+      { linked: false, digest: undefined },
+      { linked: true, digest: undefined },
+      { linked: false, digest: hex("sha256", "") },
+      { linked: true, digest: undefined },
+      { linked: false, digest: undefined },
+      { linked: false, digest: undefined },
+    ];
+    const answered: number[] = [];
+    expect(await fileDigests(files, "sha256", true, (positions) => answered.push(...positions))).toEqual(expected);
+    expect(answered.sort()).toEqual(names.map((_, index) => index));
+    expect(await Promise.all(files.map((file) => entryDigest(file, "sha256")))).toEqual(expected);
   });
 
   check("reads a file once in a scope, and again when it changed on disk, even with its old times put back", async () => {

@@ -148,16 +148,23 @@ function streamDigest(file: string, algorithm: string): Promise<string | undefin
 /** What a job finds where a link stands at an entry's path. */
 const LINKED = Symbol("linked");
 
+/** What an entry's own attributes tell (a link is not followed): a link, nothing to read, or a file. */
+function entryKind(file: string): "linked" | "none" | "file" {
+  try {
+    const stats = lstatSync(file, { throwIfNoEntry: false });
+    if (stats?.isSymbolicLink()) return "linked";
+    return stats?.isFile() ? "file" : "none";
+  } catch {
+    return "none";
+  }
+}
+
 /** One job: the digest now, or the promise of a streamed digest for a large file. */
 function runJob(job: Job): string | undefined | typeof LINKED | Promise<string | undefined> {
   if (job.entry) {
-    try {
-      const stats = lstatSync(job.file, { throwIfNoEntry: false });
-      if (stats?.isSymbolicLink()) return LINKED;
-      if (!stats?.isFile()) return undefined;
-    } catch {
-      return undefined;
-    }
+    const kind = entryKind(job.file);
+    if (kind === "linked") return LINKED;
+    if (kind === "none") return undefined;
   }
   let fd: number;
   try {
@@ -363,7 +370,11 @@ export async function fileDigests(
     Promise.all(
       positions.map((index) => {
         const file = files[index]!;
-        return entries ? entryDigest(file, algorithm) : fileDigest(file, algorithm).then((digest) => ({ linked: false, digest }));
+        if (!entries) return fileDigest(file, algorithm).then((digest) => ({ linked: false, digest }));
+        // A missing entry (a sync's files before its first fetch) or a link is told at once,
+        // without a job of its own.
+        const kind = entryKind(file);
+        return kind === "file" ? entryDigest(file, algorithm) : { linked: kind === "linked", digest: undefined };
       }),
     ).then((found) => {
       found.forEach((answer, at) => (answers[positions[at]!] = answer));
