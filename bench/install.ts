@@ -4,7 +4,8 @@
 // `curl --parallel --parallel-max 16` fetching the same files from the same server, the warm one
 // beside as many `openssl dgst -sha1` processes at once as the launcher has worker threads
 // reading every installed file (and one `sha1sum` process, as earlier runs had). Each round's
-// installs run in a fresh process, so its peak memory is the install's own. Median of the rounds;
+// installs run in a fresh process, so its peak memory is the install's own; a second fresh process
+// then re-installs once more, the warm check a player's first play after a start waits for. Median of the rounds;
 // a 30,000-object set runs 2 rounds. `--threads N` sets the launcher's pool size and `--cores
 // LIST` pins the launcher, curl and the hashers to those cores (devnet to the others): a player's
 // machine of four cores is `--threads 3 --cores 0-3`.
@@ -44,8 +45,12 @@ function startStandaloneRepos(objects: number, placement: Placement): Promise<{ 
   return startStandalone<StandaloneRepos>("devnet/game-repos/standalone.ts", options, (command, args) => pinnedAside(placement, command, args));
 }
 
-/** In a fresh process: one cold install into `root`, then a warm re-install of it. */
-async function childRound(reposJson: string, root: string): Promise<void> {
+/**
+ * In a fresh process: one cold install into `root`, then a warm re-install of it; with `firstOnly`,
+ * only a warm re-install of the installed `root`, the first of its process, as a player's first
+ * play after a start of the launcher checks it (the threads start and the index is read anew).
+ */
+async function childRound(reposJson: string, root: string, firstOnly = false): Promise<void> {
   const [{ configureDownloads }, { installGameVersion }, { configureGameRepos }, { workerThreadCount }] = await Promise.all([
     import("../src/main/game/downloads"),
     import("../src/main/game/install/orchestration"),
@@ -55,6 +60,11 @@ async function childRound(reposJson: string, root: string): Promise<void> {
   configureGameRepos(JSON.parse(reposJson));
   configureDownloads({ mirrorHosts: {} });
   const install = () => installGameVersion(root, VERSION, { type: "vanilla", version: "" }, "java", () => undefined);
+  if (firstOnly) {
+    const figures = { firstWarmMs: await timed(install), threads: workerThreadCount() };
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+    return;
+  }
   const baseRss = process.memoryUsage().rss;
   const coldMs = await timed(install);
   const peakRss = process.resourceUsage().maxRSS * 1024;
@@ -82,6 +92,7 @@ async function benchSet(objects: number, rounds: number, work: string, placement
     const listFile = path.join(work, "files.list");
     const cold: number[] = [];
     const warm: number[] = [];
+    const firstWarm: number[] = [];
     const curl: number[] = [];
     const parallel: number[] = [];
     const single: number[] = [];
@@ -102,6 +113,11 @@ async function benchSet(objects: number, rounds: number, work: string, placement
       warm.push(figures.warmMs);
       peaks.push(figures.peakRss - figures.baseRss);
       threads = figures.threads;
+      const first = await childFigures<{ firstWarmMs: number }>(fileURLToPath(import.meta.url), [JSON.stringify(info.repos), root, "first"], {
+        env: launcherEnv(placement),
+        wrap: pin,
+      });
+      firstWarm.push(first.firstWarmMs);
 
       // The warm install reads and checks every installed file; so do the hashers.
       const files = await filesUnder(root);
@@ -121,6 +137,7 @@ async function benchSet(objects: number, rounds: number, work: string, placement
         { reference: `${singleLabel} over the same files (single process)`, values: single },
       ]),
     );
+    console.log(ratioLine("warm re-install, the first of a fresh process", firstWarm, `${parallelLabel} over the installed files (the launcher's thread count)`, parallel));
     console.log(peakMemoryLine("install", median(peaks), urls.length));
     console.log(`  ${machineLine()}, after the set`);
   } finally {
@@ -133,7 +150,7 @@ async function main(): Promise<void> {
     allowPositionals: true,
     options: { child: { type: "boolean" }, objects: { type: "string", default: "3000,30000" }, rounds: { type: "string" }, ...placementOptions },
   });
-  if (values.child) return childRound(positionals[0]!, positionals[1]!);
+  if (values.child) return childRound(positionals[0]!, positionals[1]!, positionals[2] === "first");
   const placement = placementOf(values);
   const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-install-"));
   try {
