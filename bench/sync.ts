@@ -6,7 +6,8 @@
 // `openssl dgst -sha256` processes at once as the launcher has worker threads over the same files
 // (and one `sha256sum` process, as earlier runs had). Sets: small config files (3,000 and 30,000)
 // and 150 mods of 512 KiB; no content pack, so every file is fetched singly. Each round's sync
-// runs in a fresh process. `--threads N` sets the launcher's pool size and `--cores LIST` pins
+// runs in a fresh process, and a second fresh process runs a play's checks once more, the first
+// of its process, as a player's first play after a start of the launcher waits for. `--threads N` sets the launcher's pool size and `--cores LIST` pins
 // the launcher, curl and the hashers to those cores (devnet to the others): a player's machine of
 // four cores is `--threads 3 --cores 0-3`.
 //   npm run bench:sync [-- --sets configs-3000,configs-30000,mods-150 --rounds N --threads N --cores LIST]
@@ -51,7 +52,7 @@ function startStore(set: (typeof sets)[string], placement: Placement): Promise<{
 }
 
 /** In a fresh process: a cold sync of `root`, a warm one, then the warm checks of a whole play. */
-async function childRound(infoFile: string, root: string): Promise<void> {
+async function childRound(infoFile: string, root: string, firstOnly = false): Promise<void> {
   const { readFile } = await import("node:fs/promises");
   const info = JSON.parse(await readFile(infoFile, "utf8")) as Standalone;
   const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods, { workerThreadCount }] = await Promise.all([
@@ -65,19 +66,23 @@ async function childRound(infoFile: string, root: string): Promise<void> {
   const none = new Set<string>();
   // A play's sync always runs with the play's signal.
   const { signal } = new AbortController();
-  const baseRss = process.memoryUsage().rss;
-  const coldMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
-  const peakRss = process.resourceUsage().maxRSS * 1024;
-  const warmMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
-  const playChecksMs = await timed(() =>
+  const playChecks = () =>
     withDigestScope(async () => {
       const sync = await syncInstanceContent(root, info.manifest, none, undefined, signal);
       await mods.verifyAllowedMods(root, sync.allowedMods, info.manifest.baseUrl);
       await mods.computeModsHash(root, sync.allowedMods);
       await mods.findBlockedEntries(root, ["mods"]);
       await mods.findForeignModFiles(root, sync.allowedMods);
-    }),
-  );
+    });
+  if (firstOnly) {
+    process.stdout.write(`${JSON.stringify({ firstPlayChecksMs: await timed(playChecks) })}\n`);
+    return;
+  }
+  const baseRss = process.memoryUsage().rss;
+  const coldMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const warmMs = await timed(() => syncInstanceContent(root, info.manifest, none, undefined, signal));
+  const playChecksMs = await timed(playChecks);
   const figures: ChildFigures = { coldMs, warmMs, playChecksMs, baseRss, peakRss, threads: workerThreadCount() };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
@@ -95,7 +100,7 @@ async function benchSet(name: string, rounds: number, work: string, placement: P
     const files = info.manifest.files;
     const curlConfig = path.join(work, "curl.config");
     const listFile = path.join(work, "files.list");
-    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], curl: [] as number[], parallel: [] as number[], single: [] as number[], peaks: [] as number[] };
+    const figures = { cold: [] as number[], warm: [] as number[], play: [] as number[], firstPlay: [] as number[], curl: [] as number[], parallel: [] as number[], single: [] as number[], peaks: [] as number[] };
     let threads = 0;
     let parallelLabel = "";
     let singleLabel = "";
@@ -113,6 +118,8 @@ async function benchSet(name: string, rounds: number, work: string, placement: P
       figures.play.push(child.playChecksMs);
       figures.peaks.push(child.peakRss - child.baseRss);
       threads = child.threads;
+      const first = await childFigures<{ firstPlayChecksMs: number }>(fileURLToPath(import.meta.url), [infoFile, root, "first"], { env: launcherEnv(placement), wrap: pin });
+      figures.firstPlay.push(first.firstPlayChecksMs);
 
       await writeFile(listFile, files.map((entry) => path.join(root, ...entry.path.split("/"))).join("\0"));
       const hashers = [parallelHasher("sha256", threads, files.length, listFile, pin), singleHasher("sha256", listFile, pin)];
@@ -130,6 +137,7 @@ async function benchSet(name: string, rounds: number, work: string, placement: P
     console.log(ratioLine("cold sync (empty instance)", figures.cold, "curl --parallel --parallel-max 6", figures.curl));
     console.log(ratioLine("warm sync (nothing to fetch)", figures.warm, parallel, figures.parallel, single));
     console.log(ratioLine("warm checks of a play (sync and mods checks)", figures.play, parallel, figures.parallel, single));
+    console.log(ratioLine("warm checks of a play, the first of a fresh process", figures.firstPlay, parallel, figures.parallel));
     console.log(peakMemoryLine("cold sync", median(figures.peaks), files.length));
     console.log(`  ${machineLine()}, after the set`);
   } finally {
@@ -142,7 +150,7 @@ async function main(): Promise<void> {
     allowPositionals: true,
     options: { child: { type: "boolean" }, sets: { type: "string", default: Object.keys(sets).join(",") }, rounds: { type: "string" }, ...placementOptions },
   });
-  if (values.child) return childRound(positionals[0]!, positionals[1]!);
+  if (values.child) return childRound(positionals[0]!, positionals[1]!, positionals[2] === "first");
   const placement = placementOf(values);
   const work = await mkdtemp(path.join(tmpdir(), "velmora-bench-sync-"));
   try {
