@@ -14,7 +14,7 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { getLogBuffer, logInfo } from "../src/main/core/log";
-import { workerThreadsAlive } from "../src/main/game/worker-threads";
+import { workerThreadsAlive } from "../src/main/game/transfers/worker-threads";
 import { gameOutputCategory } from "../src/main/launch/supervision";
 import type { IpcRouter } from "../src/main/platform/ipc-router";
 import { applyPublicServicesSetting } from "../src/main/shell/public-services";

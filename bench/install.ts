@@ -52,10 +52,10 @@ function startStandaloneRepos(objects: number, placement: Placement): Promise<{ 
  */
 async function childRound(reposJson: string, root: string, firstOnly = false): Promise<void> {
   const [{ configureDownloads }, { installGameVersion }, { configureGameRepos }, { workerThreadCount }] = await Promise.all([
-    import("../src/main/game/downloads"),
+    import("../src/main/game/transfers/downloads"),
     import("../src/main/game/install/orchestration"),
-    import("../src/main/game/install/repos"),
-    import("../src/main/game/worker-threads"),
+    import("../src/main/game/version/repos"),
+    import("../src/main/game/transfers/worker-threads"),
   ]);
   configureGameRepos(JSON.parse(reposJson));
   configureDownloads({ mirrorHosts: {} });

@@ -3,7 +3,7 @@
 // (taskset), so that a machine with fewer cores can be played on a larger one, with the stand-in
 // servers on the cores left over. What every bench prints of the machine: its cores and load.
 import { availableParallelism, cpus, loadavg } from "node:os";
-import { WORKER_THREADS_VARIABLE } from "../src/main/game/worker-threads";
+import { WORKER_THREADS_VARIABLE } from "../src/main/game/transfers/worker-threads";
 
 export interface Placement {
   /** The launcher's pool size; undefined: the launcher's own default for the cores it has. */

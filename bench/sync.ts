@@ -18,7 +18,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import type { ContentManifest } from "../src/shared/wire-records";
-import type { DownloadSettings } from "../src/main/game/downloads";
+import type { DownloadSettings } from "../src/main/game/transfers/downloads";
 import { childFigures, median, peakMemoryLine, startStandalone, ratioLine, timed } from "./figures";
 import { parallelHasher, singleHasher } from "./hashers";
 import { launcherEnv, machineLine, pinned, pinnedAside, placementLine, placementOf, placementOptions, type Placement } from "./placement";
@@ -56,11 +56,11 @@ async function childRound(infoFile: string, root: string, firstOnly = false): Pr
   const { readFile } = await import("node:fs/promises");
   const info = JSON.parse(await readFile(infoFile, "utf8")) as Standalone;
   const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods, { workerThreadCount }] = await Promise.all([
-    import("../src/main/game/downloads"),
-    import("../src/main/game/content-sync"),
-    import("../src/main/game/file-digest"),
-    import("../src/main/game/mods-integrity"),
-    import("../src/main/game/worker-threads"),
+    import("../src/main/game/transfers/downloads"),
+    import("../src/main/game/content/content-sync"),
+    import("../src/main/game/transfers/file-digest"),
+    import("../src/main/game/content/mods-integrity"),
+    import("../src/main/game/transfers/worker-threads"),
   ]);
   configureDownloads(info.downloadTables);
   const none = new Set<string>();

@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { GameFolder } from "../src/main/game/game-folder";
-import { buildLaunchCommand } from "../src/main/game/launch-command";
-import type { PlatformInfo } from "../src/main/game/library";
-import { loadResolvedVersion } from "../src/main/game/version-files";
+import { GameFolder } from "../src/main/game/version/game-folder";
+import { buildLaunchCommand } from "../src/main/game/version/launch-command";
+import type { PlatformInfo } from "../src/main/game/version/library";
+import { loadResolvedVersion } from "../src/main/game/version/version-files";
 
 const runs = 200;
 const warmUp = 20;

@@ -21,7 +21,7 @@ import { startScriptName } from "../src/main/platform/updater-install";
 import { MANIFEST_PUBLIC_KEY_FILE, MANIFEST_SIGNATURE_ALGORITHM, PUBLIC_KEY_MARKER } from "../src/shared/backend-contract";
 import { UPDATE_PUBLIC_KEY_FILE } from "../src/main/platform/updater";
 import { loadUpdatePublicKey } from "../src/main/platform/updater-feed";
-import { MAIN_SCRIPT_PATH } from "../src/main/game/launcher-digest";
+import { MAIN_SCRIPT_PATH } from "../src/main/game/runtime/launcher-digest";
 import { bridgeBundleOptions, mainBundleOptions, runtimePackages } from "./main-bundle.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");

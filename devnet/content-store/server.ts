@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { digestHex } from "../../src/main/core/canonical-json";
 import type { ContentManifest, ManifestFileEntry } from "../../src/shared/wire-records";
-import { configureDownloads, type DownloadSettings } from "../../src/main/game/downloads";
+import { configureDownloads, type DownloadSettings } from "../../src/main/game/transfers/downloads";
 import { buildContentPack, contentFile, contentManifest, type ContentFileSpec } from "./content";
 import { closeServer, listen } from "../loopback-server";
 

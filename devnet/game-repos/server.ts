@@ -2,8 +2,8 @@
 // service and of the network's mirror layout, and a second host on another loopback address that
 // serves the same files as the mirror host of the single-file downloads. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { configureDownloads, type DownloadSettings } from "../../src/main/game/downloads";
-import { configureGameRepos, type GameRepos } from "../../src/main/game/install/repos";
+import { configureDownloads, type DownloadSettings } from "../../src/main/game/transfers/downloads";
+import { configureGameRepos, type GameRepos } from "../../src/main/game/version/repos";
 import { defaultContentOptions, generateContent, repoPaths, type ContentOptions, type GeneratedContent } from "./content";
 import { closeServer, listen } from "../loopback-server";
 

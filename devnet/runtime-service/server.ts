@@ -2,8 +2,8 @@
 // authentication-agent jar, a stand-in of the public runtime service's binary-download and
 // release-listing API, and the agent's public release information. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { configureAgentJar, type AgentJarSetup } from "../../src/main/game/agent-jar";
-import { configureJavaRuntime, type JavaRuntimeSetup } from "../../src/main/game/java-runtime";
+import { configureAgentJar, type AgentJarSetup } from "../../src/main/game/runtime/agent-jar";
+import { configureJavaRuntime, type JavaRuntimeSetup } from "../../src/main/game/runtime/java-runtime";
 import { buildAgentJar, buildRuntimeArchive, sha256Hex, type RuntimeOs } from "./archives";
 import { listen } from "../loopback-server";
 

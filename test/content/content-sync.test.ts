@@ -10,12 +10,12 @@ import {
   downloadEntries,
   syncInstanceContent,
   type SyncProgress,
-} from "../../src/main/game/content-sync";
-import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content-entries";
-import { foldersBetween, foldersToStayPlain, prepareWritePath } from "../../src/main/game/contained-write";
-import { digestCounters, fileDigest, withDigestScope } from "../../src/main/game/file-digest";
-import { pruneModFolders } from "../../src/main/game/mods-integrity";
-import { UnsafePathError } from "../../src/main/game/safe-path";
+} from "../../src/main/game/content/content-sync";
+import { isSafeRelativePath, resolveInsideRoot } from "../../src/main/game/content/content-entries";
+import { foldersBetween, foldersToStayPlain, prepareWritePath } from "../../src/main/game/transfers/contained-write";
+import { digestCounters, fileDigest, withDigestScope } from "../../src/main/game/transfers/file-digest";
+import { pruneModFolders } from "../../src/main/game/content/mods-integrity";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
 
 const ctx = useContentStore();

@@ -7,9 +7,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ContentFileSpec } from "../../devnet/content-store";
 import type { ManifestFileEntry } from "../../src/shared/wire-records";
-import { CONTENT_PACK_MIN_MISSING, syncInstanceContent } from "../../src/main/game/content-sync";
-import { verifyAllowedMods } from "../../src/main/game/mods-integrity";
-import { UnsafePathError } from "../../src/main/game/safe-path";
+import { CONTENT_PACK_MIN_MISSING, syncInstanceContent } from "../../src/main/game/content/content-sync";
+import { verifyAllowedMods } from "../../src/main/game/content/mods-integrity";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import { readText, scratchFolder, snapshotTree, useContentStore } from "./content-fixture";
 
 const ctx = useContentStore();

@@ -3,9 +3,9 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { digestHex, fileHashListText } from "../../src/main/core/canonical-json";
-import type { AllowedMod } from "../../src/main/game/content-entries";
-import { syncInstanceContent } from "../../src/main/game/content-sync";
-import { digestCounters, withDigestScope } from "../../src/main/game/file-digest";
+import type { AllowedMod } from "../../src/main/game/content/content-entries";
+import { syncInstanceContent } from "../../src/main/game/content/content-sync";
+import { digestCounters, withDigestScope } from "../../src/main/game/transfers/file-digest";
 import {
   computeModsHash,
   ensureRealDirectory,
@@ -16,8 +16,8 @@ import {
   modRepairKinds,
   pruneModFolders,
   verifyAllowedMods,
-} from "../../src/main/game/mods-integrity";
-import { UnsafePathError } from "../../src/main/game/safe-path";
+} from "../../src/main/game/content/mods-integrity";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import { existsAt, listTree, readText, scratchFolder, sha256, useContentStore } from "./content-fixture";
 
 const ctx = useContentStore();

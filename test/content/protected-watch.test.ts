@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { protectedChangeNames as names, watchProtectedDir, type StopWatch, type WatchMode } from "../../src/main/game/protected-watch";
+import { protectedChangeNames as names, watchProtectedDir, type StopWatch, type WatchMode } from "../../src/main/game/content/protected-watch";
 import { scratchFolder } from "./content-fixture";
 
 /**

@@ -6,10 +6,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogBuffer, getLogBuffer } from "../../src/main/core/log";
 import { applyPublicServicesSetting, PUBLIC_SERVICES_ENV } from "../../src/main/shell/public-services";
-import { authlibMirrorUrl, configureAgentJar } from "../../src/main/game/agent-jar";
-import { configureDownloads, mirrorUrlFor, regionLabelFor } from "../../src/main/game/downloads";
-import { configureGameRepos, gameRepos, productionGameRepos } from "../../src/main/game/install/repos";
-import { configureJavaRuntime, runtimeCandidateUrls } from "../../src/main/game/java-runtime";
+import { authlibMirrorUrl, configureAgentJar } from "../../src/main/game/runtime/agent-jar";
+import { configureDownloads, mirrorUrlFor, regionLabelFor } from "../../src/main/game/transfers/downloads";
+import { configureGameRepos, gameRepos, productionGameRepos } from "../../src/main/game/version/repos";
+import { configureJavaRuntime, runtimeCandidateUrls } from "../../src/main/game/runtime/java-runtime";
 
 const folder = mkdtempSync(path.join(tmpdir(), "velmora-public-services-"));
 let undo: () => void = () => {};

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { downloadFolders, removeDownloadLeftovers } from "../../src/main/game/download-leftovers";
+import { downloadFolders, removeDownloadLeftovers } from "../../src/main/game/content/download-leftovers";
 import { listTree } from "../content/content-fixture";
 
 let work = "";

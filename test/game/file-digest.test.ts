@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureFileDigests, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/file-digest";
-import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/worker-threads";
+import { configureFileDigests, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/transfers/file-digest";
+import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/transfers/worker-threads";
 
 let dir = "";
 const settingsBefore = configureFileDigests({});

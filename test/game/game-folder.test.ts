@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { GameFolder, clientSide, gameFolderPaths, serverSide } from "../../src/main/game/game-folder";
-import { UnsafePathError } from "../../src/main/game/safe-path";
+import { GameFolder, clientSide, gameFolderPaths, serverSide } from "../../src/main/game/version/game-folder";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 
 const root = path.resolve("/games/instance");
 const folder = new GameFolder(root);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { GameFolder } from "../../src/main/game/game-folder";
+import { GameFolder } from "../../src/main/game/version/game-folder";
 import {
   applyArgumentRules,
   buildLaunchCommand,
@@ -11,9 +11,9 @@ import {
   fillPlaceholders,
   quickJoinFlag,
   type LaunchOptions,
-} from "../../src/main/game/launch-command";
-import type { PlatformInfo } from "../../src/main/game/library";
-import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version-files";
+} from "../../src/main/game/version/launch-command";
+import type { PlatformInfo } from "../../src/main/game/version/library";
+import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version/version-files";
 
 const R = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "game");
 const lib = (repositoryPath: string) => path.join(R, "libraries", ...repositoryPath.split("/"));

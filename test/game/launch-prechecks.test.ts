@@ -6,7 +6,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { GameFolder } from "../../src/main/game/game-folder";
+import { GameFolder } from "../../src/main/game/version/game-folder";
 import {
   LibraryFilesInvalidError,
   checkClientJar,
@@ -14,12 +14,12 @@ import {
   copyLegacyAssets,
   launchChecks,
   unpackNatives,
-} from "../../src/main/game/launch-prechecks";
-import { LibraryEntry, parseLibraryName, type PlatformInfo } from "../../src/main/game/library";
-import { UnsafePathError } from "../../src/main/game/safe-path";
-import { ClientJarMismatchError } from "../../src/main/game/version-errors";
+} from "../../src/main/game/version/launch-prechecks";
+import { LibraryEntry, parseLibraryName, type PlatformInfo } from "../../src/main/game/version/library";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
+import { ClientJarMismatchError } from "../../src/main/game/version/version-errors";
 import { snapshotTree } from "../content/content-fixture";
-import type { ResolvedVersion } from "../../src/main/game/version-files";
+import type { ResolvedVersion } from "../../src/main/game/version/version-files";
 
 const linux64: PlatformInfo = { name: "linux", version: "6.1.0", arch: "x64" };
 const linux32: PlatformInfo = { name: "linux", version: "6.1.0", arch: "ia32" };

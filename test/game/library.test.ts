@@ -11,7 +11,7 @@ import {
   osNames,
   parseLibraryName,
   parseLibraryPath,
-} from "../../src/main/game/library";
+} from "../../src/main/game/version/library";
 
 describe("parseLibraryName", () => {
   it.each([

@@ -6,7 +6,7 @@ import {
   assertSafeRelativePath,
   assertSha1Hex,
   resolveInside,
-} from "../../src/main/game/safe-path";
+} from "../../src/main/game/transfers/safe-path";
 
 describe("assertSafeRelativePath", () => {
   it.each([

@@ -1,16 +1,16 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { GameFolder } from "../../src/main/game/game-folder";
-import { configureGameRepos } from "../../src/main/game/install/repos";
-import type { PlatformInfo } from "../../src/main/game/library";
-import { UnsafePathError } from "../../src/main/game/safe-path";
+import { GameFolder } from "../../src/main/game/version/game-folder";
+import { configureGameRepos } from "../../src/main/game/version/repos";
+import type { PlatformInfo } from "../../src/main/game/version/library";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import {
   VersionChainCircularError,
   VersionFileCorruptError,
   VersionFileMissingError,
   VersionMainClassMissingError,
-} from "../../src/main/game/version-errors";
+} from "../../src/main/game/version/version-errors";
 import {
   deriveVersionJson,
   isAllowedByRules,
@@ -24,7 +24,7 @@ import {
   resolveLibraryList,
   type LibraryRecord,
   type VersionRule,
-} from "../../src/main/game/version-files";
+} from "../../src/main/game/version/version-files";
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const gameRoot = path.join(fixtures, "game");

@@ -14,7 +14,7 @@ import {
   workerThreadSetting,
   workerThreadsAlive,
   workerThreadsRunning,
-} from "../../src/main/game/worker-threads";
+} from "../../src/main/game/transfers/worker-threads";
 
 interface ProbeJob {
   /**
@@ -286,7 +286,7 @@ describe("worker threads", () => {
 
   it("does not keep a process alive once its jobs are done", async () => {
     const script = [
-      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/worker-threads.ts";',
+      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/transfers/worker-threads.ts";',
       'const echo = defineThreadJob("echo", () => async (job) => job);',
       'console.log(await runInWorkerThread(echo, "done"));',
     ].join("\n");

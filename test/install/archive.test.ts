@@ -5,7 +5,7 @@ import path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import yazl from "yazl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ArchiveRefusedError, countZipEntries, extractArchive, type ArchiveBounds } from "../../src/main/game/archive";
+import { ArchiveRefusedError, countZipEntries, extractArchive, type ArchiveBounds } from "../../src/main/game/transfers/archive";
 
 let dir: string;
 

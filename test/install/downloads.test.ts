@@ -11,7 +11,7 @@ import {
   fetchJson,
   mirrorUrlFor,
   regionLabelFor,
-} from "../../src/main/game/downloads";
+} from "../../src/main/game/transfers/downloads";
 import { startTestServer, type TestServer } from "./http-server";
 
 const body = Buffer.alloc(64 * 1024, 7);

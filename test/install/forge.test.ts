@@ -5,9 +5,9 @@ import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
 import { needs } from "../support/machine-tools";
 import { buildJar, buildZip } from "../../devnet/game-repos/zip";
-import { GameFolder } from "../../src/main/game/game-folder";
-import { UnsafePathError } from "../../src/main/game/safe-path";
-import { loadResolvedVersion } from "../../src/main/game/version-files";
+import { GameFolder } from "../../src/main/game/version/game-folder";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
+import { loadResolvedVersion } from "../../src/main/game/version/version-files";
 import {
   forgePartOf,
   ForgeInstallerError,
@@ -20,7 +20,7 @@ import {
   type InstallerProfile,
 } from "../../src/main/game/install/forge";
 import { installGameVersion } from "../../src/main/game/install/orchestration";
-import { configureGameRepos } from "../../src/main/game/install/repos";
+import { configureGameRepos } from "../../src/main/game/version/repos";
 import { startAndWait } from "../../src/main/game/install/tasks";
 
 const sha1 = (data: Buffer | string) => createHash("sha1").update(data).digest("hex");

@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
-import { configureDownloads } from "../../src/main/game/downloads";
+import { configureDownloads } from "../../src/main/game/transfers/downloads";
 import { GAME_ARCHIVE_FILE, installGameBundle } from "../../src/main/game/install/orchestration";
 
 const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });

@@ -3,11 +3,11 @@ import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
-import { digestCounters, startDigestThreads } from "../../src/main/game/file-digest";
-import { GameFolder } from "../../src/main/game/game-folder";
-import { LibraryEntry, parseLibraryName } from "../../src/main/game/library";
-import { UnsafePathError } from "../../src/main/game/safe-path";
-import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version-files";
+import { digestCounters, startDigestThreads } from "../../src/main/game/transfers/file-digest";
+import { GameFolder } from "../../src/main/game/version/game-folder";
+import { LibraryEntry, parseLibraryName } from "../../src/main/game/version/library";
+import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
+import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version/version-files";
 import { JsonValidator, type DigestValidator } from "../../src/main/game/install/file-downloader";
 import {
   AssetObjectsDownloadTask,

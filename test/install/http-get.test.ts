@@ -9,7 +9,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createHttpGet, type HttpCancel } from "../../src/main/game/http-get";
+import { createHttpGet, type HttpCancel } from "../../src/main/game/transfers/http-get";
 
 /** What the server does for a path: the pieces it writes (with a pause between), then maybe a close. */
 interface Answer {

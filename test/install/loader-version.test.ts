@@ -2,14 +2,14 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameFolder } from "../../src/main/game/game-folder";
+import { GameFolder } from "../../src/main/game/version/game-folder";
 import {
   buildLoaderVersionJson,
   LOADER_VERSION_INFIX,
   writeLoaderVersionJson,
   type LoaderProfile,
 } from "../../src/main/game/install/loader-version";
-import { configureGameRepos } from "../../src/main/game/install/repos";
+import { configureGameRepos } from "../../src/main/game/version/repos";
 
 const profile = (): LoaderProfile => ({
   loader: { version: "0.15.7", maven: "net.fabricmc:fabric-loader:0.15.7", separator: "." },

@@ -6,7 +6,7 @@ import { vi, type Mock } from "vitest";
 import type { LauncherSettings, PlayProgress, PlayRequest, PlayStatus } from "../../src/shared/api";
 import type { ContentManifest } from "../../src/shared/wire-records";
 import type { Attestation, LaunchAttestation, LaunchHashes } from "../../src/main/launch/attestation";
-import type { ResolvedVersion } from "../../src/main/game/version-files";
+import type { ResolvedVersion } from "../../src/main/game/version/version-files";
 import { createPlayFlow } from "../../src/main/launch/play-flow";
 import type { PlayFlowDeps, SyncResultRecord } from "../../src/main/launch/play-run";
 import type { ShellWindow } from "../../src/main/platform/types";

@@ -12,10 +12,10 @@ import { createBackendApi, type BackendApi } from "../../src/main/core/backend-a
 import { MISSING_DIGEST_MARKER } from "../../src/shared/backend-contract";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import type { ContentManifest, HardwareId } from "../../src/shared/wire-records";
-import { fileSha256 } from "../../src/main/game/content-entries";
-import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../../src/main/game/mods-integrity";
-import { watchProtectedDir } from "../../src/main/game/protected-watch";
-import type { ResolvedVersion } from "../../src/main/game/version-files";
+import { fileSha256 } from "../../src/main/game/content/content-entries";
+import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../../src/main/game/content/mods-integrity";
+import { watchProtectedDir } from "../../src/main/game/content/protected-watch";
+import type { ResolvedVersion } from "../../src/main/game/version/version-files";
 import { agentDeadReasons, startAgentChannel } from "../../src/main/launch/agent-channel";
 import { createAttestation } from "../../src/main/launch/attestation";
 import {

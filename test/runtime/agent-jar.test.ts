@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { cachedAuthlibJarPath, ensureAuthlibJar, shippedAuthlibJarPath } from "../../src/main/game/agent-jar";
+import { cachedAuthlibJarPath, ensureAuthlibJar, shippedAuthlibJarPath } from "../../src/main/game/runtime/agent-jar";
 import { runtimeServicePaths, sha256Hex } from "../../devnet/runtime-service";
 import { useRuntimeService } from "./fixture";
 

@@ -4,7 +4,7 @@ import {
   countRealAdapters,
   setJavaGpuPreference,
   type GpuPreferenceDeps,
-} from "../../src/main/game/gpu-preference";
+} from "../../src/main/game/runtime/gpu-preference";
 import { createGpuInfo, gpuDeviceOf } from "../../src/main/platform/gpu-info";
 import type { GpuDevice } from "../../src/main/platform/types";
 

@@ -15,7 +15,7 @@ import {
   type JavaProgress,
   type JavaRuntimeError,
   type JavaRuntimeSetup,
-} from "../../src/main/game/java-runtime";
+} from "../../src/main/game/runtime/java-runtime";
 import { runtimeServicePaths } from "../../devnet/runtime-service";
 import { useRuntimeService, writeFakeJava } from "./fixture";
 import { needs } from "../support/machine-tools";

@@ -9,7 +9,7 @@ import {
   PLACEHOLDER_LAUNCHER_HASH,
   computeLauncherHash,
   type LauncherDigestSource,
-} from "../../src/main/game/launcher-digest";
+} from "../../src/main/game/runtime/launcher-digest";
 
 let root: string;
 const sha256 = (data: string) => createHash("sha256").update(data).digest("hex");

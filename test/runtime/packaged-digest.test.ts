@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { packageLauncher, type PackageResult } from "../../scripts/package";
 import { digestHex } from "../../src/main/core/canonical-json";
-import { computeLauncherHash } from "../../src/main/game/launcher-digest";
+import { computeLauncherHash } from "../../src/main/game/runtime/launcher-digest";
 
 let dir: string;
 let built: PackageResult;

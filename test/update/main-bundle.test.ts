@@ -86,7 +86,7 @@ it("runs a download's transfer in a worker thread from the script's own text, it
     "",
     `import { createServer } from "node:http";
 import { readFileSync } from "node:fs";
-import { downloadVerified } from ${JSON.stringify(join(root, "src", "main", "game", "content-entries.ts"))};
+import { downloadVerified } from ${JSON.stringify(join(root, "src", "main", "game", "content", "content-entries.ts"))};
 const server = createServer((_request, response) => response.end("from the thread")).listen(0, "127.0.0.1", async () => {
   const { port } = server.address() as { port: number };
   await downloadVerified(${JSON.stringify(join(install, "instance"))}, ${JSON.stringify(target)}, "${hash}", "config/deep/file.txt", \`http://127.0.0.1:\${port}/file\`);
@@ -107,7 +107,7 @@ it("reads an asset index's digests in a thread of its own, and in one of the poo
     main,
     "",
     `import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
-import { startWorkerThreads, workerThreadsRunning } from ${JSON.stringify(join(root, "src", "main", "game", "worker-threads.ts"))};
+import { startWorkerThreads, workerThreadsRunning } from ${JSON.stringify(join(root, "src", "main", "game", "transfers", "worker-threads.ts"))};
 const listed = (digests: Awaited<ReturnType<typeof readAssetDigests>>) => Array.from({ length: digests!.length }, (_, i) => digests!.at(i));
 // However small, in a thread: one of its own, then one of the pool once the pool runs.
 void (async () => {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { FABRIC_LOADER, MISSING_DIGEST_MARKER, attestArchs, attestPlatforms, telemetryKinds, type AttestArch, type AttestPlatform } from "../../shared/backend-contract";
 import type { BackendApi } from "../core/backend-api";
 import { digestHex } from "../core/canonical-json";
-import { temporaryDownloadPath } from "../game/downloads";
+import { temporaryDownloadPath } from "../game/transfers/downloads";
 import type { AttestChallenge, AttestVerifyRequest, AttestVerifyResult, ContentManifest, GameCredentials, HardwareId } from "../../shared/wire-records";
 import type { PlayStatus } from "../../shared/api";
 import type { ShellWindow } from "../platform/types";

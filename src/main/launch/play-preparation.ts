@@ -7,10 +7,10 @@ import path from "node:path";
 import type { PlayProgress } from "../../shared/api";
 import { FABRIC_LOADER, FORGE_LOADER } from "../../shared/backend-contract";
 import type { ContentManifest, LoaderSpec } from "../../shared/wire-records";
-import { gameFolderPaths } from "../game/game-folder";
+import { gameFolderPaths } from "../game/version/game-folder";
 import { findInstalledForgeVersion, FORGE_VERSION_ID_PREFIX } from "../game/install/forge";
 import { LOADER_VERSION_INFIX } from "../game/install/loader-version";
-import { startWorkerThreads } from "../game/worker-threads";
+import { startWorkerThreads } from "../game/transfers/worker-threads";
 import { downloadFields, percentOf } from "./play-events";
 import { playStages, playTexts, type PlayRun, type SyncResultRecord } from "./play-run";
 

@@ -11,8 +11,8 @@ import type { Readable } from "node:stream";
 import type { LauncherSettings } from "../../shared/api";
 import { logCutMarker, logInfo, logWarn } from "../core/log";
 import { loadSettings } from "../core/settings";
-import { setJavaGpuPreference } from "../game/gpu-preference";
-import { processEnd } from "../game/process-end";
+import { setJavaGpuPreference } from "../game/runtime/gpu-preference";
+import { processEnd } from "../game/runtime/process-end";
 import { endProcessGroup, ownGroupSpawnOptions } from "../platform/process-group";
 import {
   describeLaunchError,

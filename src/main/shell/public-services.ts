@@ -6,10 +6,10 @@
 // plain HTTP on this machine's loopback; every digest and signature check stays as it is.
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { configureAgentJar, type AgentJarSetup } from "../game/agent-jar";
-import { configureDownloads, type DownloadSettings } from "../game/downloads";
-import { configureGameRepos, type GameRepos } from "../game/install/repos";
-import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/java-runtime";
+import { configureAgentJar, type AgentJarSetup } from "../game/runtime/agent-jar";
+import { configureDownloads, type DownloadSettings } from "../game/transfers/downloads";
+import { configureGameRepos, type GameRepos } from "../game/version/repos";
+import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/runtime/java-runtime";
 import { logError, logWarn } from "../core/log";
 
 export const PUBLIC_SERVICES_ENV = "VELMORA_PUBLIC_SERVICES";

@@ -4,7 +4,7 @@
 import type { UpdateStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
 import { backendApi } from "../core/backend-api";
-import { regionLabelFor } from "../game/downloads";
+import { regionLabelFor } from "../game/transfers/downloads";
 import { getShellHost } from "../platform/current-host";
 import type { AutoUpdater, ShellWindow, UpdaterEvent } from "../platform/types";
 import {

@@ -6,8 +6,8 @@
 // record per object.
 import fs, { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { assertSha1Hex } from "../safe-path";
-import { defineThreadJob, runInWorkerThread, threadScript, workerThreadsRunning } from "../worker-threads";
+import { assertSha1Hex } from "../transfers/safe-path";
+import { defineThreadJob, runInWorkerThread, threadScript, workerThreadsRunning } from "../transfers/worker-threads";
 
 export const DIGEST_LENGTH = 40;
 

@@ -2,8 +2,8 @@
 // of workers and which ends only after every one of them has ended.
 import { LeafTask } from "./tasks";
 import { DestinationFolders, downloadFile, downloadWorkers, flattenErrors, type DigestValidator, type DownloadRequest } from "./file-downloader";
-import { fileDigest, fileDigests } from "../file-digest";
-import { workerSignals, workOff } from "../work-pool";
+import { fileDigest, fileDigests } from "../transfers/file-digest";
+import { workerSignals, workOff } from "../transfers/work-pool";
 
 export class FileDownloadTask extends LeafTask<void> {
   constructor(readonly request: DownloadRequest) {

@@ -7,10 +7,10 @@ import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
-import { placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../downloads";
-import { fileChecksum } from "../library";
-import { ConcurrencyLimit } from "../work-pool";
-import { ThreadSlots } from "../worker-threads";
+import { placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../transfers/downloads";
+import { fileChecksum } from "../version/library";
+import { ConcurrencyLimit } from "../transfers/work-pool";
+import { ThreadSlots } from "../transfers/worker-threads";
 
 /** A digest test of the result; the installers always ask for SHA-1. */
 export interface DigestValidator {

@@ -9,13 +9,13 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { logInfo } from "../../core/log";
-import { GameFolder, clientSide, serverSide } from "../game-folder";
-import { fileMatchesSha1, parseLibraryName } from "../library";
-import { resolveInside } from "../safe-path";
-import { classPathOption, resolveLibraryList, type LibraryRecord, type VersionFileRecord } from "../version-files";
+import { GameFolder, clientSide, serverSide } from "../version/game-folder";
+import { fileMatchesSha1, parseLibraryName } from "../version/library";
+import { resolveInside } from "../transfers/safe-path";
+import { classPathOption, resolveLibraryList, type LibraryRecord, type VersionFileRecord } from "../version/version-files";
 import { allOf, downloadFile, sha1Validator, ValidationError, ZipOpenValidator } from "./file-downloader";
 import { LibrariesDownloadTask, libraryCandidateUrls, type InstallOptions } from "./game-files";
-import { gameRepos } from "./repos";
+import { gameRepos } from "../version/repos";
 import { LeafTask, mapTask, Routine, startAndWait, type Task } from "./tasks";
 import { awaitProcessExit, ensureParentDirectory, extractEntryToFile } from "./utils";
 

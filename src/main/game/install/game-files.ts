@@ -4,14 +4,14 @@
 // must pass its check; a file already present that passes is kept as it lies.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { GameFolder, gameFolderNames } from "../game-folder";
-import type { LibraryEntry } from "../library";
-import { objectsNotInPlace } from "../file-digest";
-import { loadResolvedVersion, type ResolvedVersion } from "../version-files";
+import { GameFolder, gameFolderNames } from "../version/game-folder";
+import type { LibraryEntry } from "../version/library";
+import { objectsNotInPlace } from "../transfers/file-digest";
+import { loadResolvedVersion, type ResolvedVersion } from "../version/version-files";
 import { AssetDigests, DIGEST_LENGTH, readAssetDigests, readVerifiedAssetDigests } from "./asset-index";
 import { FileDownloadTask, MultiFileDownloadTask } from "./download-tasks";
 import { JsonValidator, sha1Validator, ZipOpenValidator, type DownloadRequest } from "./file-downloader";
-import { gameRepos } from "./repos";
+import { gameRepos } from "../version/repos";
 import { Routine, startAndWait, type Task } from "./tasks";
 import { fetchWithOverride, joinUrlPath, makeDirectoryTree, toArray } from "./utils";
 

@@ -1,9 +1,9 @@
 // The official version manifest, and the version file of a Fabric-style loader built from the
 // loader profile that its metadata service publishes for a game version and a loader version.
 import { writeFile } from "node:fs/promises";
-import { GameFolder } from "../game-folder";
-import type { LibraryRecord } from "../version-files";
-import { gameRepos } from "./repos";
+import { GameFolder } from "../version/game-folder";
+import type { LibraryRecord } from "../version/version-files";
+import { gameRepos } from "../version/repos";
 import { ensureParentDirectory, fetchWithOverride, joinUrlPath } from "./utils";
 
 /** Between the game version and the loader version in the id of an installed loader version. */

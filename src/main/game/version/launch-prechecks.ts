@@ -17,8 +17,8 @@ import {
   type LibraryEntry,
   type PlatformInfo,
 } from "./library";
-import { refuseLinkedFolders, removeLinkAt } from "./contained-write";
-import { assertSafeName, resolveInside } from "./safe-path";
+import { refuseLinkedFolders, removeLinkAt } from "../transfers/contained-write";
+import { assertSafeName, resolveInside } from "../transfers/safe-path";
 import { ClientJarMismatchError, VersionModelError } from "./version-errors";
 import type { ResolvedVersion } from "./version-files";
 

@@ -5,11 +5,11 @@
 
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
-import type { ManifestFileEntry } from "../../shared/wire-records";
-import { assertPlainWritePath, foldersToStayPlain } from "./contained-write";
-import { downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "./downloads";
-import { fileDigest } from "./file-digest";
-import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "./safe-path";
+import type { ManifestFileEntry } from "../../../shared/wire-records";
+import { assertPlainWritePath, foldersToStayPlain } from "../transfers/contained-write";
+import { downloadWithMirrorHashed, temporaryDownloadPath, type HashedDownloadOptions } from "../transfers/downloads";
+import { fileDigest } from "../transfers/file-digest";
+import { resolveInside, UnsafePathError, unsafeRelativePathReason } from "../transfers/safe-path";
 
 const PATH_WHAT = "content path";
 

@@ -3,7 +3,7 @@
 
 import { access, constants } from "node:fs/promises";
 import os from "node:os";
-import { fileDigest } from "./file-digest";
+import { fileDigest } from "../transfers/file-digest";
 
 /** Operating-system names as the game's published version files spell them. */
 export const osNames = Object.freeze({

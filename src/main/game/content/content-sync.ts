@@ -10,8 +10,8 @@
 import { lstatSync, type Stats } from "node:fs";
 import { copyFile, lstat, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
-import { extractArchive, type ArchiveBounds } from "./archive";
+import type { ContentManifest, ManifestFileEntry } from "../../../shared/wire-records";
+import { extractArchive, type ArchiveBounds } from "../transfers/archive";
 import {
   contentUrl,
   downloadVerified,
@@ -22,13 +22,13 @@ import {
   resolveInsideRoot,
   type AllowedMod,
 } from "./content-entries";
-import { hasLinkedFolderOnTheWay, prepareWritePath } from "./contained-write";
-import { downloadWithMirror } from "./downloads";
-import { fileDigests, withDigestScope, type EntryDigest } from "./file-digest";
-import { gameFolderNames } from "./game-folder";
+import { hasLinkedFolderOnTheWay, prepareWritePath } from "../transfers/contained-write";
+import { downloadWithMirror } from "../transfers/downloads";
+import { fileDigests, withDigestScope, type EntryDigest } from "../transfers/file-digest";
+import { gameFolderNames } from "../version/game-folder";
 import { pruneModFolders } from "./mods-integrity";
-import { forEachAtOnce } from "./work-pool";
-import { startWorkerThreads, ThreadSlots } from "./worker-threads";
+import { forEachAtOnce } from "../transfers/work-pool";
+import { startWorkerThreads, ThreadSlots } from "../transfers/worker-threads";
 
 /** The record given to the progress callback of a sync. */
 export interface SyncProgress {

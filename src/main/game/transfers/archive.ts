@@ -10,7 +10,7 @@ import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import { createListingCheck } from "../platform/archive-listing";
+import { createListingCheck } from "../../platform/archive-listing";
 
 export type EntryProgress = (done: number, total: number) => void;
 

@@ -10,9 +10,9 @@
 import { watch, lstatSync, readdirSync, type FSWatcher } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { logWarn } from "../core/log";
+import { logWarn } from "../../core/log";
 import type { ContentSyncResult } from "./content-sync";
-import { gameFolderNames } from "./game-folder";
+import { gameFolderNames } from "../version/game-folder";
 
 /** The event names that start each change text. */
 export const protectedChangeNames = Object.freeze({

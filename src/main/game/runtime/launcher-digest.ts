@@ -3,10 +3,10 @@
 // the main-process script, else a placeholder that matches no known build.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
-import { digestHex } from "../core/canonical-json";
-import { logInfo } from "../core/log";
-import { getShellHost } from "../platform/current-host";
+import { MISSING_DIGEST_MARKER } from "../../../shared/backend-contract";
+import { digestHex } from "../../core/canonical-json";
+import { logInfo } from "../../core/log";
+import { getShellHost } from "../../platform/current-host";
 
 /** The application package archive's file name and extension. */
 export const PACKAGE_ARCHIVE_NAME = "app.pak";

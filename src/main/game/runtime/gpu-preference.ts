@@ -3,9 +3,9 @@
 // through a shell, so no character of the path can change the command. Other systems: nothing.
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { logInfo } from "../core/log";
-import { getShellHost } from "../platform/current-host";
-import type { GpuDevice } from "../platform/types";
+import { logInfo } from "../../core/log";
+import { getShellHost } from "../../platform/current-host";
+import type { GpuDevice } from "../../platform/types";
 
 /** The current user's per-application graphics preferences that Windows reads. */
 export const GPU_PREFERENCE_KEY = "HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences";

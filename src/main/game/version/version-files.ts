@@ -3,7 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { GameFolder, type GameFolderLocation } from "./game-folder";
-import { gameRepos } from "./install/repos";
+import { gameRepos } from "./repos";
 import {
   LibraryEntry,
   detectPlatform,

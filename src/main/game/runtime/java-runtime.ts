@@ -8,12 +8,12 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { javaRuntimeDir } from "../core/app-folders";
-import { logInfo, logWarn } from "../core/log";
-import { loadSettings } from "../core/settings";
-import { extractArchive } from "./archive";
-import { describeError, downloadWithMirror, fetchJson } from "./downloads";
-import { resolveInside } from "./safe-path";
+import { javaRuntimeDir } from "../../core/app-folders";
+import { logInfo, logWarn } from "../../core/log";
+import { loadSettings } from "../../core/settings";
+import { extractArchive } from "../transfers/archive";
+import { describeError, downloadWithMirror, fetchJson } from "../transfers/downloads";
+import { resolveInside } from "../transfers/safe-path";
 
 /** The major version the game needs. */
 export const REQUIRED_JAVA_MAJOR = 21;

@@ -7,7 +7,7 @@
 // the folder it belongs in.
 
 import nodePath from "node:path";
-import { assertSafeName, assertSafeRelativePath, assertSha1Hex } from "./safe-path";
+import { assertSafeName, assertSafeRelativePath, assertSha1Hex } from "../transfers/safe-path";
 
 type PathApi = Pick<typeof nodePath, "join">;
 

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
-import packageInfo from "../../../package.json";
+import packageInfo from "../../../../package.json";
 import { GameFolder, gameFolderNames } from "./game-folder";
 import { detectPlatform, osNames, type PlatformInfo } from "./library";
 import { isAllowedByRules, loadResolvedVersion, type ArgumentItem, type ResolvedVersion } from "./version-files";

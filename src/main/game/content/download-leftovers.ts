@@ -6,11 +6,11 @@
 
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { liesInside } from "./contained-write";
+import { liesInside } from "../transfers/contained-write";
 import { CONTENT_PACK_ARCHIVE, CONTENT_PACK_FOLDER } from "./content-sync";
-import { TEMPORARY_DOWNLOAD_ENDING } from "./downloads";
-import { gameFolderNames } from "./game-folder";
-import { isSettingsSaveLeftover } from "../core/settings";
+import { TEMPORARY_DOWNLOAD_ENDING } from "../transfers/downloads";
+import { gameFolderNames } from "../version/game-folder";
+import { isSettingsSaveLeftover } from "../../core/settings";
 
 function isLeftover(name: string, atTop: boolean): boolean {
   if (atTop && isSettingsSaveLeftover(name)) return true;

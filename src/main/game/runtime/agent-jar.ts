@@ -5,10 +5,10 @@
 // that fails the check is deleted, so the cache never holds an unchecked jar.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { launcherDataDir, resourcesDir } from "../core/app-folders";
-import { logInfo } from "../core/log";
-import { loadSettings } from "../core/settings";
-import { describeError, downloadWithMirror, fetchJson } from "./downloads";
+import { launcherDataDir, resourcesDir } from "../../core/app-folders";
+import { logInfo } from "../../core/log";
+import { loadSettings } from "../../core/settings";
+import { describeError, downloadWithMirror, fetchJson } from "../transfers/downloads";
 import { fileSha256Hex } from "./java-runtime";
 
 /** The jar's file name, for the shipped and the cached copy alike. */

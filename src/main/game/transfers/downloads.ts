@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { logWarn } from "../core/log";
-import { readBodyWithin } from "../platform/answer-body";
+import { logWarn } from "../../core/log";
+import { readBodyWithin } from "../../platform/answer-body";
 import { rememberDigest } from "./file-digest";
 import { runTransfer, type TransferPlacement, type TransferProgress } from "./transfer-job";
 import { reviveError, type ThreadSlots } from "./worker-threads";

@@ -5,9 +5,9 @@
 
 import { lstat, mkdir, readdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
-import { digestHex, fileHashListText } from "../core/canonical-json";
-import { isSymlink } from "./contained-write";
+import { MISSING_DIGEST_MARKER } from "../../../shared/backend-contract";
+import { digestHex, fileHashListText } from "../../core/canonical-json";
+import { isSymlink } from "../transfers/contained-write";
 import {
   contentUrl,
   downloadVerified,
@@ -17,7 +17,7 @@ import {
   resolveInsideRoot,
   type AllowedMod,
 } from "./content-entries";
-import { gameFolderNames } from "./game-folder";
+import { gameFolderNames } from "../version/game-folder";
 
 export { MISSING_DIGEST_MARKER };
 
