@@ -7,6 +7,8 @@
 // bench/. Node's built-in modules are refused where no Node runs (the page, the bridge) and in the
 // contracts they share. Every file of src belongs to a layer; src/main/index.ts, the main script,
 // stands above them all.
+// The game layer is sorted into folders by concern, which import one another in one direction:
+//   transfers  <-  version  <-  content  <-  runtime  <-  install
 
 /** A path pattern matching any of the folders given, each relative to the repository. */
 const anyOf = (folders) => `^(${folders.map((folder) => folder.replace(/[.]/g, "\\.")).join("|")})`;
@@ -35,6 +37,21 @@ const LAYERS = [
 ];
 
 const folderOf = (name) => LAYERS.find((layer) => layer.name === name).folder;
+
+/** The folders of the game layer bottom-up: each may import its own files and the folders below it. */
+const GAME = folderOf("game");
+const GAME_FOLDERS = ["transfers", "version", "content", "runtime", "install"].map((name) => ({ name, folder: `${GAME}${name}/` }));
+
+/** One rule per folder of the game layer: an import of a game file above it or outside every folder is refused. */
+const gameFolderOrder = GAME_FOLDERS.map((folder, index) => ({
+  name: `game-${folder.name}-imports-only-below`,
+  severity: "error",
+  comment: `The folders of the game layer import one another in one direction (${GAME_FOLDERS.map((f) => f.name).join(" <- ")}): ${folder.name} sees only itself and the folders before it.`,
+  from: { path: anyOf([folder.folder]) },
+  to: { path: anyOf([GAME]), pathNot: anyOf(GAME_FOLDERS.slice(0, index + 1).map((below) => below.folder)) },
+}));
+
+const everyGameFileInAFolder = anyOf(GAME_FOLDERS.map((folder) => folder.folder));
 
 /** One rule per layer: a dependency on anything its list does not name is refused. */
 const allowLists = LAYERS.map((layer) => ({
@@ -78,8 +95,23 @@ module.exports = {
       to: { circular: true },
     },
     ...allowLists,
+    ...gameFolderOrder,
     noNodeBuiltins,
     mainScript,
+    {
+      name: "game-file-outside-every-folder",
+      severity: "error",
+      comment: "Every file of the game layer belongs to one of its folders: move it into the folder of its concern.",
+      from: { path: anyOf([GAME]), pathNot: everyGameFileInAFolder },
+      to: {},
+    },
+    {
+      name: "lone-game-file-outside-every-folder",
+      severity: "error",
+      comment: "Every file of the game layer belongs to one of its folders, even one that imports nothing and that nothing imports.",
+      from: { path: anyOf([GAME]), pathNot: everyGameFileInAFolder, orphan: true },
+      to: {},
+    },
     {
       name: "file-outside-every-layer",
       severity: "error",

@@ -97,6 +97,30 @@ describe("the layer rule", () => {
       ],
     },
     {
+      probe: "imports between the game layer's folders against their order",
+      files: {
+        "src/main/game/transfers/probe.ts": 'export { gameFolderNames } from "../version/game-folder";\n',
+        "src/main/game/version/probe.ts": 'export * from "../install/forge";\n',
+      },
+      refused: [
+        { rule: "game-transfers-imports-only-below", from: "src/main/game/transfers/probe.ts", to: "src/main/game/version/game-folder.ts" },
+        { rule: "game-version-imports-only-below", from: "src/main/game/version/probe.ts", to: "src/main/game/install/forge.ts" },
+      ],
+    },
+    {
+      probe: "a file of the game layer in none of its folders, with imports or without",
+      files: {
+        "src/main/game/glue.ts": 'export * from "./install/forge";\n',
+        "src/main/game/content/probe.ts": 'export * from "../glue";\n',
+        "src/main/game/alone.ts": "export const alone = 1;\n",
+      },
+      refused: [
+        { rule: "game-content-imports-only-below", from: "src/main/game/content/probe.ts", to: "src/main/game/glue.ts" },
+        { rule: "game-file-outside-every-folder", from: "src/main/game/glue.ts", to: "src/main/game/install/forge.ts" },
+        { rule: "lone-game-file-outside-every-folder", from: "src/main/game/alone.ts", to: "src/main/game/alone.ts" },
+      ],
+    },
+    {
       probe: "the page importing the main process",
       files: { "src/ui/probe.ts": 'export { productionBaseUrl } from "../main/core/settings";\n' },
       refused: [{ rule: "ui-imports-only-below", from: "src/ui/probe.ts", to: "src/main/core/settings.ts" }],
