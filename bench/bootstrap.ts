@@ -15,7 +15,7 @@ import { startUpdateFeeds } from "../devnet/update-feeds/feeds";
 import { createApiClient } from "../src/main/core/api-client";
 import { createBackendApi } from "../src/main/core/backend-api";
 import { routePaths } from "../src/shared/backend-contract";
-import { getHardwareId, setHardwareReads, systemHardwareReads } from "../src/main/core/hardware-id";
+import { createHardwareIdSource, systemHardwareReads } from "../src/main/core/hardware-id";
 import { createSessionManager } from "../src/main/core/session";
 import { totalMemoryMb } from "../src/main/core/system-facts";
 import { defaultSettings } from "../src/main/core/settings";
@@ -66,19 +66,19 @@ async function main() {
     createBackendApi(
       createApiClient({ listBaseUrls: () => [base], signingKey: () => backend.signingKey, version: () => "3.1.4" }),
     );
-  const sessionFor = (api: ReturnType<typeof apiFor>) =>
+  const sessionFor = (api: ReturnType<typeof apiFor>, hardwareId = createHardwareIdSource(systemHardwareReads)) =>
     createSessionManager({
       api,
-      hardwareId: getHardwareId,
+      hardwareId,
       secrets: () => benchSecrets,
       dataDir: () => dataDir,
       launcherVersion: () => "3.1.4",
     });
 
   async function bootstrapOnce(base: string): Promise<{ ms: number; online: boolean; signedIn: boolean }> {
-    setHardwareReads(systemHardwareReads); // forget the stored fingerprint: a cold start
+    const getHardwareId = createHardwareIdSource(systemHardwareReads); // a cold start: no stored fingerprint
     const api = apiFor(base);
-    const session = sessionFor(api);
+    const session = sessionFor(api, getHardwareId);
     const updater = createFeedUpdater({ currentVersion: "3.1.4", publicKey: feeds.publicKeyPem, downloadDir: dataDir });
     const selfUpdate = createSelfUpdate({
       updater: () => updater,

@@ -6,10 +6,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { configureAppFolders } from "../src/main/core/app-folders";
 import { createChromiumHost } from "../src/main/platform/chromium-host";
 import { pageOfWindow } from "../src/main/platform/chromium-window";
 import { mainWindowOptions } from "../src/main/shell/main-window";
+import { wireLauncher } from "../src/main/shell/wiring";
 import { ipcEvents } from "../src/shared/ipc";
 
 const fixturePage = resolve(import.meta.dirname, "../test/shell/fixtures/page/index.html");
@@ -30,13 +30,13 @@ function record(n: number) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-events-"));
-  configureAppFolders({ isPackaged: false, userDataDir: dataDir, resourcesPath: dataDir, appPath: dataDir });
   const host = createChromiumHost({
     appPath: dataDir,
     version: "0.0.0-bench",
     env: { ...process.env, VELMORA_HEADLESS: "1", VELMORA_DATA_DIR: dataDir },
     exit: () => {},
   });
+  wireLauncher({ host, mainDir: dataDir, folders: { isPackaged: false, userDataDir: dataDir, resourcesPath: dataDir, appPath: dataDir } });
   try {
     const window = host.createWindow({ ...mainWindowOptions("linux", dataDir), bridgeScriptPath: bridgeEntry });
     await window.loadFile(fixturePage);

@@ -4,17 +4,15 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json" with { type: "json" };
-import { configureAppFolders } from "./core/app-folders";
 import { logWarn } from "./core/log";
 import { applyPublicServicesSetting } from "./shell/public-services";
-import { registerIpcHandlers } from "./shell/command-handlers";
 import { createChromiumHost } from "./platform/chromium-host";
 import { createSystemDialogs } from "./platform/dialogs";
 import { createGpuInfo } from "./platform/gpu-info";
 import { createSecretStore } from "./platform/secret-store";
 import { createHostUpdater } from "./platform/updater";
-import { handleBootstrap } from "./shell/bootstrap";
 import { startLauncher } from "./shell/lifecycle";
+import { wireLauncher } from "./shell/wiring";
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const isPackaged = process.env.VELMORA_PACKAGED === "1";
@@ -35,18 +33,13 @@ const host = createChromiumHost({
   },
 });
 
-configureAppFolders({
-  isPackaged: host.app.isPackaged,
-  userDataDir: host.app.getPath("userData"),
-  resourcesPath: host.app.resourcesPath,
-  appPath: host.app.getAppPath(),
-});
+const launcher = wireLauncher({ host, mainDir, launcherVersion: packageJson.version });
 
 // The public game services may be pointed elsewhere (devnet, another deployment).
 const publicServices = applyPublicServicesSetting({ isPackaged: host.app.isPackaged });
 if (publicServices.outcome === "failed") process.stderr.write(`${publicServices.message}\n`);
 
-startLauncher({ host, mainDir, registerHandlers: registerIpcHandlers, startFirstCommand: handleBootstrap.startEarly }).catch((error: unknown) => {
+startLauncher({ host, registerHandlers: launcher.registerHandlers, startFirstCommand: launcher.bootstrap.startEarly }).catch((error: unknown) => {
   // Without its lock (an unusable data folder) the launcher cannot run safely.
   process.stderr.write(`The launcher could not start: ${error instanceof Error ? error.message : String(error)}\n`);
   host.app.exit(1);

@@ -23,7 +23,8 @@ async function freshFolders(packaged = false) {
     resourcesPath: path.join(dataDir, "install", "resources"),
     appPath: path.join(dataDir, "repo"),
   };
-  folders.configureAppFolders(options);
+  const { wireTestLauncher } = await import("../support/wiring");
+  wireTestLauncher({ dataDir, folders: options });
   return { ...folders, ...settings, ...gameRoot, dataDir, options };
 }
 
@@ -81,8 +82,8 @@ describe("folder layout", () => {
   it("reading a folder before the set-up fails with a clear error", async () => {
     vi.resetModules();
     const folders = await import("../../src/main/core/app-folders");
-    expect(() => folders.appDataDir()).toThrow(/configureAppFolders/);
-    expect(() => folders.resourcesDir()).toThrow(/configureAppFolders/);
+    expect(() => folders.appDataDir()).toThrow(/Not wired yet: the application folders/);
+    expect(() => folders.resourcesDir()).toThrow(/Not wired yet: the application folders/);
   });
 
   it.each([
@@ -94,7 +95,8 @@ describe("folder layout", () => {
     vi.stubEnv("VELMORA_PACKAGED", env);
     const folders = await import("../../src/main/core/app-folders");
     expect(folders.isPackagedBuild()).toBe(packaged);
-    folders.configureAppFolders({ isPackaged: !packaged, userDataDir: os.tmpdir(), resourcesPath: "", appPath: "" });
+    const { wireTestLauncher } = await import("../support/wiring");
+    wireTestLauncher({ dataDir: os.tmpdir(), folders: { isPackaged: !packaged, userDataDir: os.tmpdir(), resourcesPath: "", appPath: "" } });
     expect(folders.isPackagedBuild()).toBe(!packaged);
   });
 });

@@ -29,15 +29,15 @@ afterEach(() => {
 });
 
 /** A fresh log facility (its ring and switches are module state) over a new data folder. */
-async function freshLog(userDataDir: string | null = tempDir()) {
+async function freshLog(userDataDir: string | null = tempDir(), host?: ShellHost) {
   vi.resetModules();
   const folders = await import("../../src/main/core/app-folders");
-  const host = await import("../../src/main/platform/current-host");
   const log = await import("../../src/main/core/log");
   if (userDataDir !== null) {
-    folders.configureAppFolders({ isPackaged: false, userDataDir, resourcesPath: userDataDir, appPath: userDataDir });
+    const { wireTestLauncher } = await import("../support/wiring");
+    wireTestLauncher({ dataDir: userDataDir, ...(host ? { host } : {}) });
   }
-  return { ...log, folders, host };
+  return { ...log, folders };
 }
 
 function fakeWindow(options: { destroyed?: boolean; failing?: boolean } = {}) {
@@ -473,11 +473,10 @@ describe("nothing throws", () => {
 
   it("opening the logs folder asks the shell and ignores a refusal", async () => {
     const dataDir = tempDir();
-    const log = await freshLog(dataDir);
     const openPath = vi.fn(async () => {
       throw new Error("no file manager");
     });
-    log.host.setShellHost({ opener: { openPath } } as unknown as ShellHost);
+    const log = await freshLog(dataDir, { opener: { openPath } } as unknown as ShellHost);
     expect(() => log.openLogsFolder()).not.toThrow();
     expect(openPath).toHaveBeenCalledWith(path.join(dataDir, "logs"));
     await Promise.resolve();

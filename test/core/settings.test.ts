@@ -36,11 +36,10 @@ async function freshCore(setup: CoreSetup = {}) {
   const folders = await import("../../src/main/core/app-folders");
   const settings = await import("../../src/main/core/settings");
   const dataDir = setup.userDataDir ?? tempDir();
-  folders.configureAppFolders({
-    isPackaged: setup.packaged ?? false,
-    userDataDir: dataDir,
-    resourcesPath: path.join(dataDir, "resources-of-install"),
-    appPath: dataDir,
+  const { wireTestLauncher } = await import("../support/wiring");
+  wireTestLauncher({
+    dataDir,
+    folders: { isPackaged: setup.packaged ?? false, userDataDir: dataDir, resourcesPath: path.join(dataDir, "resources-of-install"), appPath: dataDir },
   });
   if (setup.fileText !== undefined) fs.writeFileSync(folders.settingsFilePath(), setup.fileText);
   return { ...folders, ...settings, dataDir };

@@ -26,7 +26,8 @@ import {
   UserMessageError,
 } from "../../src/main/launch/failure-reports";
 import { activePlay, releaseLaunchResources } from "../../src/main/launch/active-play";
-import { sendPlayState, setPlayStateListener } from "../../src/main/launch/play-events";
+import { sendPlayState } from "../../src/main/launch/play-events";
+import { wireTestLauncher } from "../support/wiring";
 import { createPlayFlow } from "../../src/main/launch/play-flow";
 import type { PlayFlowDeps } from "../../src/main/launch/play-run";
 import { createGameSupervisor, realTimers, runTimedStep } from "../../src/main/launch/supervision";
@@ -50,12 +51,11 @@ describe("a launch against devnet", onlyWhere(supported, "devnet serves its moni
     api = createBackendApi(testClient([devnet().url], devnet().signingKey).client);
     token = (await api.login({ login: "player", password: DEMO_PASSWORD, hwid, clientToken: "c".repeat(32), launcherVersion: "3.1.4" })).sessionToken;
     root = mkdtempSync(path.join(tmpdir(), "velmora-road-"));
-    setPlayStateListener(() => {});
+    wireTestLauncher({ dataDir: root });
   });
 
   afterAll(() => {
     releaseLaunchResources();
-    setPlayStateListener(null);
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,9 +12,9 @@ import { quickJoinFlag } from "../../src/main/game/version/launch-command";
 import { findForeignModFiles } from "../../src/main/game/content/mods-integrity";
 import { workerThreadCount, workerThreadsRunning } from "../../src/main/game/transfers/worker-threads";
 import { startAgentChannel, type AgentCallbacks, type AgentChannel } from "../../src/main/launch/agent-channel";
-import { activePlay, gameRunningEnd, releaseLaunchResources, setPlayTimers } from "../../src/main/launch/active-play";
+import { activePlay, gameRunningEnd, releaseLaunchResources } from "../../src/main/launch/active-play";
 import { watchKillPrefix } from "../../src/main/launch/play-attestation";
-import { sendPlayState, setPlayStateListener } from "../../src/main/launch/play-events";
+import { sendPlayState } from "../../src/main/launch/play-events";
 import { exceptionStage, isReplacedPlayWindow, stopGame } from "../../src/main/launch/play-flow";
 import { archiveMarkerFileName, gameArchiveSuffix, loaderVersionId, stepLabels, stepLimitsMs } from "../../src/main/launch/play-preparation";
 import { playTexts } from "../../src/main/launch/play-run";
@@ -22,6 +22,8 @@ import { computeHeapSizes, firstRunOption, fixedJvmOptions, foreignFilesMessage,
 import { createGameSupervisor, runTimedStep } from "../../src/main/launch/supervision";
 import { attestationResult, baseManifest, credentials, flowRig, gate, hashes, settings, UserMessage, type FlowRig } from "./play-flow-fixture";
 import { manualTimers, type ManualTimers } from "./supervision-timers";
+import { quietPresence, wireTestLauncher } from "../support/wiring";
+import { tmpdir } from "node:os";
 
 const fakeGame = path.join(path.dirname(fileURLToPath(import.meta.url)), "supervision-fake-game.mjs");
 
@@ -41,18 +43,21 @@ function clearPlay(): void {
 }
 
 let playClock: ManualTimers;
+const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-flow-"));
+
+/** The process's wiring with the play's clock given and the presence recording. */
+function wireWith(timers: ManualTimers): void {
+  wireTestLauncher({ dataDir, playTimers: timers, presence: quietPresence({ setPresencePlayState: (state) => void presenceStates.push(state) }) });
+}
 
 beforeEach(() => {
   presenceStates.length = 0;
-  setPlayStateListener((state) => presenceStates.push(state));
   playClock = manualTimers();
-  setPlayTimers(playClock);
+  wireWith(playClock);
 });
 
 afterEach(() => {
   clearPlay();
-  setPlayStateListener(null);
-  setPlayTimers(null);
   for (const made of rigs.splice(0)) rmSync(made.root, { recursive: true, force: true });
 });
 
@@ -1053,7 +1058,7 @@ describe("the launcher's own kill and the play's controller", () => {
 describe("release and the game's end", () => {
   it("releases every field but the kill reason and pending error, any number of times, and wakes who waits for the game's end", async () => {
     const timers = manualTimers();
-    setPlayTimers(timers);
+    wireWith(timers);
     const stopWatch = vi.fn();
     const close = vi.fn();
     activePlay.gameProcess = {} as typeof activePlay.gameProcess;

@@ -2,9 +2,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { configureAppFolders } from "../../src/main/core/app-folders";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { fakeJavaScript, startRuntimeService, type StartedRuntimeService } from "../../devnet/runtime-service";
+import { wireTestLauncher } from "../support/wiring";
 
 export interface TempLauncher {
   root: string;
@@ -20,7 +20,7 @@ export function useTempLauncher(): TempLauncher {
   const resourcesDir = path.join(root, "app", "resources");
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(resourcesDir, { recursive: true });
-  configureAppFolders({ isPackaged: false, userDataDir: dataDir, resourcesPath: resourcesDir, appPath: path.join(root, "app") });
+  wireTestLauncher({ dataDir, folders: { isPackaged: false, userDataDir: dataDir, resourcesPath: resourcesDir, appPath: path.join(root, "app") } });
   return { root, dataDir, resourcesDir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -9,14 +9,13 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { configureAppFolders } from "../../src/main/core/app-folders";
 import { getLogBuffer } from "../../src/main/core/log";
 import { registerIpcHandler } from "../../src/main/shell/command-layer";
 import { mainWindowOptions } from "../../src/main/shell/main-window";
+import { wireTestLauncher } from "../support/wiring";
 import { createChromiumHost, type ChromiumHost } from "../../src/main/platform/chromium-host";
 import { findBrowserExecutable } from "../../src/main/platform/browser-executable";
 import { pageOfWindow } from "../../src/main/platform/chromium-window";
-import { setShellHost } from "../../src/main/platform/current-host";
 import type { ShellOpener, ShellWindow } from "../../src/main/platform/types";
 import { bridgeMembers, ipcChannels } from "../../src/shared/ipc";
 import { processesNaming } from "./browser-processes";
@@ -65,7 +64,6 @@ function windowOptions() {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-host-"));
-  configureAppFolders({ isPackaged: false, userDataDir: dataDir, resourcesPath: dataDir, appPath: dataDir });
   host = createChromiumHost({
     appPath: dataDir,
     version: "0.0.0-test",
@@ -73,7 +71,7 @@ beforeAll(async () => {
     opener,
     exit: () => {},
   });
-  setShellHost(host);
+  wireTestLauncher({ dataDir, host });
   registerIpcHandler(ipcChannels.refreshProfile.name, () => ({ profile: { username: "steve", dev: false } }));
   registerIpcHandler(ipcChannels.uploadSkin.name, () => {
     throw new Error("Файл больше 256 КБ");

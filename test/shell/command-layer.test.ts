@@ -3,8 +3,7 @@
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn, setDevLogging } from "../../src/main/core/log";
-import { registerIpcHandler, setCommandClock, setDevProfileProbe } from "../../src/main/shell/command-layer";
-import { setShellHost } from "../../src/main/platform/current-host";
+import { createCommandLayer, type CommandLayer } from "../../src/main/shell/command-layer";
 import type { IpcRequestHandler } from "../../src/main/platform/types";
 import { createFakeHost } from "./fake-host";
 
@@ -19,20 +18,21 @@ vi.mock("../../src/main/core/log", () => ({
 const sender = { windowId: 7 };
 let registered: Map<string, IpcRequestHandler>;
 let now = 0;
+let isDevProfile: () => boolean;
+let layer: CommandLayer;
 
 beforeEach(() => {
   vi.clearAllMocks();
   registered = new Map();
   const { host } = createFakeHost();
   host.ipc.handle = (channel, handler) => void registered.set(channel, handler);
-  setShellHost(host);
   now = 1000;
-  setCommandClock(() => now);
-  setDevProfileProbe(() => false);
+  isDevProfile = () => false;
+  layer = createCommandLayer({ ipc: () => host.ipc, isDevProfile: () => isDevProfile(), now: () => now });
 });
 
 function wrapped(channel: string, handler: IpcRequestHandler) {
-  registerIpcHandler(channel, handler);
+  layer.registerIpcHandler(channel, handler);
   return registered.get(channel)!;
 }
 
@@ -72,7 +72,7 @@ describe("the logged command wrapper", () => {
     ["no developer flag", () => false, false],
     ["a probe that fails", () => { throw new Error("no session"); }, false],
   ])("after each request, %s switches developer logging to %s, after the closing line", async (_n, probe, on) => {
-    setDevProfileProbe(probe);
+    isDevProfile = probe;
     await wrapped("cmd:refreshProfile", async () => null)(sender);
     await Promise.resolve(wrapped("cmd:logout", () => Promise.reject(new Error("x")))(sender)).catch(() => {});
     expect(vi.mocked(setDevLogging).mock.calls).toEqual([[on], [on]]);

@@ -7,15 +7,17 @@ import { createFakeHost } from "./fake-host";
 
 const order: string[] = [];
 
-vi.mock("../../src/main/core/log", () => ({
+vi.mock("../../src/main/core/log", async (original) => ({
+  ...(await original<object>()),
   logInfo: vi.fn((_cat: string, msg: string) => order.push(`log:${msg}`)),
   logWarn: vi.fn(),
   logError: vi.fn(),
   setLogWindow: vi.fn(() => order.push("setLogWindow")),
   setDevLogging: vi.fn(),
 }));
-vi.mock("../../src/main/core/app-folders", () => ({ resourcesDir: () => "/no/such/resources" }));
-vi.mock("../../src/main/launch/presence", () => ({
+vi.mock("../../src/main/core/app-folders", async (original) => ({ ...(await original<object>()), resourcesDir: () => "/no/such/resources" }));
+vi.mock("../../src/main/launch/presence", async (original) => ({
+  ...(await original<object>()),
   startPresence: vi.fn(() => order.push("startPresence")),
   stopPresence: vi.fn(() => order.push("stopPresence")),
 }));
@@ -25,10 +27,12 @@ async function start(
 ) {
   vi.resetModules();
   const lifecycle = await import("../../src/main/shell/lifecycle");
+  const { wireTestLauncher } = await import("../support/wiring");
   const mainWindow = await import("../../src/main/shell/main-window");
   const log = await import("../../src/main/core/log");
   const fake = createFakeHost({ lockGranted: options.lockGranted });
   if (options.packaged) Object.assign(fake.host.app, { isPackaged: true });
+  wireTestLauncher({ dataDir: "/no/such/data", host: fake.host, mainDir: "/app/src/main", platform: options.platform ?? "linux" });
   const processEvents = new EventEmitter();
   const registerHandlers = vi.fn((getWindow: () => unknown) => {
     order.push("registerHandlers");
@@ -36,7 +40,6 @@ async function start(
   });
   const outcome = await lifecycle.startLauncher({
     host: fake.host,
-    mainDir: "/app/src/main",
     registerHandlers,
     ...(options.startFirstCommand ? { startFirstCommand: options.startFirstCommand } : {}),
     platform: options.platform ?? "linux",

@@ -4,18 +4,16 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../devnet/backend/demo-data";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { configureAppFolders } from "../../src/main/core/app-folders";
 import type { BackendApi } from "../../src/main/core/backend-api";
 import { getLogBuffer, isDevLogging, setDevLogging } from "../../src/main/core/log";
 import { loadSettings } from "../../src/main/core/settings";
 import type { UpdateStatus } from "../../src/shared/api";
 import { ipcChannels } from "../../src/shared/ipc";
 import { UPDATE_CHECK_CAP_MS, createBootstrap, type BootstrapDeps } from "../../src/main/shell/bootstrap";
-import { processHandlerDeps, registerIpcHandlers } from "../../src/main/shell/command-handlers";
-import { setShellHost } from "../../src/main/platform/current-host";
 import type { IpcRouter } from "../../src/main/platform/ipc-router";
 import type { ShellWindow } from "../../src/main/platform/types";
 import { createFakeHost } from "../shell/fake-host";
+import { wireTestLauncher } from "../support/wiring";
 import { clientFor, fixedHardwareId, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;
@@ -28,7 +26,7 @@ beforeAll(async () => {
   backend = await startBackend();
   api = clientFor(backend).api;
   appData = mkdtempSync(path.join(tmpdir(), "velmora-bootstrap-"));
-  configureAppFolders({ isPackaged: false, userDataDir: appData, resourcesPath: appData, appPath: appData });
+  wireTestLauncher({ dataDir: appData });
 });
 
 beforeEach(() => backend.clearScripts());
@@ -206,9 +204,8 @@ describe("bootstrap started ahead of the page", () => {
 describe("developer logging follows the signed-in profile", () => {
   it("is on after a staff login, off after logout, and off for a player", async () => {
     const fake = createFakeHost();
-    setShellHost(fake.host);
     const made = rig();
-    registerIpcHandlers(() => mainWindow, { ...processHandlerDeps(), session: () => made.session, api });
+    wireTestLauncher({ dataDir: appData, host: fake.host, session: made.session, backend: api }).registerHandlers(() => mainWindow);
     const router = fake.host.ipc as IpcRouter;
     const invoke = (key: keyof typeof ipcChannels, ...args: unknown[]) => router.invoke({ windowId: 1 }, ipcChannels[key].name, args);
 

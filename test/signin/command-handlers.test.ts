@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { DEMO_PASSWORD, demoPromoCodes } from "../../devnet/backend/demo-data";
 import { PNG_SIGNATURE } from "../../devnet/backend/png";
 import type { DevnetBackend } from "../../devnet/backend/server";
-import { configureAppFolders } from "../../src/main/core/app-folders";
 import { instanceDir } from "../../src/main/core/game-root";
 import type { BackendApi } from "../../src/main/core/backend-api";
 import { loadSettings, saveSettings } from "../../src/main/core/settings";
@@ -20,6 +19,7 @@ import {
 } from "../../src/main/shell/command-handlers";
 import type { RequestChannelKey } from "../../src/shared/ipc";
 import type { OpenDialogResult, ShellWindow } from "../../src/main/platform/types";
+import { wireTestLauncher } from "../support/wiring";
 import { clientFor, refusingBaseUrl, removeFolder, sessionRig, startBackend, type SessionRig } from "./support";
 
 let backend: DevnetBackend;
@@ -37,7 +37,7 @@ beforeAll(async () => {
   api = clientFor(backend).api;
   downApi = clientFor(backend, { baseUrl: await refusingBaseUrl() }).api;
   appData = mkdtempSync(path.join(tmpdir(), "velmora-handlers-"));
-  configureAppFolders({ isPackaged: false, userDataDir: appData, resourcesPath: appData, appPath: appData });
+  wireTestLauncher({ dataDir: appData });
 });
 
 beforeEach(() => backend.clearScripts());

@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { canonicalJson, digestHex } from "../../src/main/core/canonical-json";
 import {
   HARDWARE_LIST_LIMIT,
   collectHardwareId,
-  getHardwareId,
+  createHardwareIdSource,
   hashHardwareValue,
   isJunkHardwareValue,
-  setHardwareReads,
   systemHardwareReads,
   type HardwareReads,
   type NetworkInterfaceRead,
@@ -39,7 +38,6 @@ function machine(overrides: Partial<{ [K in keyof HardwareReads]: Awaited<Return
   };
 }
 
-afterEach(() => setHardwareReads(systemHardwareReads));
 
 describe("placeholder values", () => {
   it.each([
@@ -194,7 +192,7 @@ describe("getHardwareId", () => {
     let reads = 0;
     let failNext = true;
     const good = machine();
-    setHardwareReads({
+    const getHardwareId = createHardwareIdSource({
       ...good,
       chassis: async () => {
         reads += 1;

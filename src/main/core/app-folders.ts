@@ -1,10 +1,11 @@
-// Where the launcher keeps its files. The start-up code tells this module once, at load, what the
-// desktop shell reports (build kind, per-user data folder, resources folder, app folder); every
-// folder function then computes its path anew on each call. None of them creates anything: whoever
+// Where the launcher keeps its files. The start-up wiring builds the folders once from what the
+// desktop shell reports (build kind, per-user data folder, resources folder, app folder) and hands
+// them in; every folder function then computes its path anew on each call. None of them creates anything: whoever
 // writes into a folder creates it first, with its parents. The game folder, which the settings may
 // move, is in `game-root.ts`.
 
 import path from "node:path";
+import { wiredService } from "../platform/wired-service";
 
 export interface AppFolderOptions {
   /** True for an installed, packaged build; false for a development build. */
@@ -17,26 +18,25 @@ export interface AppFolderOptions {
   appPath: string;
 }
 
-let folderOptions: AppFolderOptions | null = null;
+const wiredFolders = wiredService<AppFolderOptions>("the application folders");
 
-/** Sets where the folders are; called once by the start-up code before anything reads a folder. */
-export function configureAppFolders(options: AppFolderOptions): void {
-  folderOptions = { ...options };
-}
+/** For the start-up wiring: where the folders are, before anything reads a folder. */
+export const wireAppFolders = (options: AppFolderOptions): void => wiredFolders.wire({ ...options });
 
 function configured(): AppFolderOptions {
-  if (!folderOptions) {
-    throw new Error("The application folders are not configured yet (configureAppFolders was not called)");
-  }
-  return folderOptions;
+  return wiredFolders.get();
 }
 
 /**
- * True for a packaged build. Before the folders are configured the packaged build's start script
+ * True for a packaged build. Before the folders are wired the packaged build's start script
  * variable decides, so the build kind is known from the first line of the main process.
  */
 export function isPackagedBuild(): boolean {
-  return folderOptions ? folderOptions.isPackaged : process.env.VELMORA_PACKAGED === "1";
+  try {
+    return configured().isPackaged;
+  } catch {
+    return process.env.VELMORA_PACKAGED === "1";
+  }
 }
 
 const gameFolderName = "game";

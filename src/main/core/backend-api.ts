@@ -1,17 +1,8 @@
 // The 29 backend operations, the only way the launcher reaches its backend. Each entry calls the
 // signed client with its route's path and fixed options; adding a backend call means adding a row.
 import type { z } from "zod";
-import packageInfo from "../../../package.json";
-import {
-  ApiAnswerError,
-  ApiError,
-  createApiClient,
-  type ApiClient,
-  type ApiRequestOptions,
-} from "./api-client";
+import { ApiAnswerError, type ApiClient, type ApiRequestOptions } from "./api-client";
 import { BODY_METHOD, MANIFEST_QUERY_PREFIX, READ_METHOD, routePaths } from "../../shared/backend-contract";
-import { logError, logInfo, logWarn } from "./log";
-import { listBackendBaseUrls } from "./settings";
 import type {
   AccountList,
   AttestChallenge,
@@ -182,58 +173,16 @@ export function createBackendApi(client: Pick<ApiClient, "apiRequest">) {
 
 export type BackendApi = ReturnType<typeof createBackendApi>;
 
-// ---- The process-wide client ----
+// ---- The request-signing key of a build ----
 
 declare const __VELMORA_SIGNING_KEY__: string | undefined;
 
-let signingKeyOverride: string | undefined;
-let launcherVersion: string = packageInfo.version;
-
 /**
- * The request-signing key: set at start-up, or injected into packaged builds as the build
- * constant `__VELMORA_SIGNING_KEY__`, or taken from `VELMORA_SIGNING_KEY` in development.
+ * The request-signing key a build carries: injected into packaged builds as the build constant
+ * `__VELMORA_SIGNING_KEY__`, else taken from `VELMORA_SIGNING_KEY` (development).
  */
-export function setSigningKey(key: string | undefined): void {
-  signingKeyOverride = key;
-}
-
-function resolveSigningKey(): string | undefined {
-  if (signingKeyOverride) return signingKeyOverride;
+export function buildSigningKey(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const built = typeof __VELMORA_SIGNING_KEY__ === "string" ? __VELMORA_SIGNING_KEY__ : undefined;
   if (built) return built;
-  return process.env.VELMORA_SIGNING_KEY || undefined;
+  return env.VELMORA_SIGNING_KEY || undefined;
 }
-
-/** The version text sent with every request (defaults to the package's version). */
-export function setLauncherVersion(version: string): void {
-  launcherVersion = version;
-}
-
-export function getLauncherVersion(): string {
-  return launcherVersion;
-}
-
-const tokenRefusedListeners = new Set<(token: string) => void>();
-
-/** Calls `listener` with every session token that the backend refused; answers the unsubscribe. */
-export function onSessionTokenRefused(listener: (token: string) => void): () => void {
-  tokenRefusedListeners.add(listener);
-  return () => tokenRefusedListeners.delete(listener);
-}
-
-export const apiClient: ApiClient = createApiClient({
-  listBaseUrls: listBackendBaseUrls,
-  signingKey: resolveSigningKey,
-  version: () => launcherVersion,
-  logInfo,
-  logWarn,
-  logError,
-  onTokenRefused: (token) => {
-    for (const listener of [...tokenRefusedListeners]) listener(token);
-  },
-});
-
-export const backendApi: BackendApi = createBackendApi(apiClient);
-
-/** The base URLs with the preferred one first, as handed to the in-game agent. */
-export const orderedBaseUrls = (): string[] => apiClient.orderedBaseUrls();

@@ -5,6 +5,7 @@
 
 import { systemInformation } from "../platform/system-information";
 import { canonicalJson, digestHex } from "./canonical-json";
+import { wiredService } from "../platform/wired-service";
 
 /** The hashed identifiers of one machine. Every text except `os` is 32 hexadecimal characters. */
 export interface HardwareComponents {
@@ -141,18 +142,7 @@ export const systemHardwareReads: HardwareReads = {
   uuid: async () => (await systemInformation()).uuid(),
 };
 
-let reads: HardwareReads = systemHardwareReads;
-let stored: HardwareId | undefined;
-let pending: Promise<HardwareId> | undefined;
-
-/** Replaces the provider (tests) and forgets the stored record. */
-export function setHardwareReads(next: HardwareReads): void {
-  reads = next;
-  stored = undefined;
-  pending = undefined;
-}
-
-export async function collectHardwareId(provider: HardwareReads = reads): Promise<HardwareId> {
+export async function collectHardwareId(provider: HardwareReads): Promise<HardwareId> {
   const [cpu, system, baseboard, chassis, disks, interfaces, ids] = await Promise.all([
     provider.cpu(),
     provider.system(),
@@ -187,15 +177,27 @@ export async function collectHardwareId(provider: HardwareReads = reads): Promis
   return { fingerprint: digestHex(canonicalJson(components)), components };
 }
 
+/** The machine's record, read once: computed on the first call, then the stored one. */
+export function createHardwareIdSource(reads: HardwareReads): () => Promise<HardwareId> {
+  let stored: HardwareId | undefined;
+  let pending: Promise<HardwareId> | undefined;
+  return async () => {
+    if (stored) return stored;
+    // Callers that come while the reads run share them.
+    pending ??= collectHardwareId(reads).finally(() => {
+      pending = undefined;
+    });
+    stored = await pending;
+    return stored;
+  };
+}
+
+const wiredHardwareId = wiredService<() => Promise<HardwareId>>("the hardware fingerprint");
+
+/** For the start-up wiring: where the process's fingerprint comes from. */
+export const wireHardwareId = (source: () => Promise<HardwareId>): void => wiredHardwareId.wire(source);
+
 /** The machine's record: computed on the first call of the run, then the stored one. */
-export async function getHardwareId(): Promise<HardwareId> {
-  if (stored) return stored;
-  // Callers that come while the reads run share them.
-  const provider = reads;
-  pending ??= collectHardwareId(provider).finally(() => {
-    pending = undefined;
-  });
-  const computed = await pending;
-  if (reads === provider) stored = computed;
-  return computed;
+export function getHardwareId(): Promise<HardwareId> {
+  return wiredHardwareId.get()();
 }

@@ -6,11 +6,11 @@
 // grants, or to none.
 
 import type { OptionalMod } from "../../shared/api";
-import { backendApi, type BackendApi } from "./backend-api";
+import type { BackendApi } from "./backend-api";
 import { logWarn } from "./log";
-import { getServerManifest, type VerifiedManifest } from "./server-manifest";
-import { getPublicSession, getSessionToken, onSessionIdentityChange } from "./session";
-import { loadSettings, type LauncherSettings } from "./settings";
+import type { VerifiedManifest } from "./server-manifest";
+import type { LauncherSettings } from "./settings";
+import { wiredService } from "../platform/wired-service";
 import type { ContentManifest, ManifestFileEntry } from "../../shared/wire-records";
 
 export type { OptionalMod } from "../../shared/api";
@@ -140,26 +140,17 @@ export function createOptionalMods(deps: OptionalModsDeps) {
 
 export type OptionalMods = ReturnType<typeof createOptionalMods>;
 
-// ---- The process-wide optional mods ----
+// ---- The optional mods of the process ----
 
-let processOptionalMods: OptionalMods = createOptionalMods({
-  getServerManifest,
-  api: backendApi,
-  sessionToken: getSessionToken,
-  accountId: () => getPublicSession()?.profile.uuid,
-  loadSettings,
-});
-onSessionIdentityChange(() => processOptionalMods.clearGrants());
+const wiredOptionalMods = wiredService<OptionalMods>("the optional mods");
 
-/** Replaces the process-wide optional mods (tests build their own). */
-export function setOptionalMods(mods: OptionalMods): void {
-  processOptionalMods = mods;
-}
+/** For the start-up wiring: the optional mods the free functions below answer from. */
+export const wireOptionalMods = (service: OptionalMods): void => wiredOptionalMods.wire(service);
 
-export const getAllowedRestrictedMods = (slug: string) => processOptionalMods.getAllowedRestrictedMods(slug);
-export const listOptionalMods = (slug: string) => processOptionalMods.listOptionalMods(slug);
+export const getAllowedRestrictedMods = (slug: string) => wiredOptionalMods.get().getAllowedRestrictedMods(slug);
+export const listOptionalMods = (slug: string) => wiredOptionalMods.get().listOptionalMods(slug);
 export const filterAllowedOptionalMods = (
   slug: string,
   manifest: Pick<ContentManifest, "files">,
   requested: readonly string[],
-) => processOptionalMods.filterAllowedOptionalMods(slug, manifest, requested);
+) => wiredOptionalMods.get().filterAllowedOptionalMods(slug, manifest, requested);

@@ -7,8 +7,7 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isPackagedBuild, launcherDataDir, resourcesDir } from "./app-folders";
-import { backendApi, type BackendApi, type CallerOptions } from "./backend-api";
+import type { BackendApi, CallerOptions } from "./backend-api";
 import {
   BINARY_TEXT_ENCODING,
   MANIFEST_PUBLIC_KEY_FILE,
@@ -16,10 +15,10 @@ import {
   PUBLIC_KEY_MARKER,
 } from "../../shared/backend-contract";
 import { exactBinaryText } from "../platform/binary-text";
+import { wiredService } from "../platform/wired-service";
 import { canonicalJson, digestHex } from "./canonical-json";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
-import { getSessionToken } from "./session";
 import { parseSignedManifest, type ContentManifest } from "../../shared/wire-records";
 
 export { ManifestSchemaError } from "../../shared/wire-records";
@@ -209,26 +208,14 @@ export function createServerManifests(deps: ServerManifestDeps) {
 
 export type ServerManifests = ReturnType<typeof createServerManifests>;
 
-// ---- The process-wide manifests ----
+// ---- The server manifests of the process ----
 
-let processManifests: ServerManifests = createServerManifests({
-  api: backendApi,
-  sessionToken: getSessionToken,
-  isPackaged: isPackagedBuild,
-  resourcesDir,
-  launcherDataDir,
-});
+const wiredServerManifests = wiredService<ServerManifests>("the server manifests");
 
-/** Replaces the process-wide manifests (tests build their own against their own backend). */
-export function setServerManifests(manifests: ServerManifests): void {
-  processManifests = manifests;
-}
+/** For the start-up wiring: the server manifests the free functions below answer from. */
+export const wireServerManifests = (service: ServerManifests): void => wiredServerManifests.wire(service);
 
-export function getServerManifests(): ServerManifests {
-  return processManifests;
-}
-
-export const loadManifestPublicKey = () => processManifests.loadManifestPublicKey();
+export const loadManifestPublicKey = () => wiredServerManifests.get().loadManifestPublicKey();
 export const fetchSignedManifest = (slug: string, options?: CallerOptions) =>
-  processManifests.fetchSignedManifest(slug, options);
-export const getServerManifest = (slug: string) => processManifests.getServerManifest(slug);
+  wiredServerManifests.get().fetchSignedManifest(slug, options);
+export const getServerManifest = (slug: string) => wiredServerManifests.get().getServerManifest(slug);

@@ -12,20 +12,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { bannedAccountStatus, sessionErrorCodes, type LoginResult, type Session } from "../../shared/api";
 import type { SafeStorage } from "../platform/types";
-import { getShellHost } from "../platform/current-host";
-import {
-  ApiAnswerError,
-  ApiError,
-  backendApi,
-  getLauncherVersion,
-  onSessionTokenRefused,
-  type BackendApi,
-  type CallerOptions,
-} from "./backend-api";
+import { wiredService } from "../platform/wired-service";
+import { ApiAnswerError, ApiError, type BackendApi, type CallerOptions } from "./backend-api";
 import { refusesSessionToken } from "./api-client";
 import { CLOCK_SKEW_CODE } from "../../shared/backend-contract";
-import { getHardwareId, type HardwareId } from "./hardware-id";
-import { launcherDataDir } from "./app-folders";
+import type { HardwareId } from "./hardware-id";
 import { logInfo, logWarn } from "./log";
 import { writePrivateFileSync } from "./private-files";
 import { digestHex } from "./canonical-json";
@@ -390,69 +381,31 @@ export function createSessionManager(deps: SessionDeps) {
 
 export type SessionManager = ReturnType<typeof createSessionManager>;
 
-// ---- The process-wide session ----
+// ---- The session of the process ----
 
-/** Listeners of one kind of news: `subscribe` answers the unsubscribe, `tell` calls them all. */
-function listeners() {
-  const set = new Set<() => void>();
-  return {
-    subscribe(listener: () => void): () => void {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    tell(): void {
-      for (const listener of [...set]) listener();
-    },
-  };
-}
+const wiredSession = wiredService<SessionManager>("the session");
 
-const identityListeners = listeners();
-const refusedListeners = listeners();
+/** For the start-up wiring: the session the free functions below answer from. */
+export const wireSession = (manager: SessionManager): void => wiredSession.wire(manager);
 
-/** Calls `listener` whenever the process-wide session's account changes hands; answers the unsubscribe. */
-export const onSessionIdentityChange = identityListeners.subscribe;
+const processSession = (): SessionManager => wiredSession.get();
 
-/** Calls `listener` whenever the process-wide session ended because the backend refused it. */
-export const onSessionRefused = refusedListeners.subscribe;
-
-let processSession: SessionManager = createSessionManager({
-  api: backendApi,
-  hardwareId: getHardwareId,
-  secrets: () => getShellHost().safeStorage,
-  dataDir: launcherDataDir,
-  launcherVersion: getLauncherVersion,
-  onIdentityChange: identityListeners.tell,
-  onSessionRefused: refusedListeners.tell,
-});
-
-// Every signed call of the process goes through the one client, which tells the refused tokens.
-onSessionTokenRefused((token) => processSession.endRefusedSession(token));
-
-/** Replaces the process-wide session (tests build one against their own backend and folder). */
-export function setSessionManager(manager: SessionManager): void {
-  processSession = manager;
-}
-
-export function getSessionManager(): SessionManager {
-  return processSession;
-}
-
-export const getSessionToken = () => processSession.getSessionToken();
-export const getPublicSession = () => processSession.getPublicSession();
-export const setSessionProfile = (profile: PlayerProfile) => processSession.setSessionProfile(profile);
-export const getClientToken = () => processSession.getClientToken();
-export const saveSessionToken = (token: string) => processSession.saveSessionToken(token);
-export const loadSessionToken = () => processSession.loadSessionToken();
-export const deleteSessionToken = () => processSession.deleteSessionToken();
+export const getSessionToken = () => processSession().getSessionToken();
+export const getPublicSession = () => processSession().getPublicSession();
+export const setSessionProfile = (profile: PlayerProfile) => processSession().setSessionProfile(profile);
+export const getClientToken = () => processSession().getClientToken();
+export const saveSessionToken = (token: string) => processSession().saveSessionToken(token);
+export const loadSessionToken = () => processSession().loadSessionToken();
+export const deleteSessionToken = () => processSession().deleteSessionToken();
 export const saveProfileCache = (token: string, profile: PlayerProfile, accountStatus: AccountStatus) =>
-  processSession.saveProfileCache(token, profile, accountStatus);
-export const readProfileCache = (token: string) => processSession.readProfileCache(token);
-export const deleteProfileCache = () => processSession.deleteProfileCache();
-export const restoreSession = (options?: CallerOptions) => processSession.restoreSession(options);
-export const loginWithPassword = (login: string, password: string) => processSession.loginWithPassword(login, password);
-export const switchToAccount = (username: string) => processSession.switchToAccount(username);
-export const refreshSession = () => processSession.refreshSession();
-export const logout = () => processSession.logout();
-export const sessionTokenPath = () => processSession.sessionTokenPath();
-export const clientTokenPath = () => processSession.clientTokenPath();
-export const profileCachePath = () => processSession.profileCachePath();
+  processSession().saveProfileCache(token, profile, accountStatus);
+export const readProfileCache = (token: string) => processSession().readProfileCache(token);
+export const deleteProfileCache = () => processSession().deleteProfileCache();
+export const restoreSession = (options?: CallerOptions) => processSession().restoreSession(options);
+export const loginWithPassword = (login: string, password: string) => processSession().loginWithPassword(login, password);
+export const switchToAccount = (username: string) => processSession().switchToAccount(username);
+export const refreshSession = () => processSession().refreshSession();
+export const logout = () => processSession().logout();
+export const sessionTokenPath = () => processSession().sessionTokenPath();
+export const clientTokenPath = () => processSession().clientTokenPath();
+export const profileCachePath = () => processSession().profileCachePath();

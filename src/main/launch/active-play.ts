@@ -4,7 +4,8 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { AgentChannel } from "./agent-channel";
-import { realTimers, type LaunchTimers, type TimerHandle } from "./supervision";
+import { wiredService } from "../platform/wired-service";
+import type { LaunchTimers, TimerHandle } from "./supervision";
 
 export interface ActivePlay {
   /** The game's process, or that of the monitor program that runs the game. */
@@ -38,15 +39,13 @@ export const activePlay: ActivePlay = emptyActivePlay();
 
 let gameEndWaiters: Array<() => void> = [];
 
-/** The clock of the play's timers; tests install a manual one. */
-let playTimers: LaunchTimers = realTimers;
+const wiredTimers = wiredService<LaunchTimers>("the play's clock");
 
-export function setPlayTimers(timers: LaunchTimers | null): void {
-  playTimers = timers ?? realTimers;
-}
+/** For the start-up wiring: the clock of the play's timers (tests wire a manual one). */
+export const wirePlayTimers = (timers: LaunchTimers): void => wiredTimers.wire(timers);
 
 export function currentPlayTimers(): LaunchTimers {
-  return playTimers;
+  return wiredTimers.get();
 }
 
 /**
@@ -57,9 +56,9 @@ export function currentPlayTimers(): LaunchTimers {
 export function releaseLaunchResources(): void {
   const play = activePlay;
   const controller = play.abort;
-  if (play.agentGraceTimer !== null) playTimers.clearTimeout(play.agentGraceTimer);
+  if (play.agentGraceTimer !== null) currentPlayTimers().clearTimeout(play.agentGraceTimer);
   play.agentGraceTimer = null;
-  if (play.startTimer !== null) playTimers.clearTimeout(play.startTimer);
+  if (play.startTimer !== null) currentPlayTimers().clearTimeout(play.startTimer);
   play.startTimer = null;
   const stopWatch = play.stopWatch;
   play.stopWatch = null;

@@ -5,16 +5,15 @@
 
 import { types as nodeTypes } from "node:util";
 import type { PlayState, PlayStatus } from "../../shared/api";
-import { ipcEvents } from "../../shared/ipc";
-import { ApiError, backendApi, getLauncherVersion, type BackendApi } from "../core/backend-api";
+import { ApiError, type BackendApi } from "../core/backend-api";
 import { refusesSessionToken } from "../core/api-client";
 import { UPDATE_REQUIRED_CODE } from "../../shared/backend-contract";
 import { homedir } from "node:os";
-import { logInfo, logTail, logWarn } from "../core/log";
+import { logInfo, logWarn } from "../core/log";
 import { hideHomeFolder } from "../core/log-format";
-import { getSessionToken } from "../core/session";
 import type { LaunchLogUpload } from "../../shared/wire-records";
 import type { ShellWindow } from "../platform/types";
+import { wiredService } from "../platform/wired-service";
 
 /** The latest launch failure of this run; replaced by every new report, never cleared otherwise. */
 export interface LastLaunchFailure {
@@ -41,7 +40,7 @@ export const launchFailureMessages = {
 /** A window that may be gone; failures reach it only while it is alive. */
 export type MaybeWindow = ShellWindow | null | undefined;
 
-/** Sends one play-state event; the play flow installs its own (which also feeds the presence). */
+/** Sends one play-state event (the play flow's, which also feeds the presence). */
 export type PlayStateSender = (window: MaybeWindow, state: PlayState, extra?: Omit<PlayStatus, "state">) => void;
 
 export function isWindowAlive(window: MaybeWindow): window is ShellWindow {
@@ -52,16 +51,6 @@ export function isWindowAlive(window: MaybeWindow): window is ShellWindow {
     return false;
   }
 }
-
-/** Until the play flow installs its sender: the event straight to the window. */
-export const directPlayStateSender: PlayStateSender = (window, state, extra) => {
-  if (!isWindowAlive(window)) return;
-  try {
-    window.send(ipcEvents.playState, { state, ...extra } satisfies PlayStatus);
-  } catch {
-    // a window that went away in between gets nothing
-  }
-};
 
 // ---- Describing errors ----
 
@@ -216,29 +205,18 @@ export function createFailureReports(deps: FailureReportDeps) {
 
 export type FailureReports = ReturnType<typeof createFailureReports>;
 
-// ---- The process-wide record ----
-
-let playStateSender: PlayStateSender = directPlayStateSender;
-
-/** The play flow routes failure states through its own sender. */
-export function setPlayStateSender(sender: PlayStateSender): void {
-  playStateSender = sender;
-}
+// ---- The failure reports of the process ----
 
 export function runningPlatform(): string {
   return `${process.platform}-${process.arch}`;
 }
 
-const processReports = createFailureReports({
-  api: backendApi,
-  sessionToken: getSessionToken,
-  logTail: () => logTail(),
-  launcherVersion: getLauncherVersion,
-  platform: runningPlatform,
-  sendPlayState: (window, state, extra) => playStateSender(window, state, extra),
-});
+const wiredReports = wiredService<FailureReports>("the launch failure reports");
 
-export const reportLaunchFailure = processReports.reportLaunchFailure;
-export const uploadLaunchLog = processReports.uploadLaunchLog;
-export const sendLastLaunchLog = processReports.sendLastLaunchLog;
-export const getLastLaunchFailure = processReports.getLastLaunchFailure;
+/** For the start-up wiring: the reports the free functions below answer from. */
+export const wireFailureReports = (reports: FailureReports): void => wiredReports.wire(reports);
+
+export const reportLaunchFailure: FailureReports["reportLaunchFailure"] = (...args) => wiredReports.get().reportLaunchFailure(...args);
+export const uploadLaunchLog: FailureReports["uploadLaunchLog"] = (...args) => wiredReports.get().uploadLaunchLog(...args);
+export const sendLastLaunchLog: FailureReports["sendLastLaunchLog"] = () => wiredReports.get().sendLastLaunchLog();
+export const getLastLaunchFailure: FailureReports["getLastLaunchFailure"] = () => wiredReports.get().getLastLaunchFailure();

@@ -1,20 +1,15 @@
-// The play's events to the window: the play state (which Discord presence follows too) and the
-// play progress with a whole percentage.
+// The play's events to the window: the play state (which Discord presence follows too, as the
+// start-up wiring says) and the play progress with a whole percentage.
 
 import type { PlayProgress, PlayState, PlayStatus } from "../../shared/api";
 import { ipcEvents, type EventKey } from "../../shared/ipc";
 import type { ShellWindow } from "../platform/types";
+import { wiredService } from "../platform/wired-service";
 
-/** Discord presence, loaded on the first state so that the play stays free of its imports. */
-const forwardToPresence = (state: PlayState): void => {
-  void import("./presence").then((presence) => presence.setPresencePlayState(state)).catch(() => undefined);
-};
-let playStateListener: (state: PlayState) => void = forwardToPresence;
+const wiredFollower = wiredService<(state: PlayState) => void>("the play-state follower");
 
-/** Who follows every play state besides the window; Discord presence unless replaced (tests). */
-export function setPlayStateListener(listener: ((state: PlayState) => void) | null): void {
-  playStateListener = listener ?? forwardToPresence;
-}
+/** For the start-up wiring: who follows every play state besides the window (Discord presence). */
+export const wirePlayStateFollower = (follower: (state: PlayState) => void): void => wiredFollower.wire(follower);
 
 export function sendToWindow(window: ShellWindow | null | undefined, key: EventKey, payload: unknown): void {
   if (!window || window.isDestroyed()) return;
@@ -24,9 +19,9 @@ export function sendToWindow(window: ShellWindow | null | undefined, key: EventK
 export function sendPlayState(window: ShellWindow | null | undefined, state: PlayState, extra: Omit<PlayStatus, "state"> = {}): void {
   sendToWindow(window, "playState", { state, ...extra } satisfies PlayStatus);
   try {
-    playStateListener(state);
+    wiredFollower.get()(state);
   } catch {
-    // presence trouble never touches the play
+    // presence trouble (or none wired) never touches the play
   }
 }
 

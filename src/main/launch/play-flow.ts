@@ -6,49 +6,20 @@
 // ready for the player. One play runs at a time; what it holds lives in `activePlay` and is
 // released together by `releaseLaunchResources`.
 
-import { totalmem } from "node:os";
 import type { PlayProgress, PlayRequest, PlayState } from "../../shared/api";
 import { MISSING_DIGEST_MARKER } from "../../shared/backend-contract";
-import { agentJarPath, monitorBinaryPath } from "../core/app-folders";
-import { backendApi, getLauncherVersion, orderedBaseUrls } from "../core/backend-api";
-import { instanceDir } from "../core/game-root";
-import { getHardwareId } from "../core/hardware-id";
 import { logError, logInfo, logWarn } from "../core/log";
-import { filterAllowedOptionalMods } from "../core/optional-mods";
-import { fetchSignedManifest } from "../core/server-manifest";
-import { getSessionToken } from "../core/session";
-import { loadSettings } from "../core/settings";
-import { ensureAuthlibJar } from "../game/runtime/agent-jar";
 import { fileSha256 } from "../game/content/content-entries";
-import { syncInstanceContent, type ContentSyncResult } from "../game/content/content-sync";
 import { withDigestScope } from "../game/transfers/file-digest";
-import { installGameBundle, installGameVersion } from "../game/install/orchestration";
-import { ensureJava21 } from "../game/runtime/java-runtime";
-import { buildLaunchCommand } from "../game/version/launch-command";
-import { computeLauncherHash } from "../game/runtime/launcher-digest";
-import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../game/content/mods-integrity";
-import { watchProtectedDir } from "../game/content/protected-watch";
-import { loadResolvedVersion } from "../game/version/version-files";
 import type { ShellWindow } from "../platform/types";
-import { activePlay, currentPlayTimers, releaseLaunchResources } from "./active-play";
-import { agentDeadReasons, startAgentChannel } from "./agent-channel";
-import { createAttestation, type Attestation } from "./attestation";
-import {
-  describeLaunchError,
-  isSessionRefusedError,
-  isUpdateRequiredError,
-  launchErrorMessage,
-  launchFailureMessages,
-  reportLaunchFailure,
-  setPlayStateSender,
-  UserMessageError,
-} from "./failure-reports";
+import { wiredService } from "../platform/wired-service";
+import { activePlay, releaseLaunchResources } from "./active-play";
 import { attestPlay } from "./play-attestation";
 import { sendPlayProgress, sendPlayState, sendToWindow } from "./play-events";
 import { prepareGame } from "./play-preparation";
 import { FlowEnded, playTexts, type PlayFlowDeps, type PlayRun, type SyncResultRecord } from "./play-run";
 import { startPlay } from "./play-start";
-import { createGameSupervisor, runTimedStep, stoppedByPlayer } from "./supervision";
+import { stoppedByPlayer, type GameSupervisor } from "./supervision";
 
 const PLAY_LOG_CATEGORY = "play";
 const ABORT_ERROR_NAME = "AbortError";
@@ -210,9 +181,9 @@ export function createPlayFlow<Sync extends SyncResultRecord>(deps: PlayFlowDeps
 
 export type PlayFlow = ReturnType<typeof createPlayFlow>;
 
-// ---- The process-wide play ----
+// ---- The play of the process ----
 
-const playLog = {
+export const playLog = {
   info: (message: string, data?: unknown) => logInfo(PLAY_LOG_CATEGORY, message, data),
   warn: (message: string, data?: unknown) => logWarn(PLAY_LOG_CATEGORY, message, data),
   error: (message: string, data?: unknown) => logError(PLAY_LOG_CATEGORY, message, data),
@@ -223,7 +194,8 @@ export function logPlay(text: string, data?: unknown): void {
   playLog.info(text, data);
 }
 
-async function digestOrMarker(file: string): Promise<string> {
+/** The SHA-256 of a file, or the marker of a missing one. */
+export async function digestOrMissingMarker(file: string): Promise<string> {
   try {
     return await fileSha256(file);
   } catch {
@@ -231,106 +203,33 @@ async function digestOrMarker(file: string): Promise<string> {
   }
 }
 
-function processAttestation(): Attestation {
-  return createAttestation({
-    api: backendApi,
-    platform: () => process.platform,
-    arch: () => process.arch,
-    launcherVersion: getLauncherVersion,
-    getHardwareId,
-    computeLauncherHash: () => computeLauncherHash(),
-    fileDigest: digestOrMarker,
-    verifyAllowedMods: (root, allowed, baseUrl, onRepair) => verifyAllowedMods(root, allowed, baseUrl, onRepair),
-    agentJarPath,
-    monitorBinaryPath: () => monitorBinaryPath(),
-    // A replaced play neither overwrites the newer play's failure record nor moves the presence.
-    reportLaunchFailure: (window, stage, message, options) => {
-      if (!isReplacedPlayWindow(window)) reportLaunchFailure(window, stage, message, options);
-    },
-    sendPlayState: (window, state, extra) => {
-      if (!isReplacedPlayWindow(window)) sendPlayState(window, state, extra);
-    },
-    describeLaunchError,
-    genericLaunchFailureMessage: launchFailureMessages.generic,
-    killGameWithReason: (window, reason, message) => processSupervisor.killGameWithReason(window, reason, message),
-    agentClosedReason: agentDeadReasons.connectionClosed,
-    activePlay,
-    timers: currentPlayTimers,
-    orderedBaseUrls,
-    backendUrlSetting: () => loadSettings().backendUrl,
-    log: playLog,
-  });
+/** What the window's `play` and `stop` commands reach. */
+export interface ProcessPlay {
+  runPlayFlow(window: ShellWindow | null, request: PlayRequest): Promise<void>;
+  stopGame(): void;
 }
 
-const processSupervisor = createGameSupervisor({
-  activePlay: () => activePlay,
-  releaseLaunchResources,
-  sendPlayState: (window, state, extra) => sendPlayState(window ?? null, state, extra),
-});
-
-/** Serves the window's `stop` command: ends the preparation or the game and frees the play at once. */
-export function stopGame(): void {
-  processSupervisor.stopGame();
-}
-
-export function processPlayDeps(): PlayFlowDeps<ContentSyncResult> {
+/** The play of the process: its flow, each play in a digest scope, and the supervisor's stop. */
+export function createProcessPlay(flow: PlayFlow, supervisor: Pick<GameSupervisor, "stopGame">): ProcessPlay {
   return {
-    getSessionToken,
-    setPresenceSelectedServer: (slug) => {
-      void import("./presence").then((presence) => presence.setPresenceSelectedServer(slug)).catch(() => undefined);
-    },
-    instanceDir: (slug) => instanceDir(slug),
-    launcherVersion: getLauncherVersion,
-    runTimedStep: (label, operation, options) => runTimedStep(label, operation, options),
-    fetchSignedManifest: (slug, options) => fetchSignedManifest(slug, options),
-    filterAllowedOptionalMods: (slug, manifest, requested) => filterAllowedOptionalMods(slug, manifest, requested),
-    syncInstanceContent: (root, manifest, enabled, onProgress, signal) => syncInstanceContent(root, manifest, enabled, onProgress, signal),
-    installGameBundle: (destination, url, onDownload, onUnpack, signal, expected, onRegion) =>
-      installGameBundle(destination, url, onDownload, onUnpack, signal, expected, onRegion),
-    installGameVersion,
-    ensureJava21: (onProgress, jre, signal) => ensureJava21(onProgress, jre, signal),
-    ensureAuthlibJar: (onFraction, expected) => ensureAuthlibJar(onFraction, expected),
-    attestation: processAttestation(),
-    watchProtectedDir: (root, sync, onChange) => watchProtectedDir(root, sync, onChange),
-    findForeignModFiles: (root, allowed) => findForeignModFiles(root, allowed),
-    computeModsHash: (root, allowed) => computeModsHash(root, allowed),
-    findBlockedEntries: (root, folders) => findBlockedEntries(root, folders),
-    startAgentChannel: (callbacks) => startAgentChannel(callbacks, { timers: currentPlayTimers() }),
-    loadSettings,
-    totalMemoryBytes: async () => totalmem(),
-    loadResolvedVersion: (root, id) => loadResolvedVersion(root, id),
-    buildLaunchCommand,
-    startGame: (launch) => processSupervisor.startGame(launch),
-    killGameWithReason: (window, reason, message) => processSupervisor.killGameWithReason(window, reason, message),
-    reportLaunchFailure,
-    launchErrorMessage,
-    describeLaunchError,
-    isUpdateRequiredError,
-    isSessionRefusedError,
-    userMessageError: (message) => new UserMessageError(message),
-    checkForLauncherUpdate: (window) => launcherUpdateCheck(window),
-    log: playLog,
+    // A file checked once in a play is not read again by the later checks of the same play
+    // unless it changed on disk meanwhile.
+    runPlayFlow: (window, request) => withDigestScope(() => flow.runPlayFlow(window, request)),
+    stopGame: () => supervisor.stopGame(),
   };
 }
 
-/** The launcher's update check; the application hands it down at start-up. */
-let launcherUpdateCheck: (window: ShellWindow) => unknown = () => undefined;
+const wiredPlay = wiredService<ProcessPlay>("the play flow");
 
-/** Sets what a play refused because the launcher is too old calls to show the update gate. */
-export function setLauncherUpdateCheck(check: (window: ShellWindow) => unknown): void {
-  launcherUpdateCheck = check;
-}
-
-let processFlow: PlayFlow | null = null;
+/** For the start-up wiring: the play the window's commands reach. */
+export const wirePlay = (play: ProcessPlay): void => wiredPlay.wire(play);
 
 /** Serves the window's `play` command: answers at once; the outcome arrives as play events. */
 export function runPlayFlow(window: ShellWindow | null, request: PlayRequest): Promise<void> {
-  processFlow ??= createPlayFlow(processPlayDeps());
-  const flow = processFlow;
-  // A file checked once in a play is not read again by the later checks of the same play
-  // unless it changed on disk meanwhile.
-  return withDigestScope(() => flow.runPlayFlow(window, request));
+  return wiredPlay.get().runPlayFlow(window, request);
 }
 
-// Failure reports show their state through this module's sender, so presence follows it.
-setPlayStateSender((window, state, extra) => sendPlayState(window ?? null, state, extra));
+/** Serves the window's `stop` command: ends the preparation or the game and frees the play at once. */
+export function stopGame(): void {
+  wiredPlay.get().stopGame();
+}

@@ -5,11 +5,9 @@
 // the player: every failure of the Discord client is caught and ignored.
 
 import type { PlayState } from "../../shared/api";
-import { logInfo } from "../core/log";
-import { getPublicSession } from "../core/session";
-import { loadSettings } from "../core/settings";
 import type { ServerEntry } from "../../shared/wire-records";
-import { createDiscordRpcClient, type DiscordRpcClient, type RichPresenceActivity } from "./discord-ipc";
+import { wiredService } from "../platform/wired-service";
+import type { DiscordRpcClient, RichPresenceActivity } from "./discord-ipc";
 
 export type PresenceActivity = RichPresenceActivity;
 
@@ -38,7 +36,7 @@ export function serverAllowsPresence(server: ServerEntry): boolean {
   return server.accessPublic !== false;
 }
 
-const logCategory = "presence";
+export const presenceLogCategory = "presence";
 
 export interface PresenceDeps {
   applicationId: string;
@@ -234,55 +232,37 @@ export function createPresence(deps: PresenceDeps) {
 
 export type Presence = ReturnType<typeof createPresence>;
 
-export function processPresenceDeps(): PresenceDeps {
-  return {
-    applicationId: presenceApplicationId,
-    createClient: (clientId) => createDiscordRpcClient({ clientId }),
-    discordRpcSetting: () => loadSettings().discordRpc,
-    username: () => getPublicSession()?.profile?.username,
-    now: Date.now,
-    setTimer: (run, ms) => {
-      const timer = setTimeout(run, ms);
-      // A pending retry never keeps the process alive.
-      timer.unref();
-      return timer;
-    },
-    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    log: (message, data) => logInfo(logCategory, message, data),
-  };
-}
+// ---- The presence of the process ----
 
-let processPresence: Presence = createPresence(processPresenceDeps());
+const wiredPresence = wiredService<Presence>("Discord presence");
 
-/** Replaces the process's presence (tests). */
-export function setPresence(presence: Presence): void {
-  processPresence = presence;
-}
+/** For the start-up wiring: the presence the free functions below drive. */
+export const wirePresence = (presence: Presence): void => wiredPresence.wire(presence);
 
 /** At application start: follows the setting. */
 export function startPresence(): void {
-  processPresence.startPresence();
+  wiredPresence.get().startPresence();
 }
 
 /** Before the application quits: clears the activity and closes the connection. */
 export function stopPresence(): void {
-  processPresence.stopPresence();
+  wiredPresence.get().stopPresence();
 }
 
 export function setPresenceEnabled(on: boolean): void {
-  processPresence.setPresenceEnabled(on);
+  wiredPresence.get().setPresenceEnabled(on);
 }
 
 export function setPresenceServers(servers: ServerEntry[]): void {
-  processPresence.setPresenceServers(servers);
+  wiredPresence.get().setPresenceServers(servers);
 }
 
 /** The play flow names the server of each play request when it starts. */
 export function setPresenceSelectedServer(slug: string): void {
-  processPresence.setPresenceSelectedServer(slug);
+  wiredPresence.get().setPresenceSelectedServer(slug);
 }
 
 /** The play flow hands over every play state it sends to the window. */
 export function setPresencePlayState(state: PlayState): void {
-  processPresence.setPresencePlayState(state);
+  wiredPresence.get().setPresencePlayState(state);
 }

@@ -1,16 +1,15 @@
-// The one desktop shell of this process. The start-up (`startLauncher`) installs it once;
-// everything else in the main process reaches dialogs, the opener, the secret store and the window
-// host through `getShellHost`.
+// The one desktop shell of this process. The start-up wiring hands it in once; everything else in
+// the main process reaches dialogs, the opener, the secret store and the window host through
+// `getShellHost`.
 
 import type { ShellHost } from "./types";
+import { wiredService } from "./wired-service";
 
-let current: ShellHost | null = null;
+const wiredHost = wiredService<ShellHost>("the desktop shell");
 
-export function setShellHost(host: ShellHost): void {
-  current = host;
-}
+/** For the start-up wiring: the process's desktop shell. */
+export const wireShellHost = (host: ShellHost): void => wiredHost.wire(host);
 
 export function getShellHost(): ShellHost {
-  if (!current) throw new Error("The desktop shell has not been set up yet");
-  return current;
+  return wiredHost.get();
 }

@@ -3,16 +3,11 @@
 // the command, so the window always gets an answer within the requests' limits.
 
 import type { BootstrapInfo, LauncherSettings, Session, UpdateStatus } from "../../shared/api";
-import { backendApi, type CallerOptions } from "../core/backend-api";
-import { getHardwareId, type HardwareId } from "../core/hardware-id";
-import { loadSettings } from "../core/settings";
-import { restoreSession } from "../core/session";
-import { totalMemoryMb } from "../core/system-facts";
+import type { CallerOptions } from "../core/backend-api";
+import type { HardwareId } from "../core/hardware-id";
 import type { Branding } from "../../shared/wire-records";
-import { getShellHost } from "../platform/current-host";
 import type { ShellWindow } from "../platform/types";
 import { productName } from "./main-window";
-import { checkForLauncherUpdate } from "./self-update";
 
 /** Limits of every backend request that bootstrap makes. */
 export const bootstrapRequestOptions: Readonly<CallerOptions> = Object.freeze({ timeoutMs: 8000, retries: 1 });
@@ -40,7 +35,8 @@ export interface BootstrapDeps {
   delay: (ms: number) => { done: Promise<void>; cancel(): void };
 }
 
-function realDelay(ms: number) {
+/** The real clock's delay for `BootstrapDeps.delay`. */
+export function realDelay(ms: number) {
   let timer: NodeJS.Timeout | undefined;
   const done = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
@@ -125,15 +121,3 @@ export function createBootstrap(deps: BootstrapDeps): Bootstrap {
     };
   }
 }
-
-export const handleBootstrap = createBootstrap({
-  loadSettings,
-  hardwareId: getHardwareId,
-  version: (options) => backendApi.version(options),
-  branding: (options) => backendApi.branding(options),
-  restoreSession,
-  checkForUpdate: (window) => checkForLauncherUpdate(window),
-  launcherVersion: () => getShellHost().app.getVersion(),
-  systemMemoryMb: () => totalMemoryMb(),
-  delay: realDelay,
-});

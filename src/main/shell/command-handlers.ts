@@ -1,29 +1,20 @@
 // The handlers of the window's commands. Most take the session token, call one backend route or
 // one service and turn failures into result values, so the page shows its own message for an
-// error code instead of catching failures. `registerIpcHandlers` installs all of them once, and
-// hands the play flow and the self-update, which sit in different layers, what each needs of the
-// other.
+// error code instead of catching failures. `registerIpcHandlers` installs all of them once; the
+// start-up wiring hands them their services.
 
 import { promises as fsp } from "node:fs";
-import { sessionErrorCodes, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";
-import { ipcChannels, ipcEvents, type RequestChannelKey } from "../../shared/ipc";
-import { instanceDir } from "../core/game-root";
-import { ApiError, backendApi, type BackendApi } from "../core/backend-api";
+import { sessionErrorCodes, type BootstrapInfo, type DevLogEntry, type FailedResult, type PlayRequest, type SkinUploadRequest } from "../../shared/api";
+import { ipcChannels, type RequestChannelKey } from "../../shared/ipc";
+import { ApiError, type BackendApi } from "../core/backend-api";
 import { BINARY_TEXT_ENCODING, VIP_PRODUCT } from "../../shared/backend-contract";
-import { clearLogBuffer, exportLogs, getLogBuffer, isDevLogging, openLogsFolder } from "../core/log";
-import { listOptionalMods } from "../core/optional-mods";
-import { sendLastLaunchLog } from "../launch/failure-reports";
-import { gameRunningEnd } from "../launch/active-play";
-import { runPlayFlow, setLauncherUpdateCheck, stopGame } from "../launch/play-flow";
-import { setPresenceEnabled, setPresenceServers } from "../launch/presence";
-import { loadSettings, saveSettings } from "../core/settings";
-import { getSessionManager, onSessionRefused, type SessionManager } from "../core/session";
+import type { listOptionalMods } from "../core/optional-mods";
+import type { loadSettings, saveSettings } from "../core/settings";
+import type { SessionManager } from "../core/session";
 import type { ServerEntry, ShopPaymentStatus } from "../../shared/wire-records";
-import { handleBootstrap } from "./bootstrap";
-import { registerIpcHandler, setDevProfileProbe } from "./command-layer";
+import { registerIpcHandler } from "./command-layer";
 import { getShellHost } from "../platform/current-host";
 import type { IpcSender, ShellDialogs, ShellOpener, ShellWindow } from "../platform/types";
-import { checkForLauncherUpdate, installDownloadedUpdate, setGameRunningProbe } from "./self-update";
 
 /** Largest skin file that is sent (256 KiB; exactly this size is accepted). */
 export const SKIN_FILE_MAX_BYTES = 262144;
@@ -48,8 +39,6 @@ export interface PresenceHooks {
   setPresenceServers(servers: ServerEntry[]): void;
 }
 
-const processPresenceHooks: PresenceHooks = { setPresenceEnabled, setPresenceServers };
-
 export type SessionPart = Pick<
   SessionManager,
   "getSessionToken" | "getPublicSession" | "setSessionProfile" | "loginWithPassword" | "logout" | "refreshSession" | "switchToAccount"
@@ -58,7 +47,7 @@ export type SessionPart = Pick<
 export interface HandlerDeps {
   session: () => SessionPart;
   api: BackendApi;
-  bootstrap: (getMainWindow: () => ShellWindow) => ReturnType<typeof handleBootstrap>;
+  bootstrap: (getMainWindow: () => ShellWindow) => Promise<BootstrapInfo>;
   loadSettings: typeof loadSettings;
   saveSettings: typeof saveSettings;
   presence: () => PresenceHooks;
@@ -70,7 +59,7 @@ export interface HandlerDeps {
   makeFolder: (path: string) => Promise<void>;
   devLog: {
     isDevLogging: () => boolean;
-    getLogBuffer: typeof getLogBuffer;
+    getLogBuffer: () => DevLogEntry[];
     clearLogBuffer: () => void;
     exportLogs: () => string | undefined;
     openLogsFolder: () => void;
@@ -82,28 +71,9 @@ export interface HandlerDeps {
   stopGame: () => void;
 }
 
-export function processHandlerDeps(): HandlerDeps {
-  return {
-    session: getSessionManager,
-    api: backendApi,
-    bootstrap: handleBootstrap,
-    loadSettings,
-    saveSettings,
-    presence: () => processPresenceHooks,
-    dialogs: () => getShellHost().dialogs,
-    opener: () => getShellHost().opener,
-    instanceDir,
-    readFile: readFileWithin,
-    makeFolder: async (path) => {
-      await fsp.mkdir(path, { recursive: true });
-    },
-    devLog: { isDevLogging, getLogBuffer, clearLogBuffer, exportLogs, openLogsFolder },
-    installUpdate: installDownloadedUpdate,
-    listOptionalMods,
-    sendLastLaunchLog,
-    runPlayFlow,
-    stopGame,
-  };
+/** Creates a folder with its parents (the `makeFolder` of the handlers). */
+export async function makeFolder(path: string): Promise<void> {
+  await fsp.mkdir(path, { recursive: true });
 }
 
 /**
@@ -352,17 +322,7 @@ export function createCommandHandlers(deps: HandlerDeps, getMainWindow: () => Sh
 }
 
 /** Installs every request handler through the logged wrapper, then the four one-way messages. */
-export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: HandlerDeps = processHandlerDeps()): void {
-  setDevProfileProbe(() => deps.session().getPublicSession()?.profile?.dev === true);
-  // The play flow and the self-update sit in different layers and meet only here: a play refused
-  // as too old asks for the update check, and a ready update waits for a running game to end.
-  setLauncherUpdateCheck((window) => checkForLauncherUpdate(window));
-  setGameRunningProbe(gameRunningEnd);
-  // A session the backend refused has ended as a sign-out ends it; the page goes to the sign-in.
-  onSessionRefused(() => {
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) window.send(ipcEvents.sessionInvalidated, null);
-  });
+export function registerIpcHandlers(getMainWindow: () => ShellWindow, deps: HandlerDeps): void {
   const handlers = createCommandHandlers(deps, getMainWindow);
   for (const [key, handler] of Object.entries(handlers) as Array<[RequestChannelKey, Handler]>) {
     registerIpcHandler(ipcChannels[key].name, handler);

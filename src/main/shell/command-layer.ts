@@ -3,50 +3,58 @@
 // time; afterwards developer logging follows the signed-in profile.
 
 import { logInfo, logWarn, setDevLogging } from "../core/log";
-import { getShellHost } from "../platform/current-host";
-import type { IpcRequestHandler } from "../platform/types";
+import type { IpcRequestHandler, ShellIpc } from "../platform/types";
+import { wiredService } from "../platform/wired-service";
 
 export const commandLogCategory = "cmd";
 
-let devProfileProbe: () => boolean = () => false;
-let clock: () => number = () => Date.now();
-
-/**
- * Sets the question "does the signed-in profile have the developer flag?". Until the session
- * layer installs its answer, nobody is a developer.
- */
-export function setDevProfileProbe(probe: () => boolean): void {
-  devProfileProbe = probe;
+export interface CommandLayerDeps {
+  /** Where the window's requests arrive. */
+  ipc: () => Pick<ShellIpc, "handle">;
+  /** "Does the signed-in profile have the developer flag?" */
+  isDevProfile: () => boolean;
+  /** The wall clock that times commands. */
+  now: () => number;
 }
 
-/** Replaces the wall clock that times commands (tests give a clock of their own). */
-export function setCommandClock(now: () => number): void {
-  clock = now;
-}
-
-function followDevProfile(): void {
-  let on = false;
-  try {
-    on = devProfileProbe() === true;
-  } catch {
-    on = false;
+export function createCommandLayer(deps: CommandLayerDeps) {
+  function followDevProfile(): void {
+    let on = false;
+    try {
+      on = deps.isDevProfile() === true;
+    } catch {
+      on = false;
+    }
+    setDevLogging(on);
   }
-  setDevLogging(on);
+
+  function registerIpcHandler(channel: string, handler: IpcRequestHandler): void {
+    deps.ipc().handle(channel, async (sender, ...args) => {
+      const started = deps.now();
+      logInfo(commandLogCategory, `> ${channel} args: ${args.length}`);
+      try {
+        const value = await handler(sender, ...args);
+        logInfo(commandLogCategory, `< ${channel} ok in ${deps.now() - started}ms`);
+        return value;
+      } catch (error) {
+        logWarn(commandLogCategory, `< ${channel} failed in ${deps.now() - started}ms`, error);
+        throw error;
+      } finally {
+        followDevProfile();
+      }
+    });
+  }
+
+  return { registerIpcHandler };
 }
+
+export type CommandLayer = ReturnType<typeof createCommandLayer>;
+
+const wiredLayer = wiredService<CommandLayer>("the command layer");
+
+/** For the start-up wiring: the layer every handler is registered through. */
+export const wireCommandLayer = (layer: CommandLayer): void => wiredLayer.wire(layer);
 
 export function registerIpcHandler(channel: string, handler: IpcRequestHandler): void {
-  getShellHost().ipc.handle(channel, async (sender, ...args) => {
-    const started = clock();
-    logInfo(commandLogCategory, `> ${channel} args: ${args.length}`);
-    try {
-      const value = await handler(sender, ...args);
-      logInfo(commandLogCategory, `< ${channel} ok in ${clock() - started}ms`);
-      return value;
-    } catch (error) {
-      logWarn(commandLogCategory, `< ${channel} failed in ${clock() - started}ms`, error);
-      throw error;
-    } finally {
-      followDevProfile();
-    }
-  });
+  wiredLayer.get().registerIpcHandler(channel, handler);
 }

@@ -1,6 +1,7 @@
 // The main process from load to quit: the single-instance lock, the ready sequence, and the
 // answers to a second start, activation and the last window closing. The application folder
-// (src/main/shell) is the top layer: it wires the layers below together at start-up.
+// (src/main/shell) is the top layer: its wiring (wiring.ts) puts the layers below together before
+// the start.
 
 import { appDataDir } from "../core/app-folders";
 import { gameRootDir } from "../core/game-root";
@@ -10,7 +11,6 @@ import { backendOverride } from "../core/settings";
 import { downloadFolders, removeDownloadLeftovers } from "../game/content/download-leftovers";
 import { WORKER_THREADS_MAX, WORKER_THREADS_VARIABLE, workerThreadStartSetting } from "../game/transfers/worker-threads";
 import { startPresence, stopPresence } from "../launch/presence";
-import { setShellHost } from "../platform/current-host";
 import { prepareTlsRoots } from "../platform/tls-roots";
 import type { ShellHost, ShellWindow } from "../platform/types";
 import { updateFeedOverride } from "../platform/updater-feed";
@@ -22,7 +22,6 @@ import {
   getMainWindow,
   lifecycleLogCategory,
   productName,
-  configureMainWindow,
   crashLogCategory,
 } from "./main-window";
 
@@ -37,8 +36,6 @@ export interface LauncherStart {
    * page has been asked for; the page's call then takes their answer.
    */
   startFirstCommand?(getWindow: () => ShellWindow): void;
-  /** The folder the main script runs from. */
-  mainDir: string;
   platform?: NodeJS.Platform;
   /** Receives the process-wide failure events; the process itself unless a test says otherwise. */
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
@@ -115,9 +112,6 @@ export async function startLauncher(options: LauncherStart): Promise<StartOutcom
   const { host } = options;
   const platform = options.platform ?? process.platform;
   const processEvents = options.processEvents ?? process;
-  setShellHost(host);
-  configureMainWindow(options.mainDir, platform);
-
   host.app.setName(productName);
   clearMainWindowReference();
   processEvents.on("uncaughtException", (error: unknown) => {

@@ -8,6 +8,7 @@ import { logError, logInfo, setLogWindow } from "../core/log";
 import { getShellHost } from "../platform/current-host";
 import { isWebAddress } from "../platform/system-opener";
 import type { ShellWindow, WindowOptions } from "../platform/types";
+import { wiredService } from "../platform/wired-service";
 
 export const lifecycleLogCategory = "app";
 /** Failures that no caller catches, and a window whose browser went away. */
@@ -28,17 +29,18 @@ export const pageReopens = 3;
 
 let mainWindow: ShellWindow | null = null;
 let lostWindows = 0;
-let mainScriptDir = process.cwd();
-let windowPlatform: NodeJS.Platform = process.platform;
 
-/**
- * Tells where the main script runs from (the bridge script and the page are found from there)
- * and which platform's frame the window gets.
- */
-export function configureMainWindow(dir: string, platform: NodeJS.Platform = process.platform): void {
-  mainScriptDir = dir;
-  windowPlatform = platform;
+export interface MainWindowSetup {
+  /** Where the main script runs from (the bridge script and the page are found from there). */
+  mainDir: string;
+  /** Which platform's frame the window gets. */
+  platform: NodeJS.Platform;
 }
+
+const wiredSetup = wiredService<MainWindowSetup>("the main window's set-up");
+
+/** For the start-up wiring: where the window's files are and which frame it gets. */
+export const wireMainWindow = (setup: MainWindowSetup): void => wiredSetup.wire({ ...setup });
 
 /** Forgets the main window; at load, before anything else has a chance to create one. */
 export function clearMainWindowReference(): void {
@@ -135,8 +137,8 @@ export function focusMainWindow(): void {
  */
 export function createMainWindow(errorMessage?: string): void {
   const host = getShellHost();
-  const mainDir = mainScriptDir;
-  const window = host.createWindow(mainWindowOptions(windowPlatform, mainDir));
+  const { mainDir, platform } = wiredSetup.get();
+  const window = host.createWindow(mainWindowOptions(platform, mainDir));
   mainWindow = window;
   setLogWindow(window);
   logInfo(lifecycleLogCategory, "main window created");

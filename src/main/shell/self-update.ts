@@ -3,9 +3,7 @@
 // other feed. The shell's auto-update service does the downloading and the install.
 import type { UpdateStatus } from "../../shared/api";
 import { ipcEvents } from "../../shared/ipc";
-import { backendApi } from "../core/backend-api";
-import { regionLabelFor } from "../game/transfers/downloads";
-import { getShellHost } from "../platform/current-host";
+import { wiredService } from "../platform/wired-service";
 import type { AutoUpdater, ShellWindow, UpdaterEvent } from "../platform/types";
 import {
   compareVersions,
@@ -321,31 +319,20 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
   };
 }
 
-function configuredFeeds(): readonly string[] {
+/** The update feeds in force: the environment's, else the built-in ones. */
+export function configuredFeeds(): readonly string[] {
   return updateFeedOverride() ?? builtInUpdateFeeds;
 }
 
-const processSelfUpdate = createSelfUpdate({
-  updater: () => getShellHost().updater,
-  currentVersion: () => getShellHost().app.getVersion(),
-  feeds: configuredFeeds,
-  versionInfo: () => backendApi.version(),
-  regionLabelFor,
-  fetch: (input, init) => fetch(input, init),
-  scheduler: {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  },
-  now: () => Date.now(),
-  console,
-});
+const wiredSelfUpdate = wiredService<SelfUpdate>("the self-update");
+
+/** For the start-up wiring: the self-update the free functions below answer from. */
+export const wireSelfUpdate = (selfUpdate: SelfUpdate): void => wiredSelfUpdate.wire(selfUpdate);
 
 /** Checks for a newer launcher and starts its download; never fails. A second call joins a running one. */
-export const checkForLauncherUpdate = (window?: WindowSource) => processSelfUpdate.checkForLauncherUpdate(window);
+export const checkForLauncherUpdate = (window?: WindowSource) => wiredSelfUpdate.get().checkForLauncherUpdate(window);
 /** Serves the `applyUpdate` command: quit and install now (after a running game has ended). */
-export const installDownloadedUpdate = () => processSelfUpdate.installDownloadedUpdate();
-export const probeUpdateFeed = (feed: string) => processSelfUpdate.probeUpdateFeed(feed);
-export const measureFeedSpeed = (feed: string, path: string) => processSelfUpdate.measureFeedSpeed(feed, path);
-export const failoverUpdateFeed = () => processSelfUpdate.failoverUpdateFeed();
-/** The play flow tells the self-update how to wait for a running game before installing. */
-export const setGameRunningProbe = (probe: GameRunningProbe) => processSelfUpdate.setGameRunningProbe(probe);
+export const installDownloadedUpdate = () => wiredSelfUpdate.get().installDownloadedUpdate();
+export const probeUpdateFeed = (feed: string) => wiredSelfUpdate.get().probeUpdateFeed(feed);
+export const measureFeedSpeed = (feed: string, path: string) => wiredSelfUpdate.get().measureFeedSpeed(feed, path);
+export const failoverUpdateFeed = () => wiredSelfUpdate.get().failoverUpdateFeed();

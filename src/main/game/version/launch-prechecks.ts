@@ -294,4 +294,3 @@ export const launchChecks: readonly LaunchPrecheck[] = Object.freeze([
   unpackNatives,
   copyLegacyAssets,
 ]);
-export const defaultLaunchChecks = launchChecks;
