@@ -5,7 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json" with { type: "json" };
 import { logWarn } from "./core/log";
-import { applyPublicServicesSetting } from "./shell/public-services";
+import { readPublicServicesSetting } from "./shell/public-services";
 import { createChromiumHost } from "./platform/chromium-host";
 import { createSystemDialogs } from "./platform/dialogs";
 import { createGpuInfo } from "./platform/gpu-info";
@@ -33,11 +33,12 @@ const host = createChromiumHost({
   },
 });
 
-const launcher = wireLauncher({ host, mainDir, launcherVersion: packageJson.version });
-
-// The public game services may be pointed elsewhere (devnet, another deployment).
-const publicServices = applyPublicServicesSetting({ isPackaged: host.app.isPackaged });
+// The public game services may be pointed elsewhere (devnet, another deployment); the wiring
+// builds the game layer's settings from them.
+const publicServices = readPublicServicesSetting({ isPackaged: host.app.isPackaged });
 if (publicServices.outcome === "failed") process.stderr.write(`${publicServices.message}\n`);
+
+const launcher = wireLauncher({ host, mainDir, launcherVersion: packageJson.version, game: publicServices.game });
 
 startLauncher({ host, registerHandlers: launcher.registerHandlers, startFirstCommand: launcher.bootstrap.startEarly }).catch((error: unknown) => {
   // Without its lock (an unusable data folder) the launcher cannot run safely.

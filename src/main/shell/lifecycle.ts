@@ -65,7 +65,7 @@ export function startupRecord(version: string, platform: string, shellVersion: s
 
 /** The size of the worker-thread pool when the environment set it or asked for one that was refused. */
 function logWorkerThreadSetting(): void {
-  const { threads, source, refused } = workerThreadStartSetting;
+  const { threads, source, refused } = workerThreadStartSetting();
   if (source === "environment") logInfo(lifecycleLogCategory, `Worker threads: ${threads}, set by ${WORKER_THREADS_VARIABLE}`);
   else if (refused !== undefined) {
     logWarn(lifecycleLogCategory, `${WORKER_THREADS_VARIABLE} is not a whole number from 1 to ${WORKER_THREADS_MAX}; the default of ${threads} worker threads is used`, {

@@ -1,16 +1,14 @@
 // The public services a build talks to instead of the production ones: the game repositories, the
 // downloads' mirror and region tables, the Java runtime service and the authentication-agent
 // release. The launcher reads them once at start from the JSON file named by
-// VELMORA_PUBLIC_SERVICES (devnet writes one), so a build can be pointed at another deployment as
-// a whole. A packaged build takes only addresses that are as safe as its built-in ones: HTTPS, or
+// VELMORA_PUBLIC_SERVICES (devnet writes one), before the start-up wiring, which builds the game
+// layer's settings from them, so a build can be pointed at another deployment as a whole. A
+// packaged build takes only addresses that are as safe as its built-in ones: HTTPS, or
 // plain HTTP on this machine's loopback; every digest and signature check stays as it is.
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { configureAgentJar, type AgentJarSetup } from "../game/runtime/agent-jar";
-import { configureDownloads, type DownloadSettings } from "../game/transfers/downloads";
-import { configureGameRepos, type GameRepos } from "../game/version/repos";
-import { configureJavaRuntime, type JavaRuntimeSetup } from "../game/runtime/java-runtime";
 import { logError, logWarn } from "../core/log";
+import type { GameSetup } from "./wiring";
 
 export const PUBLIC_SERVICES_ENV = "VELMORA_PUBLIC_SERVICES";
 
@@ -80,28 +78,27 @@ export function readPublicServices(file: string): PublicServices {
   return parsed.data;
 }
 
-/** Puts the services into the installers', downloads', runtime's and agent jar's configuration. */
-export function applyPublicServices(services: PublicServices): void {
-  if (services.gameRepos) configureGameRepos(services.gameRepos as Partial<GameRepos>);
-  if (services.downloads) configureDownloads(services.downloads as Partial<DownloadSettings>);
+/** The installers', downloads', runtime's and agent jar's settings that the services give. */
+function gameSetupOf(services: PublicServices): GameSetup {
+  const setup: GameSetup = {};
+  if (services.gameRepos) setup.gameRepos = services.gameRepos;
+  if (services.downloads) setup.downloads = services.downloads;
   if (services.javaRuntime) {
     const { mirrorBaseUrl, ...rest } = services.javaRuntime;
-    const change: Partial<JavaRuntimeSetup> = { ...rest };
-    if (mirrorBaseUrl !== undefined) change.backendUrl = () => mirrorBaseUrl;
-    configureJavaRuntime(change);
+    setup.javaRuntime = { ...rest, ...(mirrorBaseUrl === undefined ? {} : { backendUrl: () => mirrorBaseUrl }) };
   }
   if (services.agentJar) {
     const { mirrorBaseUrl, ...rest } = services.agentJar;
-    const change: Partial<AgentJarSetup> = { ...rest };
-    if (mirrorBaseUrl !== undefined) change.backendUrl = () => mirrorBaseUrl;
-    configureAgentJar(change);
+    setup.agentJar = { ...rest, ...(mirrorBaseUrl === undefined ? {} : { backendUrl: () => mirrorBaseUrl }) };
   }
+  return setup;
 }
 
+/** `game` is what the start-up wiring builds the game layer's settings from (nothing of a bad file). */
 export type PublicServicesOutcome =
-  | { outcome: "none" | "applied" }
+  | { outcome: "none" | "applied"; game: GameSetup }
   /** The file was bad; `message` says why. */
-  | { outcome: "failed"; message: string };
+  | { outcome: "failed"; message: string; game: GameSetup };
 
 function isLoopbackHost(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
@@ -130,13 +127,13 @@ function checkPackagedAddresses(file: string, services: PublicServices): void {
 }
 
 /**
- * Applies the file named by VELMORA_PUBLIC_SERVICES and notes it in the log. A bad file, and in a
+ * Reads the file named by VELMORA_PUBLIC_SERVICES and notes it in the log. A bad file, and in a
  * packaged build a file with a plain-HTTP address off this machine, is logged as a start-up error
- * and nothing of it is applied.
+ * and nothing of it is taken.
  */
-export function applyPublicServicesSetting(options: { env?: NodeJS.ProcessEnv; isPackaged: boolean }): PublicServicesOutcome {
+export function readPublicServicesSetting(options: { env?: NodeJS.ProcessEnv; isPackaged: boolean }): PublicServicesOutcome {
   const file = (options.env ?? process.env)[PUBLIC_SERVICES_ENV];
-  if (file === undefined || file === "") return { outcome: "none" };
+  if (file === undefined || file === "") return { outcome: "none", game: {} };
   let services: PublicServices;
   try {
     services = readPublicServices(file);
@@ -144,9 +141,8 @@ export function applyPublicServicesSetting(options: { env?: NodeJS.ProcessEnv; i
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     logError("startup", "Public services not applied", { file, error: message });
-    return { outcome: "failed", message };
+    return { outcome: "failed", message, game: {} };
   }
-  applyPublicServices(services);
   logWarn("startup", `Public services set by ${PUBLIC_SERVICES_ENV} in place of the built-in ones`, { file, services: Object.keys(services) });
-  return { outcome: "applied" };
+  return { outcome: "applied", game: gameSetupOf(services) };
 }

@@ -19,11 +19,15 @@ import { createServerManifests, wireServerManifests } from "../core/server-manif
 import { createSessionManager, wireSession, type SessionManager } from "../core/session";
 import { listBackendBaseUrls, loadSettings, saveSettings } from "../core/settings";
 import { totalMemoryMb } from "../core/system-facts";
-import { ensureAuthlibJar } from "../game/runtime/agent-jar";
+import { defaultAgentJarSetup, ensureAuthlibJar, wireAgentJar, type AgentJarSetup } from "../game/runtime/agent-jar";
 import { syncInstanceContent } from "../game/content/content-sync";
-import { regionLabelFor } from "../game/transfers/downloads";
+import { defaultDownloadSettings, regionLabelFor, wireDownloads, type DownloadSettings } from "../game/transfers/downloads";
+import { defaultFileDigestSettings, wireFileDigests, type FileDigestSettings } from "../game/transfers/file-digest";
+import { workerThreadSetting, wireWorkerThreads, type WorkerThreadSetting } from "../game/transfers/worker-threads";
+import { defaultInstallerDownloadSettings, wireInstallerDownloads, type InstallerDownloadSettings } from "../game/install/file-downloader";
 import { installGameBundle, installGameVersion } from "../game/install/orchestration";
-import { ensureJava21 } from "../game/runtime/java-runtime";
+import { defaultJavaRuntimeSetup, ensureJava21, wireJavaRuntime, type JavaRuntimeSetup } from "../game/runtime/java-runtime";
+import { productionGameRepos, wireGameRepos, type GameRepos } from "../game/version/repos";
 import { buildLaunchCommand } from "../game/version/launch-command";
 import { computeLauncherHash } from "../game/runtime/launcher-digest";
 import { computeModsHash, findBlockedEntries, findForeignModFiles, verifyAllowedMods } from "../game/content/mods-integrity";
@@ -69,6 +73,21 @@ import { createCommandLayer, wireCommandLayer } from "./command-layer";
 import { getMainWindow, wireMainWindow } from "./main-window";
 import { checkForLauncherUpdate, configuredFeeds, createSelfUpdate, installDownloadedUpdate, wireSelfUpdate } from "./self-update";
 
+/**
+ * What of the game layer's settings differs from the production ones (a public-services file,
+ * devnet, a test): each part given overlays the built-in settings of its module.
+ */
+export interface GameSetup {
+  gameRepos?: Partial<GameRepos>;
+  downloads?: Partial<DownloadSettings>;
+  installerDownloads?: Partial<InstallerDownloadSettings>;
+  javaRuntime?: Partial<JavaRuntimeSetup>;
+  agentJar?: Partial<AgentJarSetup>;
+  fileDigests?: Partial<FileDigestSettings>;
+  /** The worker-thread pool's size; by default as VELMORA_WORKER_THREADS sets it when the wiring runs. */
+  workerThreads?: WorkerThreadSetting;
+}
+
 export interface WiringInputs {
   /** The desktop shell of the process. */
   host: ShellHost;
@@ -93,6 +112,8 @@ export interface WiringInputs {
   session?: SessionManager;
   /** Tests with a Discord of their own: the presence instead of the built one. */
   presence?: Presence;
+  /** The game layer's settings where they differ from the production ones (the public-services file). */
+  game?: GameSetup;
 }
 
 /** What the start-up hands on to the lifecycle. */
@@ -186,6 +207,16 @@ export function wireLauncher(inputs: WiringInputs): Launcher {
   });
   onIdentityChange = () => optionalMods.clearGrants();
   wireOptionalMods(optionalMods);
+
+  // ---- game ----
+  const game = inputs.game ?? {};
+  wireWorkerThreads(game.workerThreads ?? workerThreadSetting());
+  wireFileDigests({ ...defaultFileDigestSettings, ...game.fileDigests });
+  wireDownloads({ ...defaultDownloadSettings, ...game.downloads });
+  wireGameRepos({ ...productionGameRepos, ...game.gameRepos });
+  wireInstallerDownloads({ ...defaultInstallerDownloadSettings, ...game.installerDownloads });
+  wireJavaRuntime({ ...defaultJavaRuntimeSetup, ...game.javaRuntime });
+  wireAgentJar({ ...defaultAgentJarSetup, ...game.agentJar });
 
   // ---- launch ----
   const playTimers = inputs.playTimers ?? realTimers;

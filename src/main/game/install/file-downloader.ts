@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl from "yauzl";
+import { wiredService } from "../../platform/wired-service";
 import { placeDownloaded, streamUrlToFile, temporaryDownloadPath } from "../transfers/downloads";
 import { fileChecksum } from "../version/library";
 import { ConcurrencyLimit } from "../transfers/work-pool";
@@ -191,21 +192,22 @@ export interface InstallerDownloadSettings {
   stallMs: number;
 }
 
-const settings: InstallerDownloadSettings = { maxConcurrent: 16, maxConcurrentChecks: 64, stallMs: 30000 };
+/** The production limits. */
+export const defaultInstallerDownloadSettings: Readonly<InstallerDownloadSettings> = { maxConcurrent: 16, maxConcurrentChecks: 64, stallMs: 30000 };
 
-export function configureInstallerDownloads(change: Partial<InstallerDownloadSettings>): InstallerDownloadSettings {
-  const before = { ...settings };
-  Object.assign(settings, change);
-  return before;
-}
+const wired = wiredService<InstallerDownloadSettings>("The installer's download settings");
+
+/** For the start-up wiring: the installer's transfer limits. */
+export const wireInstallerDownloads = (settings: InstallerDownloadSettings): void => wired.wire(settings);
 
 /** Requests of one group under way at once: enough to keep every transfer and check busy. */
 export function downloadWorkers(): number {
+  const settings = wired.get();
   return Math.max(settings.maxConcurrent, settings.maxConcurrentChecks);
 }
 
-const transfers = new ThreadSlots(() => settings.maxConcurrent);
-const checks = new ConcurrencyLimit(() => settings.maxConcurrentChecks);
+const transfers = new ThreadSlots(() => wired.get().maxConcurrent);
+const checks = new ConcurrencyLimit(() => wired.get().maxConcurrentChecks);
 
 // By destination, in a plain record rather than a map: a map that gains and loses an entry for every
 // file keeps, once in the old generation, everything that passed through it until a full collection.
@@ -224,11 +226,12 @@ async function transfer(url: string, file: string, destination: string, request:
   if (request.abortSignal?.aborted) throw abortReason(request.abortSignal);
   const validator = request.validator;
   const digestCheck = validator && !("validate" in validator) ? validator : undefined;
+  const { stallMs } = wired.get();
   const result = await streamUrlToFile(url, file, {
     signal: request.abortSignal,
     onProgress: request.progressController,
-    stallMs: settings.stallMs,
-    stallError: () => new DownloadStalledError(url, settings.stallMs),
+    stallMs,
+    stallError: () => new DownloadStalledError(url, stallMs),
     badAnswer: (status) => new Error(`HTTP ${status}`),
     algorithm: digestCheck?.algorithm,
     createParent: false,

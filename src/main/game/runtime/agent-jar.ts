@@ -8,6 +8,7 @@ import path from "node:path";
 import { launcherDataDir, resourcesDir } from "../../core/app-folders";
 import { logInfo } from "../../core/log";
 import { loadSettings } from "../../core/settings";
+import { wiredService } from "../../platform/wired-service";
 import { describeError, downloadWithMirror, fetchJson } from "../transfers/downloads";
 import { fileSha256Hex } from "./java-runtime";
 
@@ -23,17 +24,16 @@ export interface AgentJarSetup {
   releaseInfoUrl: string;
 }
 
-let setup: AgentJarSetup = {
+/** The network's backend from the settings and the public release information. */
+export const defaultAgentJarSetup: Readonly<AgentJarSetup> = {
   backendUrl: () => String(loadSettings().backendUrl ?? ""),
   releaseInfoUrl: "https://authlib-injector.yushi.moe/artifact/latest.json",
 };
 
-/** Replaces parts of the set-up (devnet and tests); returns the set-up in force before. */
-export function configureAgentJar(change: Partial<AgentJarSetup>): AgentJarSetup {
-  const before = setup;
-  setup = { ...setup, ...change };
-  return before;
-}
+const wired = wiredService<AgentJarSetup>("The agent jar's set-up");
+
+/** For the start-up wiring: where the agent jar comes from. */
+export const wireAgentJar = (setup: AgentJarSetup): void => wired.wire(setup);
 
 export class AgentJarError extends Error {
   override readonly name = "AgentJarError";
@@ -48,7 +48,7 @@ export function cachedAuthlibJarPath(): string {
 }
 
 export function authlibMirrorUrl(): string {
-  const base = setup.backendUrl();
+  const base = wired.get().backendUrl();
   return `${base.endsWith("/") ? base.slice(0, -1) : base}${MIRROR_PATH}`;
 }
 
@@ -115,7 +115,7 @@ export async function ensureAuthlibJar(onFraction?: (fraction: number) => void, 
     }
   }
 
-  const info = await fetchJson<ReleaseInfo>(setup.releaseInfoUrl);
+  const info = await fetchJson<ReleaseInfo>(wired.get().releaseInfoUrl);
   const url = info?.download_url;
   if (typeof url !== "string" || url === "") throw new AgentJarError("The authentication-agent release information names no download address");
   const published = info.checksums?.sha256;

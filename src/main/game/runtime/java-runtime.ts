@@ -11,6 +11,7 @@ import path from "node:path";
 import { javaRuntimeDir } from "../../core/app-folders";
 import { logInfo, logWarn } from "../../core/log";
 import { loadSettings } from "../../core/settings";
+import { wiredService } from "../../platform/wired-service";
 import { extractArchive } from "../transfers/archive";
 import { describeError, downloadWithMirror, fetchJson } from "../transfers/downloads";
 import { resolveInside } from "../transfers/safe-path";
@@ -90,31 +91,28 @@ async function removeTreeWithRetries(folder: string, retries: number): Promise<v
   }
 }
 
-function defaultSetup(): JavaRuntimeSetup {
-  return {
-    platform: process.platform,
-    arch: process.arch,
-    backendUrl: () => String(loadSettings().backendUrl ?? ""),
-    publicBinaryPrefix: "https://api.adoptium.net/v3/binary/latest/21/ga/",
-    publicBinarySuffix: "/jre/hotspot/normal/eclipse",
-    publicAssetsUrl: "https://api.adoptium.net/v3/assets/latest/21/hotspot",
-    tar: "tar",
-    now: Date.now,
-    removeTree: removeTreeWithRetries,
-  };
-}
+/** This machine, the network's backend from the settings and the public runtime service. */
+export const defaultJavaRuntimeSetup: Readonly<JavaRuntimeSetup> = {
+  platform: process.platform,
+  arch: process.arch,
+  backendUrl: () => String(loadSettings().backendUrl ?? ""),
+  publicBinaryPrefix: "https://api.adoptium.net/v3/binary/latest/21/ga/",
+  publicBinarySuffix: "/jre/hotspot/normal/eclipse",
+  publicAssetsUrl: "https://api.adoptium.net/v3/assets/latest/21/hotspot",
+  tar: "tar",
+  now: Date.now,
+  removeTree: removeTreeWithRetries,
+};
 
-let setup: JavaRuntimeSetup = defaultSetup();
+const wired = wiredService<JavaRuntimeSetup>("The Java runtime's set-up");
 
-/** Replaces parts of the set-up (devnet and tests); returns the set-up in force before. */
-export function configureJavaRuntime(change: Partial<JavaRuntimeSetup>): JavaRuntimeSetup {
-  const before = setup;
-  setup = { ...setup, ...change };
-  return before;
-}
+/** For the start-up wiring: where the runtime comes from and what system it is for. */
+export const wireJavaRuntime = (setup: JavaRuntimeSetup): void => wired.wire(setup);
+
+const setup = (): JavaRuntimeSetup => wired.get();
 
 /** The runtime service's name of an operating system. */
-export function runtimeOsLabel(platform: NodeJS.Platform = setup.platform): string {
+export function runtimeOsLabel(platform: NodeJS.Platform = setup().platform): string {
   if (platform === "win32") return "windows";
   if (platform === "darwin") return "mac";
   return "linux";
@@ -123,7 +121,7 @@ export function runtimeOsLabel(platform: NodeJS.Platform = setup.platform): stri
 const serviceArchNames: Record<string, string> = { arm64: "aarch64", ia32: "x32", ppc64: "ppc64le" };
 
 /** The runtime service's name of a processor architecture. */
-export function runtimeArchLabel(arch: string = setup.arch): string {
+export function runtimeArchLabel(arch: string = setup().arch): string {
   return serviceArchNames[arch] ?? arch;
 }
 
@@ -133,21 +131,21 @@ export function runtimeKey(): string {
 }
 
 /** The suffix of executable files: ".exe" on Windows, "" elsewhere. */
-export function executableSuffix(platform: NodeJS.Platform = setup.platform): string {
+export function executableSuffix(platform: NodeJS.Platform = setup().platform): string {
   return platform === "win32" ? ".exe" : "";
 }
 
 function archiveExtension(): string {
-  return setup.platform === "win32" ? "zip" : "tar.gz";
+  return setup().platform === "win32" ? "zip" : "tar.gz";
 }
 
 /** The mirror's archive of this system and the public service's. */
 export function runtimeCandidateUrls(): { mirror: string; public: string } {
-  const base = setup.backendUrl();
+  const base = setup().backendUrl();
   const trimmed = base.endsWith("/") ? base.slice(0, -1) : base;
   return {
     mirror: `${trimmed}${MIRROR_PATH}${runtimeKey()}.${archiveExtension()}`,
-    public: `${setup.publicBinaryPrefix}${runtimeOsLabel()}/${runtimeArchLabel()}${setup.publicBinarySuffix}`,
+    public: `${setup().publicBinaryPrefix}${runtimeOsLabel()}/${runtimeArchLabel()}${setup().publicBinarySuffix}`,
   };
 }
 
@@ -225,7 +223,7 @@ async function publishedRuntimeDigest(signal?: AbortSignal): Promise<string> {
     os: runtimeOsLabel(),
     vendor: "eclipse",
   });
-  const releases = await fetchJson<unknown>(`${setup.publicAssetsUrl}?${query}`, { signal });
+  const releases = await fetchJson<unknown>(`${setup().publicAssetsUrl}?${query}`, { signal });
   const list = Array.isArray(releases) ? (releases as ServiceRelease[]) : [];
   const checksum = list.find((release) => typeof release?.binary?.package?.checksum === "string")?.binary?.package?.checksum;
   if (typeof checksum !== "string" || !SHA256_HEX.test(checksum)) {
@@ -246,10 +244,10 @@ async function prepareRuntimeFolder(root: string): Promise<string> {
   await mkdir(root, { recursive: true });
   let folder = path.join(root, RUNTIME_FOLDER);
   try {
-    await setup.removeTree(folder, CLEAR_RETRIES);
+    await setup().removeTree(folder, CLEAR_RETRIES);
   } catch (error) {
     logWarn("java", "The old runtime folder could not be cleared; a new one is used", { error: describeError(error) });
-    folder = path.join(root, `${RUNTIME_FOLDER}-${setup.now()}`);
+    folder = path.join(root, `${RUNTIME_FOLDER}-${setup().now()}`);
   }
   await mkdir(folder, { recursive: true });
   return folder;
@@ -258,7 +256,7 @@ async function prepareRuntimeFolder(root: string): Promise<string> {
 function runTar(archive: string, into: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
-      setup.tar,
+      setup().tar,
       ["-xzf", archive, "-C", into],
       { timeout: TAR_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
       (error, _stdout, stderr) => {
@@ -293,7 +291,7 @@ async function removeOlderRuntimes(root: string, keep: string): Promise<void> {
   for (const name of names) {
     const entry = path.join(root, name);
     if (!name.startsWith(RUNTIME_FOLDER) || entry === keep) continue;
-    await setup.removeTree(entry, CLEANUP_RETRIES).catch((error: unknown) => {
+    await setup().removeTree(entry, CLEANUP_RETRIES).catch((error: unknown) => {
       logInfo("java", "An older runtime folder stays for now", { folder: entry, error: describeError(error) });
     });
   }
@@ -310,7 +308,7 @@ export async function installJavaRuntime(
   signal?: AbortSignal,
 ): Promise<string> {
   const key = runtimeKey();
-  const windows = setup.platform === "win32";
+  const windows = setup().platform === "win32";
   const urls = runtimeCandidateUrls();
   const root = javaRuntimeDir();
   const folder = await prepareRuntimeFolder(root);
@@ -335,12 +333,12 @@ export async function installJavaRuntime(
   for (const candidate of candidates) {
     try {
       const digest = await candidate.digest();
-      const started = setup.now();
+      const started = setup().now();
       await downloadWithMirror(
         candidate.url,
         archive,
         (done, total) => {
-          const seconds = (setup.now() - started) / 1000;
+          const seconds = (setup().now() - started) / 1000;
           onProgress?.({
             stage: javaStages.downloading,
             fraction: total > 0 ? Math.min(1, done / total) : 0,

@@ -6,6 +6,7 @@ import { renameSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { logWarn } from "../../core/log";
 import { readBodyWithin } from "../../platform/answer-body";
+import { wiredService } from "../../platform/wired-service";
 import { rememberDigest } from "./file-digest";
 import { runTransfer, type TransferPlacement, type TransferProgress } from "./transfer-job";
 import { reviveError, type ThreadSlots } from "./worker-threads";
@@ -40,21 +41,17 @@ export interface DownloadSettings {
   stallMs: number;
 }
 
-const settings: DownloadSettings = {
-  mirrorHosts: { ...defaultMirrorHosts },
-  regionLabels: { ...defaultRegionLabels },
+/** The production tables and stall limit, which a public-services file may replace. */
+export const defaultDownloadSettings: Readonly<DownloadSettings> = {
+  mirrorHosts: defaultMirrorHosts,
+  regionLabels: defaultRegionLabels,
   stallMs: DOWNLOAD_STALL_MS,
 };
 
-/**
- * Replaces the mirror table, the region table or the stall limit (deployments, devnet and tests);
- * returns the settings that were in force before, so a caller can put them back.
- */
-export function configureDownloads(change: Partial<DownloadSettings>): DownloadSettings {
-  const before = { ...settings };
-  Object.assign(settings, change);
-  return before;
-}
+const wired = wiredService<DownloadSettings>("The download settings");
+
+/** For the start-up wiring: the mirror and region tables and the stall limit. */
+export const wireDownloads = (settings: DownloadSettings): void => wired.wire(settings);
 
 export type ByteProgress = (received: number, expected: number) => void;
 
@@ -181,7 +178,7 @@ export async function downloadToFile(
     signal,
     onProgress,
     onResponse,
-    stallMs: settings.stallMs,
+    stallMs: wired.get().stallMs,
     stallError: timeoutError,
     badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${url}`),
   });
@@ -211,17 +208,19 @@ function hostOf(url: string): string | undefined {
 /** The URL with its host replaced by the mirror host, or null without a mirror or a valid URL. */
 export function mirrorUrlFor(url: string): string | null {
   const host = hostOf(url);
-  if (host === undefined || !Object.hasOwn(settings.mirrorHosts, host)) return null;
+  const { mirrorHosts } = wired.get();
+  if (host === undefined || !Object.hasOwn(mirrorHosts, host)) return null;
   const mirrored = new URL(url);
-  mirrored.host = settings.mirrorHosts[host]!;
+  mirrored.host = mirrorHosts[host]!;
   return mirrored.toString();
 }
 
 /** The region label of the URL's host, or "". */
 export function regionLabelFor(url: string): string {
   const host = hostOf(url);
-  if (host === undefined || !Object.hasOwn(settings.regionLabels, host)) return "";
-  return settings.regionLabels[host]!;
+  const { regionLabels } = wired.get();
+  if (host === undefined || !Object.hasOwn(regionLabels, host)) return "";
+  return regionLabels[host]!;
 }
 
 /**
@@ -322,7 +321,7 @@ async function downloadCandidates(url: string, destination: string, options: Can
           signal,
           onProgress: options.onProgress,
           onResponse: onRegion ? () => onRegion(regionLabelFor(candidate)) : undefined,
-          stallMs: settings.stallMs,
+          stallMs: wired.get().stallMs,
           stallError: timeoutError,
           badAnswer: (status) => new Error(`Download failed with HTTP ${status}: ${candidate}`),
           algorithm,

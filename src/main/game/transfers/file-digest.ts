@@ -8,6 +8,7 @@ import * as crypto from "node:crypto";
 import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { wiredService } from "../../platform/wired-service";
 import { digestJob, WHOLE_READ_MAX } from "./digest-job";
 import { runInWorkerThread, workerThreadCount, workerThreadsRunning } from "./worker-threads";
 
@@ -64,14 +65,17 @@ export const digestCounters = { filesRead: 0, threadBatches: 0 };
  * Whether the worker threads hash files, and how many files waiting alone (no batch under way in
  * the threads) are hashed on this thread even while the threads are up (tests set 0).
  */
-const settings = { threads: true, aloneMax: 2 };
-
-/** Changes the settings (tests); returns them as they were. */
-export function configureFileDigests(change: Partial<typeof settings>): typeof settings {
-  const before = { ...settings };
-  Object.assign(settings, change);
-  return before;
+export interface FileDigestSettings {
+  threads: boolean;
+  aloneMax: number;
 }
+
+export const defaultFileDigestSettings: Readonly<FileDigestSettings> = { threads: true, aloneMax: 2 };
+
+const wiredSettings = wiredService<FileDigestSettings>("The file digests' settings");
+
+/** For the start-up wiring: how files are hashed. */
+export const wireFileDigests = (settings: FileDigestSettings): void => wiredSettings.wire(settings);
 
 /**
  * The worker threads' state for digests: `up` once a thread answered (until one stops), `starting`
@@ -84,7 +88,7 @@ const threads = { up: false, starting: undefined as Promise<void> | undefined, f
  * when one answered, or failed to. Until then digests are made on this thread.
  */
 export function startDigestThreads(): Promise<void> {
-  if (!settings.threads || digestThreadsUp() || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
+  if (!wiredSettings.get().threads || digestThreadsUp() || threads.failures >= THREAD_FAILURES_MAX) return Promise.resolve();
   threads.starting ??= Promise.all(
     Array.from({ length: workerThreadCount() }, () =>
       runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: [] }).then(
@@ -107,7 +111,7 @@ export function startDigestThreads(): Promise<void> {
 /** Whether the threads hash files now; a pool that was let go (a game was started) is up no more. */
 function digestThreadsUp(): boolean {
   if (threads.up && workerThreadsRunning() === 0) threads.up = false;
-  return threads.up && settings.threads;
+  return threads.up && wiredSettings.get().threads;
 }
 
 const queue: Job[] = [];
@@ -303,7 +307,7 @@ function drain(): void {
   // A file or two asked for alone (one step of a sequence of checks: a version's file, then the
   // next) is hashed here: the trip to a thread and back costs more than a small file's digest,
   // and a large one is streamed.
-  const alone = queue.length <= settings.aloneMax && threads.batches === 0;
+  const alone = queue.length <= wiredSettings.get().aloneMax && threads.batches === 0;
   if (digestThreadsUp() && !alone) return dispatch();
   // A digest asked for is seldom the last one (checks go over whole folders and file lists): the
   // threads come up meanwhile, and until they are, this thread does the work. A few files while

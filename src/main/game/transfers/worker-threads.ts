@@ -8,6 +8,7 @@ import { setMaxListeners } from "node:events";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { wiredService } from "../../platform/wired-service";
 
 /** An error as it crosses between threads: its name, message, system attributes and causes. */
 export interface ThreadError {
@@ -535,26 +536,23 @@ export function workerThreadSetting(env: NodeJS.ProcessEnv = process.env): Worke
   return { threads: defaultThreadCount(), source: "default", refused: value };
 }
 
-/** The setting read when the process started. */
-export const workerThreadStartSetting = workerThreadSetting();
+const wiredSetting = wiredService<WorkerThreadSetting>("The worker-thread pool's size");
 
-let threadCount = workerThreadStartSetting.threads;
+/** For the start-up wiring: the pool's size (at least one thread). Threads already started stay. */
+export const wireWorkerThreads = (setting: WorkerThreadSetting): void => wiredSetting.wire({ ...setting, threads: Math.max(1, setting.threads) });
+
+/** The setting the start-up wiring read. */
+export const workerThreadStartSetting = (): WorkerThreadSetting => wiredSetting.get();
+
 /** Threads started and not ended yet, those let go among them. */
 let living = 0;
 let threads: Thread[] = [];
 let nextId = 1;
 let nextGroup = 1;
 
-/** Sets the number of threads (tests); returns the number before. Threads already started stay. */
-export function configureWorkerThreads(change: { threads?: number }): { threads: number } {
-  const before = { threads: threadCount };
-  if (change.threads !== undefined) threadCount = Math.max(1, change.threads);
-  return before;
-}
-
 /** The number of threads the pool runs at most. */
 export function workerThreadCount(): number {
-  return threadCount;
+  return wiredSetting.get().threads;
 }
 
 /**
@@ -562,7 +560,7 @@ export function workerThreadCount(): number {
  * and work that comes in thousands of jobs would otherwise wait for each thread in turn.
  */
 function pickThread(): Thread {
-  while (threads.length < threadCount) {
+  while (threads.length < workerThreadCount()) {
     threads.push(
       new Thread((stopped) => {
         threads = threads.filter((other) => other !== stopped);
@@ -646,7 +644,7 @@ export async function runInWorkerThread<Job, Result, Progress>(
 function defineIn<Job, Result, Progress>(thread: Thread, kind: ThreadJobKind<Job, Result, Progress>): void {
   if (thread.defined.has(kind.name)) return;
   thread.defined.add(kind.name);
-  thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(threadCount) });
+  thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(workerThreadCount()) });
 }
 
 function runIn<Job, Result, Progress>(

@@ -1,5 +1,7 @@
 // The public repositories that the game installers fetch from, as one record. The defaults are the
-// production services; devnet and the tests put their own loopback addresses in.
+// production services; the start-up wiring hands in the record in force (devnet and the tests wire
+// their own loopback addresses).
+import { wiredService } from "../../platform/wired-service";
 
 export interface GameRepos {
   /** The official game version manifest. */
@@ -31,16 +33,12 @@ export const productionGameRepos: Readonly<GameRepos> = Object.freeze({
   forgeLibrariesHost: "https://maven.minecraftforge.net/",
 });
 
-let current: GameRepos = { ...productionGameRepos, fallbackRepositories: [...productionGameRepos.fallbackRepositories] };
+const wired = wiredService<Readonly<GameRepos>>("The game repositories");
+
+/** For the start-up wiring: the repositories in force. */
+export const wireGameRepos = (repos: Readonly<GameRepos>): void => wired.wire(repos);
 
 /** The repositories in force. */
 export function gameRepos(): Readonly<GameRepos> {
-  return current;
-}
-
-/** Replaces some of the repositories; returns the record in force before, so it can be put back. */
-export function configureGameRepos(change: Partial<GameRepos>): GameRepos {
-  const before = current;
-  current = { ...current, ...change };
-  return before;
+  return wired.get();
 }
