@@ -17,7 +17,6 @@ import { getLogBuffer, logInfo } from "../src/main/core/log";
 import { workerThreadsAlive } from "../src/main/game/transfers/worker-threads";
 import { gameOutputCategory } from "../src/main/launch/supervision";
 import type { IpcRouter } from "../src/main/platform/ipc-router";
-import { applyPublicServicesSetting } from "../src/main/shell/public-services";
 import { getMainWindow } from "../src/main/shell/main-window";
 import { report, startWholeLauncher } from "../test/shell/fixtures/test-launcher";
 import { openBlankWindow } from "./blank-window";
@@ -32,8 +31,6 @@ const seconds = Number(secondsText);
 const INSTALL_LIMIT_MS = 240000;
 /** How long the screen is left alone before the first interval: entrance animations end, pictures load. */
 const SETTLE_MS = 4000;
-
-applyPublicServicesSetting({ isPackaged: false });
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

@@ -51,14 +51,13 @@ function startStandaloneRepos(objects: number, placement: Placement): Promise<{ 
  * play after a start of the launcher checks it (the threads start and the index is read anew).
  */
 async function childRound(reposJson: string, root: string, firstOnly = false): Promise<void> {
-  const [{ configureDownloads }, { installGameVersion }, { configureGameRepos }, { workerThreadCount }] = await Promise.all([
-    import("../src/main/game/transfers/downloads"),
+  const [{ wireTestLauncher }, { installGameVersion }, { workerThreadCount }] = await Promise.all([
+    import("../test/support/wiring"),
     import("../src/main/game/install/orchestration"),
-    import("../src/main/game/version/repos"),
     import("../src/main/game/transfers/worker-threads"),
   ]);
-  configureGameRepos(JSON.parse(reposJson));
-  configureDownloads({ mirrorHosts: {} });
+  // The launcher's data folder beside the game folder; the downloads know no mirror.
+  wireTestLauncher({ dataDir: path.dirname(root), game: { gameRepos: JSON.parse(reposJson), downloads: { mirrorHosts: {} } } });
   const install = () => installGameVersion(root, VERSION, { type: "vanilla", version: "" }, "java", () => undefined);
   if (firstOnly) {
     const figures = { firstWarmMs: await timed(install), threads: workerThreadCount() };

@@ -7,15 +7,12 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { getLogBuffer } from "../src/main/core/log";
-import { applyPublicServicesSetting } from "../src/main/shell/public-services";
 import { report, runInWholeLauncher } from "../test/shell/fixtures/test-launcher";
 import { signInAndPick } from "./sign-in";
 
 const [mainDir, login, password, roundsText] = process.argv.slice(2) as [string, string, string, string];
 const rounds = Number(roundsText);
 const LIMIT_MS = 240000;
-
-applyPublicServicesSetting({ isPackaged: false });
 
 /** The first log record at or after `from` that passes `test`. */
 async function waitForLog(from: number, test: (entry: { cat: string; msg: string; data?: string }) => boolean): Promise<{ t: number; data?: string }> {

@@ -55,14 +55,15 @@ function startStore(set: (typeof sets)[string], placement: Placement): Promise<{
 async function childRound(infoFile: string, root: string, firstOnly = false): Promise<void> {
   const { readFile } = await import("node:fs/promises");
   const info = JSON.parse(await readFile(infoFile, "utf8")) as Standalone;
-  const [{ configureDownloads }, { syncInstanceContent }, { withDigestScope }, mods, { workerThreadCount }] = await Promise.all([
-    import("../src/main/game/transfers/downloads"),
+  const [{ wireTestLauncher }, { syncInstanceContent }, { withDigestScope }, mods, { workerThreadCount }] = await Promise.all([
+    import("../test/support/wiring"),
     import("../src/main/game/content/content-sync"),
     import("../src/main/game/transfers/file-digest"),
     import("../src/main/game/content/mods-integrity"),
     import("../src/main/game/transfers/worker-threads"),
   ]);
-  configureDownloads(info.downloadTables);
+  // The launcher's data folder beside the instance.
+  wireTestLauncher({ dataDir: path.dirname(root), game: { downloads: info.downloadTables } });
   const none = new Set<string>();
   // A play's sync always runs with the play's signal.
   const { signal } = new AbortController();

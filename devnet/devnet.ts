@@ -182,8 +182,8 @@ export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
         mirrorHosts: { ...repos.downloadTables.mirrorHosts, ...content.downloadTables.mirrorHosts },
         regionLabels: { ...repos.downloadTables.regionLabels, ...content.downloadTables.regionLabels },
       },
-      javaRuntime: { mirrorBaseUrl: runtime.base, ...runtime.launcherSetup().java },
-      agentJar: { mirrorBaseUrl: runtime.base, ...runtime.launcherSetup().agent },
+      javaRuntime: { mirrorBaseUrl: runtime.base, ...runtime.gameSetup().javaRuntime },
+      agentJar: { mirrorBaseUrl: runtime.base, ...runtime.gameSetup().agentJar },
     };
     const publicServicesFile = path.join(dataDir, PUBLIC_SERVICES_FILE);
     writeFileAtomically(publicServicesFile, `${JSON.stringify(services, null, 2)}\n`, 0o644);

@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { digestHex } from "../../src/main/core/canonical-json";
 import type { ContentManifest, ManifestFileEntry } from "../../src/shared/wire-records";
-import { configureDownloads, type DownloadSettings } from "../../src/main/game/transfers/downloads";
+import type { DownloadSettings } from "../../src/main/game/transfers/downloads";
+import type { GameSetup } from "../../src/main/shell/wiring";
 import { buildContentPack, contentFile, contentManifest, type ContentFileSpec } from "./content";
 import { closeServer, listen } from "../loopback-server";
 
@@ -62,8 +63,8 @@ export interface StartedContentStore {
   /** Every answer waits for the gate first (none when undefined); cleared with the faults. */
   setAnswerGate(gate: ((request: ContentRequest) => Promise<void>) | undefined): void;
   clearFaults(): void;
-  /** Puts the download tables into the downloads' configuration; returns the undo. */
-  apply(): () => void;
+  /** The download tables as the launcher's wiring takes them. */
+  gameSetup(): Required<Pick<GameSetup, "downloads">>;
   close(): Promise<void>;
 }
 
@@ -181,10 +182,7 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
       for (const held of [...holds.values()]) held.release();
       answerGate = undefined;
     },
-    apply() {
-      const before = configureDownloads(downloadTables);
-      return () => configureDownloads({ mirrorHosts: before.mirrorHosts, regionLabels: before.regionLabels });
-    },
+    gameSetup: () => ({ downloads: downloadTables }),
     close: () => Promise.all([closeServer(main), closeServer(mirror)]).then(() => undefined),
   };
 }

@@ -2,8 +2,9 @@
 // service and of the network's mirror layout, and a second host on another loopback address that
 // serves the same files as the mirror host of the single-file downloads. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { configureDownloads, type DownloadSettings } from "../../src/main/game/transfers/downloads";
-import { configureGameRepos, type GameRepos } from "../../src/main/game/version/repos";
+import type { DownloadSettings } from "../../src/main/game/transfers/downloads";
+import type { GameRepos } from "../../src/main/game/version/repos";
+import type { GameSetup } from "../../src/main/shell/wiring";
 import { defaultContentOptions, generateContent, repoPaths, type ContentOptions, type GeneratedContent } from "./content";
 import { closeServer, listen } from "../loopback-server";
 
@@ -54,8 +55,8 @@ export interface StartedGameRepos {
   requestsTo(host: RepoHostName, prefix?: string): string[];
   setFault(path: string, fault: RepoFault, host?: RepoHostName | "both"): void;
   clearFaults(): void;
-  /** Puts the repositories and tables into the installers' configuration; returns the undo. */
-  apply(): () => void;
+  /** The repositories and tables as the launcher's wiring takes them. */
+  gameSetup(): Required<Pick<GameSetup, "gameRepos" | "downloads">>;
   close(): Promise<void>;
 }
 
@@ -142,14 +143,7 @@ export async function startGameRepos(options: GameReposOptions = {}): Promise<St
       for (const name of host === "both" ? (["main", "second"] as const) : [host]) faults.set(`${name} ${path}`, fault);
     },
     clearFaults: () => faults.clear(),
-    apply() {
-      const reposBefore = configureGameRepos(repos);
-      const tablesBefore = configureDownloads(downloadTables);
-      return () => {
-        configureGameRepos(reposBefore);
-        configureDownloads({ mirrorHosts: tablesBefore.mirrorHosts, regionLabels: tablesBefore.regionLabels });
-      };
-    },
+    gameSetup: () => ({ gameRepos: repos, downloads: downloadTables }),
     close: async () => {
       await Promise.all([closeServer(main), closeServer(second)]);
     },

@@ -2,8 +2,7 @@
 // authentication-agent jar, a stand-in of the public runtime service's binary-download and
 // release-listing API, and the agent's public release information. Loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { configureAgentJar, type AgentJarSetup } from "../../src/main/game/runtime/agent-jar";
-import { configureJavaRuntime, type JavaRuntimeSetup } from "../../src/main/game/runtime/java-runtime";
+import type { GameSetup } from "../../src/main/shell/wiring";
 import { buildAgentJar, buildRuntimeArchive, sha256Hex, type RuntimeOs } from "./archives";
 import { listen } from "../loopback-server";
 
@@ -54,10 +53,11 @@ export interface StartedRuntimeService {
   releaseJarSha256: string;
   /** The manifest's `runtime` members for this service. */
   manifestRuntime(): { jre: Record<string, string>; authlibSha256: string };
-  /** The launcher set-up that points the public services here and, when a base is given, the mirror paths to it. */
-  launcherSetup(backendUrl?: string): { java: Partial<JavaRuntimeSetup>; agent: Partial<AgentJarSetup> };
-  /** Points the launcher's public services (and, when given, the mirror base) here; returns the undo. */
-  apply(backendUrl?: string): () => void;
+  /**
+   * The launcher's runtime and agent-jar set-up, as its wiring takes it, that points the public
+   * services here and, when a base is given, the mirror paths to it.
+   */
+  gameSetup(backendUrl?: string): Required<Pick<GameSetup, "javaRuntime" | "agentJar">>;
   /** Serves the mirror paths; false for any other path (for mounting in another devnet server). */
   handleMirror(request: IncomingMessage, response: ServerResponse): boolean;
   requests: string[];
@@ -205,14 +205,14 @@ export async function startRuntimeService(options: RuntimeServiceOptions = {}): 
   const server: Server = createServer(handle);
   base = `http://${address}:${await listen(server, address, options.port, "runtime service")}`;
 
-  const launcherSetup = (backendUrl?: string) => ({
-    java: {
+  const gameSetup = (backendUrl?: string) => ({
+    javaRuntime: {
       ...(backendUrl === undefined ? {} : { backendUrl: () => backendUrl }),
       publicBinaryPrefix: `${base}${runtimeServicePaths.binaryPrefix}`,
       publicBinarySuffix: runtimeServicePaths.binarySuffix,
       publicAssetsUrl: `${base}${runtimeServicePaths.assets}`,
     },
-    agent: {
+    agentJar: {
       ...(backendUrl === undefined ? {} : { backendUrl: () => backendUrl }),
       releaseInfoUrl: `${base}${runtimeServicePaths.releaseInfo}`,
     },
@@ -227,16 +227,7 @@ export async function startRuntimeService(options: RuntimeServiceOptions = {}): 
     releaseJar,
     releaseJarSha256: sha256Hex(releaseJar),
     manifestRuntime: () => ({ jre: { ...jre }, authlibSha256: sha256Hex(agentJar) }),
-    launcherSetup,
-    apply(backendUrl) {
-      const wanted = launcherSetup(backendUrl);
-      const javaBefore = configureJavaRuntime(wanted.java);
-      const agentBefore = configureAgentJar(wanted.agent);
-      return () => {
-        configureJavaRuntime(javaBefore);
-        configureAgentJar(agentBefore);
-      };
-    },
+    gameSetup,
     handleMirror,
     requests,
     setFault(path, fault) {

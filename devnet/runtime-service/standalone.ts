@@ -7,16 +7,16 @@ import { serveUntilInputEnds } from "../loopback-server";
 
 const options = JSON.parse(process.argv[2] ?? "{}") as RuntimeServiceOptions;
 const service = await startRuntimeService(options);
-const setup = service.launcherSetup();
+const setup = service.gameSetup();
 serveUntilInputEnds({
   base: service.base,
   manifestRuntime: service.manifestRuntime(),
   publicJre: service.publicJre,
   releaseJarSha256: service.releaseJarSha256,
   java: {
-    publicBinaryPrefix: setup.java.publicBinaryPrefix,
-    publicBinarySuffix: setup.java.publicBinarySuffix,
-    publicAssetsUrl: setup.java.publicAssetsUrl,
+    publicBinaryPrefix: setup.javaRuntime.publicBinaryPrefix,
+    publicBinarySuffix: setup.javaRuntime.publicBinarySuffix,
+    publicAssetsUrl: setup.javaRuntime.publicAssetsUrl,
   },
-  agent: { releaseInfoUrl: setup.agent.releaseInfoUrl },
+  agent: { releaseInfoUrl: setup.agentJar.releaseInfoUrl },
 }, () => service.close());
