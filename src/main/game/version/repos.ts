@@ -33,7 +33,7 @@ export const productionGameRepos: Readonly<GameRepos> = Object.freeze({
   forgeLibrariesHost: "https://maven.minecraftforge.net/",
 });
 
-const wired = wiredService<Readonly<GameRepos>>("The game repositories");
+const wired = wiredService<Readonly<GameRepos>>("The game-repository record");
 
 /** For the start-up wiring: the repositories in force. */
 export const wireGameRepos = (repos: Readonly<GameRepos>): void => wired.wire(repos);
