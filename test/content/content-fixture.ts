@@ -1,12 +1,13 @@
-// devnet's content store for one test file (started before its tests, put into the download
-// tables, faults and request log cleared after each test), fresh instance folders per test, and
-// small disk helpers.
+// devnet's content store for one test file (started before its tests, its download tables handed
+// to the launcher's wiring, faults and request log cleared after each test), fresh instance
+// folders per test, and small disk helpers.
 import { createHash } from "node:crypto";
 import { lstat, mkdtemp, readFile, readdir, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startContentStore, type StartedContentStore } from "../../devnet/content-store";
+import { wireTestLauncher } from "../support/wiring";
 
 export interface ContentFixture {
   store: StartedContentStore;
@@ -16,7 +17,6 @@ export interface ContentFixture {
 
 export function useContentStore(): ContentFixture {
   let work = "";
-  let restore = () => undefined as void;
   const fixture = {
     async instance() {
       const root = await mkdtemp(path.join(work, "instance-"));
@@ -26,10 +26,9 @@ export function useContentStore(): ContentFixture {
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), "velmora-content-"));
     fixture.store = await startContentStore();
-    restore = fixture.store.apply();
+    wireTestLauncher({ dataDir: work, game: fixture.store.gameSetup() });
   });
   afterAll(async () => {
-    restore();
     await fixture.store?.close();
     await rm(work, { recursive: true, force: true });
   });

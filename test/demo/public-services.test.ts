@@ -1,18 +1,18 @@
-// The development build's public-services file: what it changes, when it is ignored, and that a
-// bad file changes nothing.
+// The development build's public-services file: what the launcher's wiring takes from it, when it
+// is ignored, and that a bad file changes nothing.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogBuffer, getLogBuffer } from "../../src/main/core/log";
-import { applyPublicServicesSetting, PUBLIC_SERVICES_ENV } from "../../src/main/shell/public-services";
-import { authlibMirrorUrl, configureAgentJar } from "../../src/main/game/runtime/agent-jar";
-import { configureDownloads, mirrorUrlFor, regionLabelFor } from "../../src/main/game/transfers/downloads";
-import { configureGameRepos, gameRepos, productionGameRepos } from "../../src/main/game/version/repos";
-import { configureJavaRuntime, runtimeCandidateUrls } from "../../src/main/game/runtime/java-runtime";
+import { readPublicServicesSetting, PUBLIC_SERVICES_ENV, type PublicServicesOutcome } from "../../src/main/shell/public-services";
+import { authlibMirrorUrl } from "../../src/main/game/runtime/agent-jar";
+import { mirrorUrlFor, regionLabelFor } from "../../src/main/game/transfers/downloads";
+import { gameRepos, productionGameRepos } from "../../src/main/game/version/repos";
+import { runtimeCandidateUrls } from "../../src/main/game/runtime/java-runtime";
+import { overlayGameSetups, wireTestLauncher } from "../support/wiring";
 
 const folder = mkdtempSync(path.join(tmpdir(), "velmora-public-services-"));
-let undo: () => void = () => {};
 
 const devnetServices = {
   gameRepos: {
@@ -36,8 +36,13 @@ function writeServices(name: string, content: unknown): string {
   return file;
 }
 
-/** What the launcher would reach, as the game code computes it. */
-function reached() {
+/**
+ * What the launcher would reach, as the game code computes it, once the wiring built the game
+ * layer from the outcome (a Linux x64 machine whose settings name the production backend).
+ */
+function reached(outcome: PublicServicesOutcome = { outcome: "none", game: {} }) {
+  const machine = { javaRuntime: { platform: "linux", arch: "x64", backendUrl: () => "https://api.velmora.net" }, agentJar: { backendUrl: () => "https://api.velmora.net" } } as const;
+  wireTestLauncher({ dataDir: folder, game: overlayGameSetups(machine, outcome.game) });
   return {
     versionManifest: gameRepos().versionManifestUrl,
     libraries: gameRepos().librariesHost,
@@ -50,28 +55,15 @@ function reached() {
   };
 }
 
-beforeEach(() => {
-  clearLogBuffer();
-  const repos = configureGameRepos({});
-  const downloads = configureDownloads({});
-  const java = configureJavaRuntime({ platform: "linux", arch: "x64", backendUrl: () => "https://api.velmora.net" });
-  const agent = configureAgentJar({ backendUrl: () => "https://api.velmora.net" });
-  undo = () => {
-    configureGameRepos(repos);
-    configureDownloads(downloads);
-    configureJavaRuntime(java);
-    configureAgentJar(agent);
-  };
-});
-
-afterEach(() => undo());
+beforeEach(() => clearLogBuffer());
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("the public-services setting", () => {
   it("points the installers, the download tables, the runtime and the agent jar at the file's services", () => {
     const file = writeServices("devnet.json", devnetServices);
-    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false })).toEqual({ outcome: "applied" });
-    expect(reached()).toEqual({
+    const outcome = readPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
+    expect(outcome.outcome).toBe("applied");
+    expect(reached(outcome)).toEqual({
       versionManifest: devnetServices.gameRepos.versionManifestUrl,
       // what the file leaves out stays as it was
       libraries: productionGameRepos.librariesHost,
@@ -89,9 +81,9 @@ describe("the public-services setting", () => {
   });
 
   it("a build without the setting changes nothing", () => {
-    const before = reached();
-    expect(applyPublicServicesSetting({ env: {}, isPackaged: false })).toEqual({ outcome: "none" });
-    expect(reached()).toEqual(before);
+    const outcome = readPublicServicesSetting({ env: {}, isPackaged: false });
+    expect(outcome).toEqual({ outcome: "none", game: {} });
+    expect(reached(outcome)).toEqual(reached());
   });
 
   it.each([
@@ -99,8 +91,9 @@ describe("the public-services setting", () => {
     ["HTTPS addresses", { gameRepos: { versionManifestUrl: "https://repo.example/mc/manifest.json" }, agentJar: { releaseInfoUrl: "https://agent.example/latest.json" } }],
   ])("a packaged build takes a file of %s, and its log says so", (_label, services) => {
     const file = writeServices("packaged.json", services);
-    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true })).toEqual({ outcome: "applied" });
-    expect(gameRepos().versionManifestUrl).toBe(services.gameRepos.versionManifestUrl);
+    const outcome = readPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true });
+    expect(outcome.outcome).toBe("applied");
+    expect(reached(outcome).versionManifest).toBe(services.gameRepos.versionManifestUrl);
     expect(getLogBuffer()).toContainEqual(
       expect.objectContaining({ level: "warn", cat: "startup", msg: `Public services set by ${PUBLIC_SERVICES_ENV} in place of the built-in ones` }),
     );
@@ -112,14 +105,15 @@ describe("the public-services setting", () => {
     ["the runtime mirror", { javaRuntime: { mirrorBaseUrl: "http://mirror.example" } }, /javaRuntime\.mirrorBaseUrl/],
     ["a host that only starts like loopback", { agentJar: { releaseInfoUrl: "http://127.0.0.1.example/latest.json" } }, /agentJar\.releaseInfoUrl/],
   ])("a packaged build refuses plain HTTP off this machine for %s, and applies nothing", (_label, services, place) => {
-    const before = reached();
     const file = writeServices("plain.json", { ...services, downloads: devnetServices.downloads });
-    const result = applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true });
+    const result = readPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: true });
     expect(result.outcome).toBe("failed");
     expect(result.outcome === "failed" && result.message).toMatch(place);
-    expect(reached()).toEqual(before);
+    expect(reached(result)).toEqual(reached());
     // a development build takes the same file
-    expect(applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false })).toEqual({ outcome: "applied" });
+    const development = readPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
+    expect(development.outcome).toBe("applied");
+    expect(reached(development).region).toBe("резервного узла");
   });
 
   it.each([
@@ -129,12 +123,11 @@ describe("the public-services setting", () => {
     ["a non-web address", { ...devnetServices, agentJar: { releaseInfoUrl: "file:///etc/passwd" } }, /agentJar\.releaseInfoUrl/],
     ["a table with a non-text value", { ...devnetServices, downloads: { mirrorHosts: { "127.0.0.1:1": 5 } } }, /downloads\.mirrorHosts/],
   ])("%s is a start-up error in the log and nothing of it is applied", (_label, content, reason) => {
-    const before = reached();
     const file = content === null ? path.join(folder, "absent.json") : writeServices("bad.json", content);
-    const result = applyPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
+    const result = readPublicServicesSetting({ env: { [PUBLIC_SERVICES_ENV]: file }, isPackaged: false });
     expect(result.outcome).toBe("failed");
     expect(result.outcome === "failed" && result.message).toMatch(reason);
-    expect(reached()).toEqual(before);
+    expect(reached(result)).toEqual(reached());
     expect(getLogBuffer()).toContainEqual(expect.objectContaining({ level: "error", cat: "startup", msg: "Public services not applied" }));
   });
 });

@@ -3,17 +3,17 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureFileDigests, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/transfers/file-digest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { defaultFileDigestSettings, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/transfers/file-digest";
 import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/transfers/worker-threads";
+import { useTestWiring } from "../support/wiring";
 
 let dir = "";
-const settingsBefore = configureFileDigests({});
+const wiring = useTestWiring();
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velmora-digest-"));
 });
 afterAll(async () => {
-  configureFileDigests(settingsBefore);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -25,11 +25,13 @@ describe.each([
   { way: "on the calling thread", threads: false },
   { way: "by worker threads", threads: true },
 ])("file digests $way", ({ way, threads }) => {
+  // By threads, even a file asked for alone.
+  const settings = { threads, aloneMax: threads ? 0 : defaultFileDigestSettings.aloneMax };
   beforeAll(async () => {
-    // By threads, even a file asked for alone.
-    configureFileDigests({ threads, aloneMax: threads ? 0 : settingsBefore.aloneMax });
+    wiring.wire({ fileDigests: settings });
     await startDigestThreads();
   });
+  beforeEach(() => wiring.wire({ fileDigests: settings }));
   const sub = (name: string) => path.join(dir, way, name);
   /** A case whose digests all went the way under test. */
   const check = (name: string, body: () => Promise<void>) =>
@@ -166,7 +168,6 @@ describe.each([
 
 describe("file digests while the worker threads are up", () => {
   it("hash a file or two asked for alone on the calling thread, and more in the threads", async () => {
-    configureFileDigests({ threads: true, aloneMax: settingsBefore.aloneMax });
     await startDigestThreads();
     const folder = path.join(dir, "pool-up");
     await mkdir(folder, { recursive: true });
@@ -185,7 +186,6 @@ describe("file digests while the worker threads are up", () => {
 
 describe("file digests while the worker threads are not running", () => {
   it("hash a few files on the calling thread without starting a thread, and start the threads for many", async () => {
-    configureFileDigests({ threads: true });
     await stopWorkerThreads();
     const folder = path.join(dir, "pool-at-rest");
     await mkdir(folder, { recursive: true });
@@ -220,7 +220,6 @@ describe("objects named by their digests", () => {
       await mkdir(path.join(objects, digests[index]!.slice(0, 2)), { recursive: true });
       await writeFile(path.join(objects, digests[index]!.slice(0, 2), digests[index]!), index === 1 ? "changed!" : content);
     }
-    configureFileDigests({ threads: true });
     // A start still under way from before ends first.
     await startDigestThreads();
     await stopWorkerThreads();

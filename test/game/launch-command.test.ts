@@ -14,7 +14,9 @@ import {
 } from "../../src/main/game/version/launch-command";
 import type { PlatformInfo } from "../../src/main/game/version/library";
 import { loadResolvedVersion, type ResolvedVersion } from "../../src/main/game/version/version-files";
+import { useTestWiring } from "../support/wiring";
 
+useTestWiring();
 const R = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "game");
 const lib = (repositoryPath: string) => path.join(R, "libraries", ...repositoryPath.split("/"));
 const linux: PlatformInfo = { name: "linux", version: "6.1.0", arch: "x64" };

@@ -20,7 +20,9 @@ import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import { ClientJarMismatchError } from "../../src/main/game/version/version-errors";
 import { snapshotTree } from "../content/content-fixture";
 import type { ResolvedVersion } from "../../src/main/game/version/version-files";
+import { useTestWiring } from "../support/wiring";
 
+useTestWiring();
 const linux64: PlatformInfo = { name: "linux", version: "6.1.0", arch: "x64" };
 const linux32: PlatformInfo = { name: "linux", version: "6.1.0", arch: "ia32" };
 const sha1 = (text: string) => createHash("sha1").update(text).digest("hex");

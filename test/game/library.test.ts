@@ -12,6 +12,9 @@ import {
   parseLibraryName,
   parseLibraryPath,
 } from "../../src/main/game/version/library";
+import { useTestWiring } from "../support/wiring";
+
+useTestWiring();
 
 describe("parseLibraryName", () => {
   it.each([

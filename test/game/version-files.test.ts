@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { GameFolder } from "../../src/main/game/version/game-folder";
-import { configureGameRepos } from "../../src/main/game/version/repos";
+import { useTestWiring } from "../support/wiring";
 import type { PlatformInfo } from "../../src/main/game/version/library";
 import { UnsafePathError } from "../../src/main/game/transfers/safe-path";
 import {
@@ -26,6 +26,7 @@ import {
   type VersionRule,
 } from "../../src/main/game/version/version-files";
 
+const wiring = useTestWiring();
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const gameRoot = path.join(fixtures, "game");
 const brokenRoot = path.join(fixtures, "broken");
@@ -94,15 +95,11 @@ describe("resolveLibraryEntry", () => {
   });
 
   it("takes the default repositories from the repository record in force", () => {
-    const before = configureGameRepos({ librariesHost: "http://127.0.0.1:9/libs/", forgeLibrariesHost: "http://127.0.0.1:9/forge/" });
-    try {
-      const plain = resolveLibraryEntry({ name: "com.example:lib:2.0" }, linux);
-      const forge = resolveLibraryEntry({ name: "net.minecraftforge:forge:1.0", downloads: { artifact: { sha1: "", size: 3 } } }, linux);
-      expect(plain?.download.url).toBe("http://127.0.0.1:9/libs/com/example/lib/2.0/lib-2.0.jar");
-      expect(forge?.download.url).toBe("http://127.0.0.1:9/forge/net/minecraftforge/forge/1.0/forge-1.0.jar");
-    } finally {
-      configureGameRepos(before);
-    }
+    wiring.wire({ gameRepos: { librariesHost: "http://127.0.0.1:9/libs/", forgeLibrariesHost: "http://127.0.0.1:9/forge/" } });
+    const plain = resolveLibraryEntry({ name: "com.example:lib:2.0" }, linux);
+    const forge = resolveLibraryEntry({ name: "net.minecraftforge:forge:1.0", downloads: { artifact: { sha1: "", size: 3 } } }, linux);
+    expect(plain?.download.url).toBe("http://127.0.0.1:9/libs/com/example/lib/2.0/lib-2.0.jar");
+    expect(forge?.download.url).toBe("http://127.0.0.1:9/forge/net/minecraftforge/forge/1.0/forge-1.0.jar");
   });
 
   it("fails for downloads without an artifact, naming the record", () => {

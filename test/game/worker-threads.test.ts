@@ -3,8 +3,8 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { useTestWiring } from "../support/wiring";
 import {
-  configureWorkerThreads,
   defineThreadJob,
   runInWorkerThread,
   stopWorkerThreads,
@@ -48,6 +48,9 @@ const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
   () => ({ prefix: "> " }),
 );
 
+const wiring = useTestWiring();
+/** Wires a pool of `threads` threads for this test. */
+const wireThreads = (threads: number) => wiring.wire({ workerThreads: { threads, source: "default" } });
 afterAll(() => stopWorkerThreads());
 
 /** Polls until `done` holds, for at most ten seconds. */
@@ -135,45 +138,41 @@ describe("worker threads", () => {
 
   it("runs a group's jobs within its limit, and a waiting job that is aborted answers at once", async () => {
     await stopWorkerThreads();
-    const before = configureWorkerThreads({ threads: 2 });
-    try {
-      const slots = new ThreadSlots(() => 2);
-      const controllers = Array.from({ length: 5 }, () => new AbortController());
-      const reports: string[] = [];
-      let twoStarted = () => undefined as void;
-      const started = new Promise<void>((resolve) => (twoStarted = resolve));
-      const held = controllers.map((controller, index) =>
-        runInWorkerThread(probe, { act: "hold", text: `${index}` }, {
-          signal: controller.signal,
-          slots,
-          onProgress: (report) => {
-            reports.push(report);
-            if (reports.length === 2) twoStarted();
-          },
-        }).then((answer) => {
-          reports.push(answer);
-          return answer;
-        }),
-      );
-      // Two hold their places; the rest wait.
-      await started;
-      controllers[3]!.abort();
-      controllers[4]!.abort();
-      expect(await Promise.all([held[3], held[4]])).toEqual(["> aborted 3", "> aborted 4"]);
-      expect(reports.slice(0, 2).sort()).toEqual(["started 0", "started 1"]);
-      expect(reports.slice(2).sort()).toEqual(["> aborted 3", "> aborted 4", "started 3", "started 4"]);
-      controllers[0]!.abort();
-      controllers[1]!.abort();
-      controllers[2]!.abort();
-      expect(await Promise.all(held)).toEqual(["0", "1", "2", "3", "4"].map((text) => `> aborted ${text}`));
-    } finally {
-      configureWorkerThreads(before);
-    }
+    wireThreads(2);
+    const slots = new ThreadSlots(() => 2);
+    const controllers = Array.from({ length: 5 }, () => new AbortController());
+    const reports: string[] = [];
+    let twoStarted = () => undefined as void;
+    const started = new Promise<void>((resolve) => (twoStarted = resolve));
+    const held = controllers.map((controller, index) =>
+      runInWorkerThread(probe, { act: "hold", text: `${index}` }, {
+        signal: controller.signal,
+        slots,
+        onProgress: (report) => {
+          reports.push(report);
+          if (reports.length === 2) twoStarted();
+        },
+      }).then((answer) => {
+        reports.push(answer);
+        return answer;
+      }),
+    );
+    // Two hold their places; the rest wait.
+    await started;
+    controllers[3]!.abort();
+    controllers[4]!.abort();
+    expect(await Promise.all([held[3], held[4]])).toEqual(["> aborted 3", "> aborted 4"]);
+    expect(reports.slice(0, 2).sort()).toEqual(["started 0", "started 1"]);
+    expect(reports.slice(2).sort()).toEqual(["> aborted 3", "> aborted 4", "started 3", "started 4"]);
+    controllers[0]!.abort();
+    controllers[1]!.abort();
+    controllers[2]!.abort();
+    expect(await Promise.all(held)).toEqual(["0", "1", "2", "3", "4"].map((text) => `> aborted ${text}`));
   });
 
   it("starts the next job of a group once a running one gives up its place, while that one still runs", async () => {
     await stopWorkerThreads();
-    const before = configureWorkerThreads({ threads: 1 });
+    wireThreads(1);
     const controller = new AbortController();
     try {
       const slots = new ThreadSlots(() => 1);
@@ -195,13 +194,12 @@ describe("worker threads", () => {
       expect(await Promise.all(jobs)).toEqual(["> aborted first", "> aborted second"]);
     } finally {
       controller.abort();
-      configureWorkerThreads(before);
     }
   });
 
   it("starts a job sent ahead before the jobs of its group that were waiting already", async () => {
     await stopWorkerThreads();
-    const before = configureWorkerThreads({ threads: 1 });
+    wireThreads(1);
     const controllers = new Map<string, AbortController>();
     try {
       const slots = new ThreadSlots(() => 1);
@@ -238,31 +236,26 @@ describe("worker threads", () => {
       await Promise.all(jobs);
     } finally {
       for (const controller of controllers.values()) controller.abort();
-      configureWorkerThreads(before);
     }
   });
 
   it("fails every job of a thread that dies, and the next job runs in a fresh thread", async () => {
     await stopWorkerThreads();
-    const before = configureWorkerThreads({ threads: 1 });
-    try {
-      const controller = new AbortController();
-      const held = runInWorkerThread(probe, { act: "hold", text: "h" }, { signal: controller.signal }).catch((error: unknown) => error);
-      const exit = runInWorkerThread(probe, { act: "exit", text: "" }).catch((error: unknown) => error);
-      for (const failure of await Promise.all([held, exit])) {
-        expect(failure).toBeInstanceOf(WorkerThreadStoppedError);
-        expect((failure as Error).message).toMatch(/stopped: it ended with code 3/);
-      }
-      expect(await runInWorkerThread(probe, { act: "echo", text: "again" })).toBe("> again");
-    } finally {
-      configureWorkerThreads(before);
+    wireThreads(1);
+    const controller = new AbortController();
+    const held = runInWorkerThread(probe, { act: "hold", text: "h" }, { signal: controller.signal }).catch((error: unknown) => error);
+    const exit = runInWorkerThread(probe, { act: "exit", text: "" }).catch((error: unknown) => error);
+    for (const failure of await Promise.all([held, exit])) {
+      expect(failure).toBeInstanceOf(WorkerThreadStoppedError);
+      expect((failure as Error).message).toMatch(/stopped: it ended with code 3/);
     }
+    expect(await runInWorkerThread(probe, { act: "echo", text: "again" })).toBe("> again");
   });
 
   it("lets the pool go: idle threads end at once, a busy one when its last job ends, and the next job starts threads again", async () => {
     await stopWorkerThreads();
     await waitFor("every thread ended", () => workerThreadsAlive() === 0);
-    const before = configureWorkerThreads({ threads: 3 });
+    wireThreads(3);
     const controller = new AbortController();
     try {
       let started = () => undefined as void;
@@ -280,13 +273,14 @@ describe("worker threads", () => {
       expect(workerThreadsRunning()).toBe(3);
     } finally {
       controller.abort();
-      configureWorkerThreads(before);
     }
   });
 
   it("does not keep a process alive once its jobs are done", async () => {
     const script = [
-      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/transfers/worker-threads.ts";',
+      'import { defineThreadJob, runInWorkerThread, wireWorkerThreads, workerThreadSetting } from "./src/main/game/transfers/worker-threads.ts";',
+      // The pool's size as the start-up wiring hands it in; the rest of the launcher is not needed here.
+      "wireWorkerThreads(workerThreadSetting());",
       'const echo = defineThreadJob("echo", () => async (job) => job);',
       'console.log(await runInWorkerThread(echo, "done"));',
     ].join("\n");

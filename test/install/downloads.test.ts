@@ -4,14 +4,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  configureDownloads,
   describeError,
   downloadToFile,
   downloadWithMirror,
   fetchJson,
   mirrorUrlFor,
   regionLabelFor,
+  type DownloadSettings,
 } from "../../src/main/game/transfers/downloads";
+import { useTestWiring } from "../support/wiring";
 import { startTestServer, type TestServer } from "./http-server";
 
 const body = Buffer.alloc(64 * 1024, 7);
@@ -58,26 +59,21 @@ beforeAll(async () => {
   mirror = await startTestServer((_request, response) => {
     response.writeHead(200, { "content-length": body.length }).end(body);
   }, "127.0.0.2");
-  configureDownloads({
-    mirrorHosts: { [primary.host]: mirror.host },
-    regionLabels: { [mirror.host]: "Зеркала" },
-  });
 });
+const wiring = useTestWiring(() => ({
+  downloads: { mirrorHosts: { [primary.host]: mirror.host }, regionLabels: { [mirror.host]: "Зеркала" } },
+}));
 
 afterAll(async () => {
   await Promise.all([primary.close(), mirror.close()]);
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A short stall limit for the tests that wait for one; the others keep the normal limit. */
-function withShortStall(test: () => Promise<void>): () => Promise<void> {
+/** A short stall limit (with the other download settings given) for the tests that wait for one; the others keep the normal limit. */
+function withShortStall(test: () => Promise<void>, downloads: Partial<DownloadSettings> = {}): () => Promise<void> {
   return async () => {
-    const before = configureDownloads({ stallMs: 1000 });
-    try {
-      await test();
-    } finally {
-      configureDownloads({ stallMs: before.stallMs });
-    }
+    wiring.wire({ downloads: { ...downloads, stallMs: 1000 } });
+    await test();
   };
 }
 
@@ -188,14 +184,10 @@ describe("downloadWithMirror", () => {
   });
 
   it("fails at once with the final error for a host without a mirror", async () => {
-    const before = configureDownloads({ mirrorHosts: {} });
-    try {
-      const failure = await downloadWithMirror(`${primary.base}/missing`, path.join(dir, "x.bin")).catch((error) => error);
-      expect(failure.message).toMatch(new RegExp(`^Download failed: ${primary.base}/missing \\(Error message: .*HTTP 404.*\\)$`));
-      expect(primary.requests).toEqual(["/missing"]);
-    } finally {
-      configureDownloads({ mirrorHosts: before.mirrorHosts });
-    }
+    wiring.wire({ downloads: { mirrorHosts: {} } });
+    const failure = await downloadWithMirror(`${primary.base}/missing`, path.join(dir, "x.bin")).catch((error) => error);
+    expect(failure.message).toMatch(new RegExp(`^Download failed: ${primary.base}/missing \\(Error message: .*HTTP 404.*\\)$`));
+    expect(primary.requests).toEqual(["/missing"]);
   });
 
   it("stops with the caller's reason when the signal is aborted during a candidate, without trying the mirror", async () => {
@@ -209,35 +201,30 @@ describe("downloadWithMirror", () => {
   });
 
   it("leaves the destination as it was while the body arrives, after a torn transfer and after a failed check", withShortStall(async () => {
-    const before = configureDownloads({ mirrorHosts: {} });
     const folder = await mkdtemp(path.join(dir, "in-place-"));
     const target = path.join(folder, "agent.jar");
-    try {
-      await writeFile(target, "the previous file");
-      primaryMode.set("/torn", "stall");
-      const seen: string[] = [];
-      const torn = downloadWithMirror(`${primary.base}/torn`, target, () => {
-        seen.push(readFileSync(target, "utf8"));
-      });
-      await expect(torn).rejects.toThrow(/stalled/);
-      expect(new Set(seen)).toEqual(new Set(["the previous file"]));
+    await writeFile(target, "the previous file");
+    primaryMode.set("/torn", "stall");
+    const seen: string[] = [];
+    const torn = downloadWithMirror(`${primary.base}/torn`, target, () => {
+      seen.push(readFileSync(target, "utf8"));
+    });
+    await expect(torn).rejects.toThrow(/stalled/);
+    expect(new Set(seen)).toEqual(new Set(["the previous file"]));
 
-      const refused = new Error("not the expected digest");
-      await expect(downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async () => {
-        throw refused;
-      })).rejects.toBe(refused);
-      expect(await readFile(target, "utf8")).toBe("the previous file");
-      expect(await readdir(folder)).toEqual(["agent.jar"]);
+    const refused = new Error("not the expected digest");
+    await expect(downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async () => {
+      throw refused;
+    })).rejects.toBe(refused);
+    expect(await readFile(target, "utf8")).toBe("the previous file");
+    expect(await readdir(folder)).toEqual(["agent.jar"]);
 
-      await downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async (file) => {
-        expect(await readFile(file)).toEqual(body);
-      });
-      expect(await readFile(target)).toEqual(body);
-      expect(await readdir(folder)).toEqual(["agent.jar"]);
-    } finally {
-      configureDownloads({ mirrorHosts: before.mirrorHosts });
-    }
-  }));
+    await downloadWithMirror(`${primary.base}/file`, target, undefined, undefined, undefined, async (file) => {
+      expect(await readFile(file)).toEqual(body);
+    });
+    expect(await readFile(target)).toEqual(body);
+    expect(await readdir(folder)).toEqual(["agent.jar"]);
+  }, { mirrorHosts: {} }));
 
   it("ends a transfer aborted while its body arrives with the caller's reason, leaving nothing behind", async () => {
     primaryMode.set("/half", "stall");

@@ -20,7 +20,6 @@ import {
   type InstallerProfile,
 } from "../../src/main/game/install/forge";
 import { installGameVersion } from "../../src/main/game/install/orchestration";
-import { configureGameRepos } from "../../src/main/game/version/repos";
 import { startAndWait } from "../../src/main/game/install/tasks";
 
 const sha1 = (data: Buffer | string) => createHash("sha1").update(data).digest("hex");
@@ -178,13 +177,9 @@ describe("installer layout", () => {
   });
 
   it("refuses a non-loopback repository that is not https before fetching anything", async () => {
-    const before = configureGameRepos({ forgeRepositoryUrl: "http://forge.example/net/minecraftforge/" });
-    try {
-      await expect(installForgeFromInstaller("forge", forgeLoader.version, newRoot(), { java: "java" })).rejects.toThrow(/https/);
-      expect(devnet.repos.requests).toEqual([]);
-    } finally {
-      configureGameRepos(before);
-    }
+    devnet.wire({ gameRepos: { forgeRepositoryUrl: "http://forge.example/net/minecraftforge/" } });
+    await expect(installForgeFromInstaller("forge", forgeLoader.version, newRoot(), { java: "java" })).rejects.toThrow(/https/);
+    expect(devnet.repos.requests).toEqual([]);
   });
 });
 

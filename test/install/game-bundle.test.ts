@@ -2,7 +2,6 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useDevnetRepos } from "./devnet-fixture";
-import { configureDownloads } from "../../src/main/game/transfers/downloads";
 import { GAME_ARCHIVE_FILE, installGameBundle } from "../../src/main/game/install/orchestration";
 
 const devnet = useDevnetRepos({ versions: [{ id: "1.20.1", assets: 3, libraries: 1 }], forge: false });
@@ -63,18 +62,14 @@ describe("installGameBundle", () => {
   });
 
   it("takes the archive from the mirror host when the primary stalls, and names its region", async () => {
-    const before = configureDownloads({ stallMs: 1000 });
-    try {
-      devnet.repos.setFault(bundle().bundlePath, "stall");
-      const destination = path.join(devnet.work, `dest-${count++}`);
-      const regions: string[] = [];
-      await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, bundle().bundleSha256, (label) => regions.push(label));
-      expect(regions).toEqual(["", "резервного узла"]);
-      expect(devnet.repos.requestsTo("second")).toEqual([bundle().bundlePath]);
-      expect(await readFile(path.join(destination, "versions/1.20.1/1.20.1.json"), "utf8")).toContain('"id": "1.20.1"');
-    } finally {
-      configureDownloads({ stallMs: before.stallMs });
-    }
+    devnet.wire({ downloads: { stallMs: 1000 } });
+    devnet.repos.setFault(bundle().bundlePath, "stall");
+    const destination = path.join(devnet.work, `dest-${count++}`);
+    const regions: string[] = [];
+    await installGameBundle(destination, bundleUrl(), () => undefined, () => undefined, undefined, bundle().bundleSha256, (label) => regions.push(label));
+    expect(regions).toEqual(["", "резервного узла"]);
+    expect(devnet.repos.requestsTo("second")).toEqual([bundle().bundlePath]);
+    expect(await readFile(path.join(destination, "versions/1.20.1/1.20.1.json"), "utf8")).toContain('"id": "1.20.1"');
   });
 
   it("waits for an install of the same folder that is still running", async () => {

@@ -7,7 +7,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileDownloadTask, MultiFileDownloadTask } from "../../src/main/game/install/download-tasks";
 import {
-  configureInstallerDownloads,
   downloadFile,
   JsonValidator,
   sha1Validator,
@@ -15,9 +14,11 @@ import {
 } from "../../src/main/game/install/file-downloader";
 import { LeafTask, mapTask, Routine, startAndWait } from "../../src/main/game/install/tasks";
 import { awaitProcessExit, fetchWithOverride, joinUrlPath, makeDirectoryTree, toArray } from "../../src/main/game/install/utils";
+import { useTestWiring } from "../support/wiring";
 import { startTestServer, type TestServer } from "./http-server";
 
 const sha1 = (data: string | Buffer) => createHash("sha1").update(data).digest("hex");
+const wiring = useTestWiring();
 
 let dir: string;
 let server: TestServer;
@@ -246,10 +247,8 @@ describe("installer downloader", () => {
   });
 
   it("fails a stalled transfer with an error of its own, not an abort", async () => {
-    const before = configureInstallerDownloads({ stallMs: 1000 });
-    const failure = await downloadFile({ url: `${server.base}/stall`, destination: path.join(dir, "stall", "x") })
-      .catch((e) => e)
-      .finally(() => configureInstallerDownloads(before));
+    wiring.wire({ installerDownloads: { stallMs: 1000 } });
+    const failure = await downloadFile({ url: `${server.base}/stall`, destination: path.join(dir, "stall", "x") }).catch((e) => e);
     expect(failure.cause).toMatchObject({ name: "DownloadStalledError" });
     expect(failure.name).not.toBe("AbortError");
   });
@@ -306,7 +305,7 @@ describe("installer downloader", () => {
     // Three transfers at once. The later failure ends first, the earlier one only once the worker
     // that met it has moved on to the next request, and the slow transfer only after both
     // failures were taken.
-    const before = configureInstallerDownloads({ maxConcurrent: 3, maxConcurrentChecks: 3 });
+    wiring.wire({ installerDownloads: { maxConcurrent: 3, maxConcurrentChecks: 3 } });
     const slowDestination = path.join(dir, "group", "slow");
     gates.set("/missing/1", once(arrivals, "/group/after-second"));
     gates.set("/slow", once(arrivals, "/group/after-first"));
@@ -319,10 +318,7 @@ describe("installer downloader", () => {
     ]);
     const failure = await startAndWait(group)
       .catch((e) => e)
-      .finally(() => {
-        configureInstallerDownloads(before);
-        gates.clear();
-      });
+      .finally(() => gates.clear());
     expect(await readFile(slowDestination, "utf8")).toBe("slow body");
     expect(failure).toBeInstanceOf(AggregateError);
     expect(failure.errors.map((e: Error) => e.message)).toEqual([

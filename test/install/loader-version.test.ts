@@ -9,7 +9,7 @@ import {
   writeLoaderVersionJson,
   type LoaderProfile,
 } from "../../src/main/game/install/loader-version";
-import { configureGameRepos } from "../../src/main/game/version/repos";
+import { useTestWiring } from "../support/wiring";
 
 const profile = (): LoaderProfile => ({
   loader: { version: "0.15.7", maven: "net.fabricmc:fabric-loader:0.15.7", separator: "." },
@@ -25,10 +25,10 @@ const profile = (): LoaderProfile => ({
   },
 });
 
+useTestWiring({ gameRepos: { loaderRepositoryUrl: "http://127.0.0.1:1/loader-maven/" } });
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velmora-loader-"));
-  configureGameRepos({ loaderRepositoryUrl: "http://127.0.0.1:1/loader-maven/" });
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 

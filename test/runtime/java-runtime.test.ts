@@ -1,9 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { javaRuntimeDir } from "../../src/main/core/app-folders";
 import {
-  configureJavaRuntime,
   ensureJava21,
   installJavaRuntime,
   parseJavaMajorVersion,
@@ -14,25 +13,16 @@ import {
   runtimeOsLabel,
   type JavaProgress,
   type JavaRuntimeError,
-  type JavaRuntimeSetup,
 } from "../../src/main/game/runtime/java-runtime";
 import { runtimeServicePaths } from "../../devnet/runtime-service";
 import { useRuntimeService, writeFakeJava } from "./fixture";
 import { needs } from "../support/machine-tools";
 
-const ctx = useRuntimeService();
-let setupBefore: JavaRuntimeSetup;
+const ctx = useRuntimeService({ javaRuntime: { platform: "linux", arch: "x64" } });
 
 const mirrorPath = (key: string, ext = "tar.gz") => `${runtimeServicePaths.mirrorRuntimePrefix}${key}.${ext}`;
 const publicRequests = () => ctx.service.requests.filter((url) => !url.startsWith(runtimeServicePaths.mirrorRuntimePrefix));
 const savedPathFile = () => path.join(javaRuntimeDir(), "java-path.txt");
-
-beforeEach(() => {
-  setupBefore = configureJavaRuntime({ platform: "linux", arch: "x64" });
-});
-afterEach(() => {
-  configureJavaRuntime(setupBefore);
-});
 
 describe("Java version banners", () => {
   it.each([
@@ -70,7 +60,7 @@ describe("runtime addresses", () => {
     ["linux", "x64", "linux", "x64", "tar.gz"],
     ["freebsd", "ia32", "linux", "x32", "tar.gz"],
   ] as const)("%s/%s is %s-%s with a %s archive", (platform, arch, os, archLabel, ext) => {
-    configureJavaRuntime({ platform, arch, backendUrl: () => "https://api.example.test/" });
+    ctx.wire({ javaRuntime: { platform, arch, backendUrl: () => "https://api.example.test/" } });
     expect([runtimeOsLabel(), runtimeArchLabel()]).toEqual([os, archLabel]);
     const urls = runtimeCandidateUrls();
     expect(urls.mirror).toBe(`https://api.example.test/files/jre21/${os}-${archLabel}.${ext}`);
@@ -234,7 +224,7 @@ describe("a runtime that does not run as Java 21", () => {
 describe("runtime layouts", () => {
   it("finds the executable inside a macOS bundle's content and home folders", async () => {
     needs("java");
-    configureJavaRuntime({ platform: "darwin", arch: "arm64" });
+    ctx.wire({ javaRuntime: { platform: "darwin", arch: "arm64" } });
     const java = await installJavaRuntime(undefined, ctx.service.manifestRuntime().jre);
     expect(java).toBe(path.join(javaRuntimeDir(), "jre21", "jdk-21.0.2+13-jre", "Contents", "Home", "bin", "java"));
     expect(ctx.service.requests).toEqual([mirrorPath("mac-aarch64")]);
@@ -244,12 +234,13 @@ describe("runtime layouts", () => {
     needs("java");
     let now = 1_700_000_000_000;
     const locked = path.join(javaRuntimeDir(), "jre21");
-    configureJavaRuntime({
-      platform: "win32",
-      arch: "x64",
-      now: () => now,
-      removeTree: async (folder, retries) => {
-        if (folder === locked) throw Object.assign(new Error(`EBUSY after ${retries} tries`), { code: "EBUSY" });
+    const windows = { platform: "win32", arch: "x64", now: () => now } as const;
+    ctx.wire({
+      javaRuntime: {
+        ...windows,
+        removeTree: async (folder, retries) => {
+          if (folder === locked) throw Object.assign(new Error(`EBUSY after ${retries} tries`), { code: "EBUSY" });
+        },
       },
     });
     const old = writeFakeJava(path.join(locked, "old", "bin", "java.exe"), "17.0.9");
@@ -263,7 +254,7 @@ describe("runtime layouts", () => {
     expect(progress.filter((record) => record.stage === "unpacking").at(-1)).toMatchObject({ fraction: 1 });
 
     // Once the lock is gone, the next installation clears the older folders.
-    configureJavaRuntime({ removeTree: setupBefore.removeTree });
+    ctx.wire({ javaRuntime: windows });
     now += 1000;
     writeFileSync(savedPathFile(), "");
     const next = await ensureJava21(undefined, ctx.service.manifestRuntime().jre);

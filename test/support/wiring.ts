@@ -1,9 +1,13 @@
 // The wiring a test builds: the launcher's own start-up wiring over an in-memory desktop shell and
 // a data folder of the test's, with whatever else the test hands in instead.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createFakeHost } from "../shell/fake-host";
 import { createPresence, type Presence, type PresenceDeps } from "../../src/main/launch/presence";
-import { wireLauncher, type Launcher, type WiringInputs } from "../../src/main/shell/wiring";
+import { wireLauncher, type GameSetup, type Launcher, type WiringInputs } from "../../src/main/shell/wiring";
 
 export type TestWiringInputs = Partial<WiringInputs> & {
   /** The launcher's data folder (and, unless `folders` says otherwise, its resources and app folder). */
@@ -39,4 +43,41 @@ export function quietPresence(changes: Partial<Presence> = {}, timers: Pick<Pres
     log: () => {},
   });
   return { ...presence, ...changes };
+}
+
+/** The game set-ups one over the other, part by part: a later one's members win. */
+export function overlayGameSetups(...setups: GameSetup[]): GameSetup {
+  const overlaid: Record<string, object> = {};
+  for (const setup of setups) {
+    for (const [part, members] of Object.entries(setup)) {
+      if (members !== undefined) overlaid[part] = { ...overlaid[part], ...members };
+    }
+  }
+  return overlaid as GameSetup;
+}
+
+export interface TestWiring {
+  /** The data folder of the test file's launcher. */
+  dataDir: string;
+  /** Wires the launcher anew for this test: the file's set-up with `change` over it. */
+  wire(change: GameSetup): void;
+}
+
+/**
+ * Registers the hooks of a test file that needs the launcher wired: a data folder of its own for
+ * the file, and at its start and before each test a wiring with the file's game set-up (the
+ * production settings where it says nothing; a function gives it once the file's servers are up).
+ */
+export function useTestWiring(game: GameSetup | (() => GameSetup) = {}): TestWiring {
+  const wiring: TestWiring = {
+    dataDir: "",
+    wire: (change) => wireTestLauncher({ dataDir: wiring.dataDir, game: overlayGameSetups(typeof game === "function" ? game() : game, change) }),
+  };
+  beforeAll(() => {
+    wiring.dataDir = mkdtempSync(path.join(tmpdir(), "velmora-wired-"));
+    wiring.wire({});
+  });
+  beforeEach(() => wiring.wire({}));
+  afterAll(() => rmSync(wiring.dataDir, { recursive: true, force: true }));
+  return wiring;
 }
