@@ -278,9 +278,10 @@ describe("worker threads", () => {
 
   it("does not keep a process alive once its jobs are done", async () => {
     const script = [
-      'import { defineThreadJob, runInWorkerThread, wireWorkerThreads, workerThreadSetting } from "./src/main/game/transfers/worker-threads.ts";',
-      // The pool's size as the start-up wiring hands it in; the rest of the launcher is not needed here.
-      "wireWorkerThreads(workerThreadSetting());",
+      'import { wireLauncher } from "./src/main/shell/wiring.ts";',
+      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/transfers/worker-threads.ts";',
+      // The launcher's own wiring; nothing here reaches the shell, so none is needed.
+      'wireLauncher({ host: {}, mainDir: ".", folders: { isPackaged: false, userDataDir: ".", resourcesPath: ".", appPath: "." } });',
       'const echo = defineThreadJob("echo", () => async (job) => job);',
       'console.log(await runInWorkerThread(echo, "done"));',
     ].join("\n");
