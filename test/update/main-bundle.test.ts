@@ -74,6 +74,14 @@ console.log(JSON.stringify({ driver: (globalThis as any).__velmoraDriverCompiled
   expect(await run(main)).toEqual({ driver: cached, launch: "function" });
 });
 
+/** The first lines of a bundled script that uses the game layer: the launcher's own wiring, without a shell. */
+function wiredIn(folder: string): string {
+  const folders = { isPackaged: false, userDataDir: folder, resourcesPath: folder, appPath: folder };
+  return `import { wireLauncher } from ${JSON.stringify(join(root, "src", "main", "shell", "wiring.ts"))};
+wireLauncher({ host: {} as never, mainDir: ${JSON.stringify(folder)}, folders: ${JSON.stringify(folders)} });
+`;
+}
+
 it("runs a download's transfer in a worker thread from the script's own text, its HTTP client included", async () => {
   const install = join(dir, "threads");
   await mkdir(install, { recursive: true });
@@ -84,7 +92,7 @@ it("runs a download's transfer in a worker thread from the script's own text, it
   await bundle(
     main,
     "",
-    `import { createServer } from "node:http";
+    `${wiredIn(install)}import { createServer } from "node:http";
 import { readFileSync } from "node:fs";
 import { downloadVerified } from ${JSON.stringify(join(root, "src", "main", "game", "content", "content-entries.ts"))};
 const server = createServer((_request, response) => response.end("from the thread")).listen(0, "127.0.0.1", async () => {
@@ -106,7 +114,7 @@ it("reads an asset index's digests in a thread of its own, and in one of the poo
   await bundle(
     main,
     "",
-    `import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
+    `${wiredIn(dir)}import { readAssetDigests } from ${JSON.stringify(join(root, "src", "main", "game", "install", "asset-index.ts"))};
 import { startWorkerThreads, workerThreadsRunning } from ${JSON.stringify(join(root, "src", "main", "game", "transfers", "worker-threads.ts"))};
 const listed = (digests: Awaited<ReturnType<typeof readAssetDigests>>) => Array.from({ length: digests!.length }, (_, i) => digests!.at(i));
 // However small, in a thread: one of its own, then one of the pool once the pool runs.

@@ -195,7 +195,7 @@ export interface InstallerDownloadSettings {
 /** The production limits. */
 export const defaultInstallerDownloadSettings: Readonly<InstallerDownloadSettings> = { maxConcurrent: 16, maxConcurrentChecks: 64, stallMs: 30000 };
 
-const wired = wiredService<InstallerDownloadSettings>("The installer's download setting");
+const wired = wiredService<InstallerDownloadSettings>("the installer's download settings");
 
 /** For the start-up wiring: the installer's transfer limits. */
 export const wireInstallerDownloads = (settings: InstallerDownloadSettings): void => wired.wire(settings);

@@ -30,7 +30,7 @@ export const defaultAgentJarSetup: Readonly<AgentJarSetup> = {
   releaseInfoUrl: "https://authlib-injector.yushi.moe/artifact/latest.json",
 };
 
-const wired = wiredService<AgentJarSetup>("The agent jar's set-up");
+const wired = wiredService<AgentJarSetup>("the agent jar's set-up");
 
 /** For the start-up wiring: where the agent jar comes from. */
 export const wireAgentJar = (setup: AgentJarSetup): void => wired.wire(setup);

@@ -104,7 +104,7 @@ export const defaultJavaRuntimeSetup: Readonly<JavaRuntimeSetup> = {
   removeTree: removeTreeWithRetries,
 };
 
-const wired = wiredService<JavaRuntimeSetup>("The Java runtime's set-up");
+const wired = wiredService<JavaRuntimeSetup>("the Java runtime's set-up");
 
 /** For the start-up wiring: where the runtime comes from and what system it is for. */
 export const wireJavaRuntime = (setup: JavaRuntimeSetup): void => wired.wire(setup);

@@ -48,7 +48,7 @@ export const defaultDownloadSettings: Readonly<DownloadSettings> = {
   stallMs: DOWNLOAD_STALL_MS,
 };
 
-const wired = wiredService<DownloadSettings>("The download setting");
+const wired = wiredService<DownloadSettings>("the download settings");
 
 /** For the start-up wiring: the mirror and region tables and the stall limit. */
 export const wireDownloads = (settings: DownloadSettings): void => wired.wire(settings);

@@ -72,7 +72,7 @@ export interface FileDigestSettings {
 
 export const defaultFileDigestSettings: Readonly<FileDigestSettings> = { threads: true, aloneMax: 2 };
 
-const wiredSettings = wiredService<FileDigestSettings>("The file-digest setting");
+const wiredSettings = wiredService<FileDigestSettings>("the file-digest settings");
 
 /** For the start-up wiring: how files are hashed. */
 export const wireFileDigests = (settings: FileDigestSettings): void => wiredSettings.wire(settings);

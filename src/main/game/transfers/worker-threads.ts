@@ -536,7 +536,7 @@ export function workerThreadSetting(env: NodeJS.ProcessEnv = process.env): Worke
   return { threads: defaultThreadCount(), source: "default", refused: value };
 }
 
-const wiredSetting = wiredService<WorkerThreadSetting>("The worker-thread pool's size");
+const wiredSetting = wiredService<WorkerThreadSetting>("the worker-thread pool's size");
 
 /** For the start-up wiring: the pool's size (at least one thread). Threads already started stay. */
 export const wireWorkerThreads = (setting: WorkerThreadSetting): void => wiredSetting.wire({ ...setting, threads: Math.max(1, setting.threads) });
