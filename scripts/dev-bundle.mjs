@@ -1,9 +1,10 @@
-// The development start's bundle: the main process and the bridge script bundled from a source tree
-// into a folder, as the packaged build bundles them, and bundled again only when one of their
-// sources (or these build scripts) changed since the last time.
+// The development start's bundle: the main process with its program scripts and the bridge script
+// bundled from a source tree into a folder, as the packaged build bundles them, and bundled again
+// only when one of their sources (or these build scripts) changed since the last time.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bridgeBundleOptions, mainBundleOptions, programScripts } from "./main-bundle.mjs";
 
 const scriptsDir = dirname(fileURLToPath(import.meta.url));
 /** The build scripts themselves: a change to them makes another bundle as well. */
@@ -19,9 +20,10 @@ function inputFile(root, input) {
 }
 
 /** Whether the bundle is missing or older than one of its sources (a source that is gone counts as newer). */
-function stale({ root, mainFile, bridgeFile, inputsFile }) {
-  if (!existsSync(mainFile) || !existsSync(bridgeFile) || !existsSync(inputsFile)) return true;
-  const built = Math.min(statSync(mainFile).mtimeMs, statSync(bridgeFile).mtimeMs);
+function stale({ root, mainFile, bridgeFile, inputsFile, programFiles }) {
+  const outputs = [mainFile, bridgeFile, ...programFiles];
+  if (!outputs.every((file) => existsSync(file)) || !existsSync(inputsFile)) return true;
+  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
   const inputs = [...JSON.parse(readFileSync(inputsFile, "utf8")).map((input) => inputFile(root, input)), ...buildScripts];
   return inputs.some((file) => {
     try {
@@ -38,10 +40,11 @@ function stale({ root, mainFile, bridgeFile, inputsFile }) {
  * @returns {Promise<{ mainFile: string, bridgeFile: string, bundled: boolean }>}
  */
 export async function devBundle({ root, out }) {
-  const files = { root, mainFile: join(out, "main.cjs"), bridgeFile: join(out, "bridge.js"), inputsFile: join(out, "inputs.json") };
+  const programFiles = Object.keys(programScripts).map((name) => join(out, `${name}.cjs`));
+  const files = { root, mainFile: join(out, "main.cjs"), bridgeFile: join(out, "bridge.js"), inputsFile: join(out, "inputs.json"), programFiles };
   if (!stale(files)) return { mainFile: files.mainFile, bridgeFile: files.bridgeFile, bundled: false };
   // The bundler is loaded only to bundle: a start with an up-to-date bundle does without it.
-  const [{ build }, { bridgeBundleOptions, mainBundleOptions }] = await Promise.all([import("esbuild"), import("./main-bundle.mjs")]);
+  const { build } = await import("esbuild");
   mkdirSync(out, { recursive: true });
   const [main, bridge] = await Promise.all([
     build({ ...mainBundleOptions({ root, outfile: files.mainFile }), absWorkingDir: root, metafile: true }),

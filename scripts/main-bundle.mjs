@@ -9,14 +9,26 @@
 // the cached data (when the cache was made from this very code) and runs that; without a cache for
 // this code it writes one a few seconds into the run (or at its exit). A cache that can't be read
 // or written only costs the compile.
+//
+// The programs that run beside the main thread (the worker threads, the helper processes) are
+// emitted as scripts of their own beside the main script, each under the name the main process
+// asks for it by (src/main/platform/entry-scripts.ts).
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 
 /**
- * Packages that stay outside the bundle (native code, files read at run time, the HTTP client that
- * the worker threads load by its path) and ship in node_modules.
+ * Packages that stay outside the bundle (native code, files read at run time, a package that a
+ * helper process loads) and ship in node_modules.
  */
 export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
+
+/** The scripts beside the main script: each one's name (the file is `<name>.cjs`) and its module. */
+export const programScripts = {
+  "worker-thread": "src/main/game/transfers/worker-thread.ts",
+  "asset-index-thread": "src/main/game/install/asset-index-thread.ts",
+  "system-information-helper": "src/main/platform/system-information-helper.ts",
+  "install-helper": "src/main/platform/install-helper.ts",
+};
 /** Imported only on paths a packaged build never takes. */
 export const notShipped = ["esbuild", "vite", "tsx"];
 
@@ -117,14 +129,17 @@ function loaderPlugin(outfile) {
 }
 
 /**
- * esbuild options of the main-process script.
+ * esbuild options of the main-process script and of the program scripts beside it.
  * @param {{ root: string, outfile: string, define?: Record<string, string>, plugins?: import("esbuild").Plugin[], entry?: string }} options
  * @returns {import("esbuild").BuildOptions}
  */
 export function mainBundleOptions({ root, outfile, define = {}, plugins = [], entry = join(root, "src", "main", "index.ts") }) {
+  if (extname(outfile) !== ".cjs") throw new Error(`the main script must be a .cjs file, not ${outfile}`);
+  const programs = Object.entries(programScripts).map(([name, source]) => ({ in: join(root, source), out: name }));
   return {
-    entryPoints: [entry],
-    outfile,
+    entryPoints: [{ in: entry, out: basename(outfile, ".cjs") }, ...programs],
+    outdir: dirname(outfile),
+    outExtension: { ".js": ".cjs" },
     bundle: true,
     platform: "node",
     format: "cjs",
@@ -135,7 +150,7 @@ export function mainBundleOptions({ root, outfile, define = {}, plugins = [], en
     supported: { "dynamic-import": false },
     plugins: [...plugins, loaderPlugin(outfile)],
     // The sources are ES modules; their own file's URL comes from the script's file name.
-    define: { ...define, "import.meta.url": "__velmoraImportMetaUrl" },
+    define: { ...define, "import.meta.url": "__velmoraImportMetaUrl", __VELMORA_BUNDLED__: "true" },
     banner: { js: `const __velmoraImportMetaUrl = require("node:url").pathToFileURL(__filename).href;` },
     legalComments: "none",
     logLevel: "warning",

@@ -15,38 +15,12 @@ import {
   workerThreadsAlive,
   workerThreadsRunning,
 } from "../../src/main/game/transfers/worker-threads";
+import type { ProbeJob } from "./fixtures/probe-thread";
 
-interface ProbeJob {
-  /**
-   * "echo" answers with the text after a progress report, "fail" throws, "hold" waits for an
-   * abort, "release" too after it gave up its group place, "exit" ends the thread.
-   */
-  act: "echo" | "fail" | "hold" | "release" | "exit";
-  text: string;
-}
-
-const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>(
-  "probe",
-  (setup) => {
-    const { prefix } = setup.data;
-    return async (job, { signal, progress, release }) => {
-      if (job.act === "exit") process.exit(3);
-      if (job.act === "fail") {
-        const cause = Object.assign(new Error("inner"), { code: "EINNER", errno: -5 });
-        throw Object.assign(new TypeError(`bad ${job.text}`, { cause }), { syscall: "probe" });
-      }
-      if (job.act === "release") release();
-      if (job.act === "hold" || job.act === "release") {
-        progress(`started ${job.text}`);
-        if (!signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
-        return `${prefix}aborted ${job.text}`;
-      }
-      progress(`${prefix}working on ${job.text}`);
-      return `${prefix}${job.text}`;
-    };
-  },
-  () => ({ prefix: "> " }),
-);
+const probe = defineThreadJob<ProbeJob, string, string, { prefix: string }>("probe", () => ({ prefix: "> " }), {
+  name: "worker-threads-probe",
+  source: new URL("./fixtures/probe-thread.ts", import.meta.url),
+});
 
 const wiring = useTestWiring();
 /** Wires a pool of `threads` threads for this test. */
@@ -279,11 +253,12 @@ describe("worker threads", () => {
   it("does not keep a process alive once its jobs are done", async () => {
     const script = [
       'import { wireLauncher } from "./src/main/shell/wiring.ts";',
-      'import { defineThreadJob, runInWorkerThread } from "./src/main/game/transfers/worker-threads.ts";',
+      'import { runInWorkerThread } from "./src/main/game/transfers/worker-threads.ts";',
+      'import { digestJob } from "./src/main/game/transfers/digest-job.ts";',
       // The launcher's own wiring; nothing here reaches the shell, so none is needed.
       'wireLauncher({ host: {}, mainDir: ".", folders: { isPackaged: false, userDataDir: ".", resourcesPath: ".", appPath: "." } });',
-      'const echo = defineThreadJob("echo", () => async (job) => job);',
-      'console.log(await runInWorkerThread(echo, "done"));',
+      'const { digests } = await runInWorkerThread(digestJob, { algorithm: "sha1", entries: false, files: ["./package.json"] });',
+      'console.log(digests[0] ? "done" : "no digest");',
     ].join("\n");
     const root = path.resolve(import.meta.dirname, "../..");
     const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root });

@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -73,7 +72,7 @@ beforeEach(() => {
   requests.length = 0;
 });
 
-const client = () => createHttpGet(createRequire(import.meta.url), { connections: 2, keepAliveMs: 5000, maxRedirections: 3 });
+const client = () => createHttpGet({ connections: 2, keepAliveMs: 5000, maxRedirections: 3 });
 
 /** One GET: the status, the good answer's headers and its body. */
 async function fetchOne(http: ReturnType<typeof client>, url: string, cancel: HttpCancel = {}, onChunk?: (chunk: Buffer) => void) {

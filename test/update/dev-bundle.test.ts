@@ -3,10 +3,11 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, parse, resolve } from "node:path";
+import { dirname, join, parse, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { programScripts } from "../../scripts/main-bundle.mjs";
 
 const devBundleScript = pathToFileURL(resolve(import.meta.dirname, "../../scripts/dev-bundle.mjs")).href;
 
@@ -18,7 +19,10 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** A small source tree that reads its package description as the launcher's does: imported with a type and without. */
+/**
+ * A small source tree that reads its package description as the launcher's does (imported with a
+ * type and without), with a stand-in for each program script.
+ */
 async function makeTree(root: string): Promise<void> {
   await mkdir(join(root, "src", "main"), { recursive: true });
   await mkdir(join(root, "src", "bridge"), { recursive: true });
@@ -29,6 +33,10 @@ async function makeTree(root: string): Promise<void> {
     'import packageJson from "../../package.json" with { type: "json" };\nimport { label } from "./version";\nconsole.log(packageJson.version, label);\n',
   );
   await writeFile(join(root, "src", "bridge", "page-entry.ts"), "export {};\n");
+  for (const source of Object.values(programScripts)) {
+    await mkdir(dirname(join(root, source)), { recursive: true });
+    await writeFile(join(root, source), "export {};\n");
+  }
 }
 
 /**

@@ -2,6 +2,7 @@
 // text, the next run compiles from that cache, and a script whose text changed (even to the same
 // length) never runs from the cache of the old text.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { mainBundleOptions } from "../../scripts/main-bundle.mjs";
+import { mainBundleOptions, programScripts } from "../../scripts/main-bundle.mjs";
 
 const root = resolve(import.meta.dirname, "../..");
 let dir = "";
@@ -82,7 +83,7 @@ wireLauncher({ host: {} as never, mainDir: ${JSON.stringify(folder)}, folders: $
 `;
 }
 
-it("runs a download's transfer in a worker thread from the script's own text, its HTTP client included", async () => {
+it("runs a download's transfer in a worker thread from the thread program's script beside it, its HTTP client included", async () => {
   const install = join(dir, "threads");
   await mkdir(install, { recursive: true });
   const main = join(install, "main.cjs");
@@ -106,7 +107,7 @@ const server = createServer((_request, response) => response.end("from the threa
   expect(await run(main)).toEqual({ body: "from the thread" });
 });
 
-it("reads an asset index's digests in a thread of its own, and in one of the pool, from the script's own text", async () => {
+it("reads an asset index's digests in a thread of its own, and in one of the pool, from the program scripts beside it", async () => {
   const main = join(dir, "index-thread.cjs");
   const index = join(dir, "index.json");
   const hashes = ["a", "b", "a"].map((c) => c.repeat(40));
@@ -128,6 +129,30 @@ void (async () => {
   );
   const digests = ["a".repeat(40), "b".repeat(40)];
   expect(await run(main)).toEqual({ own: digests, pool: digests, threads: true });
+});
+
+it("starts its helper processes from the program scripts beside it, never from the source tree", async () => {
+  const install = join(dir, "helpers");
+  await mkdir(install, { recursive: true });
+  const main = join(install, "main.cjs");
+  const provider = join(dir, "provider.cjs");
+  await writeFile(provider, "module.exports = { uuid: async () => ({ from: process.argv[1] }) };\n");
+  await bundle(
+    main,
+    "",
+    `import { helperSystemInformation } from ${JSON.stringify(join(root, "src", "main", "platform", "system-information.ts"))};
+import { entryScript } from ${JSON.stringify(join(root, "src", "main", "platform", "entry-scripts.ts"))};
+// The helper keeps no process running: a launcher's own work does.
+const running = setInterval(() => {}, 1000);
+void (async () => {
+  const answer = await helperSystemInformation(${JSON.stringify(provider)}).uuid();
+  clearInterval(running);
+  console.log(JSON.stringify({ answer, installHelper: entryScript("install-helper", new URL("file:///nowhere.ts")) }));
+})();
+`,
+  );
+  for (const name of Object.keys(programScripts)) expect(existsSync(join(install, `${name}.cjs`)), name).toBe(true);
+  expect(await run(main)).toEqual({ answer: { from: join(install, "system-information-helper.cjs") }, installHelper: join(install, "install-helper.cjs") });
 });
 
 it("runs code that holds the comment's own marks as written, and tells its failures by the script's own lines", async () => {

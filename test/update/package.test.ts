@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { programScripts } from "../../scripts/main-bundle.mjs";
 import { packageLauncher, type PackageResult } from "../../scripts/package";
 import { ensureBuiltPage } from "../ui/support/page-harness";
 
@@ -39,6 +40,8 @@ describe("packaged build", () => {
     const root = built.installDir;
     const names = await readdir(root);
     expect(names).toEqual(expect.arrayContaining(["main.cjs", "bridge.js", "ui", "resources", "node_modules", "package.json", "velmora-launcher", "velmora-launcher.cmd"]));
+    // The worker threads' and helper processes' programs, beside the main script.
+    expect(names).toEqual(expect.arrayContaining(Object.keys(programScripts).map((name) => `${name}.cjs`)));
     expect(JSON.parse(await readFile(join(root, "package.json"), "utf8"))).toMatchObject({ version: "7.8.9", type: "module" });
     const main = await readFile(join(root, "main.cjs"), "utf8");
     // the version being packaged and the signing key given at build time are compiled in

@@ -4,12 +4,14 @@
 // launcher's main thread for a moment while the page tables are copied (also when a worker thread
 // forks): the package is loaded and asked in a small helper process of this program's own runtime,
 // whose forks are cheap and stall nothing here. The helper starts on the first read; each read's
-// answer (plain data) comes back over its message channel. Its code is this text, so it ships
-// inside the main script; the package itself is found from here, as a `require` of it would find
-// it. The helper ends with the launcher (its channel closes).
+// answer (plain data) comes back over its message channel. Its program is system-information-helper.ts,
+// a script of its own beside the main script (see entry-scripts.ts); the package itself is found
+// from here, as a `require` of it would find it. The helper ends with the launcher (its channel
+// closes).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
+import { entryScript } from "./entry-scripts";
 
 type Provider = typeof import("systeminformation");
 
@@ -17,23 +19,6 @@ type Provider = typeof import("systeminformation");
 const readNames = ["cpu", "system", "baseboard", "chassis", "diskLayout", "networkInterfaces", "uuid", "mem", "graphics"] as const;
 
 export type SystemInformation = Pick<Provider, (typeof readNames)[number]>;
-
-/** The helper: loads the package and answers each read; the package's own failures go back as they are. */
-const helperSource = `
-const provider = require(process.argv[1]);
-process.on("disconnect", () => process.exit(0));
-process.on("message", ({ id, method, args }) => {
-  Promise.resolve()
-    .then(() => {
-      if (typeof provider[method] !== "function") throw new Error("The system-information provider has no read named " + method);
-      return provider[method](...args);
-    })
-    .then(
-      (value) => process.send({ id, value }),
-      (error) => process.send({ id, failed: true, error: error instanceof Error ? error : new Error(String(error)) }),
-    );
-});
-`;
 
 interface Answer {
   id: number;
@@ -76,7 +61,8 @@ class ProviderHelper {
 
   private started(): ChildProcess {
     if (this.helper) return this.helper;
-    const helper = spawn(process.execPath, ["-e", helperSource, this.modulePath], {
+    const script = entryScript("system-information-helper", new URL("./system-information-helper.ts", import.meta.url));
+    const helper = spawn(process.execPath, [script, this.modulePath], {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       serialization: "advanced",
       windowsHide: true,

@@ -1,14 +1,16 @@
 // Installing a downloaded launcher package: check its listing, unpack it beside the installed
-// one, then a detached helper waits for this launcher to exit, swaps the two folders and starts
-// the new launcher. The package is a gzip'd tar of the install folder as `npm run package` builds
-// it; its listing is read here, entry by entry, before the system's tar unpacks anything: only
-// plain names inside the folder, files and folders, within bounds taken from the package's size.
+// one, then a detached helper (install-helper.ts) waits for this launcher to exit, swaps the two
+// folders and starts the new launcher. The package is a gzip'd tar of the install folder as `npm
+// run package` builds it; its listing is read here, entry by entry, before the system's tar
+// unpacks anything: only plain names inside the folder, files and folders, within bounds taken
+// from the package's size.
 import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { lstat, readFile, rm, mkdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, lstat, readFile, rm, mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { createGunzip } from "node:zlib";
 import { createListingCheck } from "./archive-listing";
+import { entryScript } from "./entry-scripts";
 import type { FeedDescription } from "./updater-feed";
 
 /** The start script of an install folder on this platform. */
@@ -207,51 +209,6 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-/**
- * The helper, a plain Node script: waits for the launcher's process to end, moves the installed
- * folder aside, moves the unpacked one in its place, removes the old one and starts the launcher.
- * A second helper for the same folder finds the lock or no unpacked folder and does nothing.
- */
-export const INSTALL_HELPER_SOURCE = String.raw`"use strict";
-const fs = require("fs");
-const cp = require("child_process");
-const [pid, staging, target, startScript, platform] = process.argv.slice(2);
-const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === "EPERM"; } };
-const started = Date.now();
-function swap() {
-  const lock = target + ".update-lock";
-  try { fs.mkdirSync(lock); } catch { return false; }
-  try {
-    if (!fs.existsSync(staging)) return false;
-    const old = target + ".old-" + Date.now();
-    fs.renameSync(target, old);
-    try { fs.renameSync(staging, target); } catch (e) { fs.renameSync(old, target); throw e; }
-    // The new launcher is in place: a folder that cannot be removed yet (still locked) stays behind.
-    try { fs.rmSync(old, { recursive: true, force: true }); } catch (e) { console.error(String(e)); }
-    return true;
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
-}
-function relaunch() {
-  const script = require("path").join(target, startScript);
-  const child = platform === "win32"
-    ? cp.spawn(process.env.ComSpec || "cmd.exe", ["/d", "/c", script], { cwd: target, detached: true, stdio: "ignore", windowsHide: true })
-    : cp.spawn(script, [], { cwd: target, detached: true, stdio: "ignore" });
-  child.unref();
-}
-(function wait() {
-  if (alive() && Date.now() - started < 600000) return setTimeout(wait, 200);
-  if (alive()) process.exit(1);
-  let swapped = false;
-  for (let i = 0; i < 50 && !swapped; i++) {
-    try { swapped = swap(); break; } catch (e) { if (i === 49) { console.error(String(e)); process.exit(1); } }
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-  }
-  if (swapped) relaunch();
-})();
-`;
-
 /** Makes the installer the update service calls after its last check of the package. */
 export function createPackageInstaller(options: PackageInstallerOptions) {
   const platform = options.platform ?? process.platform;
@@ -277,8 +234,9 @@ export function createPackageInstaller(options: PackageInstallerOptions) {
       await rm(staging, { recursive: true, force: true });
       throw error;
     }
+    // The helper runs from a copy beside the package, outside the folders it moves.
     const helper = join(dirname(packageFile), "install-helper.cjs");
-    await writeFile(helper, INSTALL_HELPER_SOURCE);
+    await copyFile(entryScript("install-helper", new URL("./install-helper.ts", import.meta.url)), helper);
     const child = spawn(
       options.nodePath ?? process.execPath,
       [helper, String(options.waitForPid ?? process.pid), staging, root, startScriptName(platform), platform],

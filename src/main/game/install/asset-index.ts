@@ -4,10 +4,12 @@
 // string of the 40-character digests in the order of the index, from which each object's digest is
 // cut when its request is made. So the install never holds the parsed index, nor a string or a
 // record per object.
-import fs, { statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
+import { entryScript } from "../../platform/entry-scripts";
 import { assertSha1Hex } from "../transfers/safe-path";
-import { defineThreadJob, runInWorkerThread, threadScript, workerThreadsRunning } from "../transfers/worker-threads";
+import { indexAnswer, type IndexAnswer } from "../transfers/index-digests";
+import { defineThreadJob, runInWorkerThread, workerThreadsRunning } from "../transfers/worker-threads";
 
 export const DIGEST_LENGTH = 40;
 
@@ -46,57 +48,8 @@ export class AssetDigests {
   }
 }
 
-type IndexAnswer = { packed: string } | { invalid: string } | null;
-
-/**
- * The digests of the index file, or null when it is damaged. Its text alone also runs in the
- * thread, so it uses nothing but its parameters.
- */
-function indexAnswer(fs: typeof import("node:fs"), file: string): IndexAnswer {
-  let index: unknown;
-  try {
-    index = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
-  // An index without an objects map, or with an entry that names no hash, counts as damaged.
-  const objects = (index as { objects?: unknown } | null)?.objects;
-  if (!objects || typeof objects !== "object" || Array.isArray(objects)) return null;
-  // Each digest once, in the order first named; the first that is not a digest is told.
-  const seen = new Set<string>();
-  const unique: string[] = [];
-  let invalid: string | undefined;
-  const digest = /^[0-9a-fA-F]{40}$/;
-  const entries = objects as Record<string, unknown>;
-  for (const name in entries) {
-    const hash = (entries[name] as { hash?: unknown } | null)?.hash;
-    if (typeof hash !== "string") return null;
-    if (seen.has(hash)) continue;
-    seen.add(hash);
-    if (invalid === undefined && !digest.test(hash)) invalid = hash;
-    unique.push(hash);
-  }
-  return invalid === undefined ? { packed: unique.join("") } : { invalid };
-}
-
-/** The thread's program: the answer for the index file named in its data. */
-function indexDigestsInThread(require: NodeJS.Require): void {
-  const { parentPort, workerData } = require("node:worker_threads") as typeof import("node:worker_threads");
-  parentPort!.postMessage(indexAnswer(require("node:fs") as typeof import("node:fs"), (workerData as { file: string }).file));
-}
-
-const threadSource = threadScript(indexDigestsInThread, [indexAnswer]);
-
 /** The same answer from a thread of the pool, when it runs: a thread of its own takes a while to start. */
-const indexJob = defineThreadJob<{ file: string }, IndexAnswer, never, { source: string }>(
-  "asset index digests",
-  (setup) => {
-    const fs = setup.require("node:fs") as typeof import("node:fs");
-    const answer = (0, eval)(`(${setup.data.source})`) as typeof indexAnswer;
-    return async (job) => answer(fs, job.file);
-  },
-  () => ({ source: indexAnswer.toString() }),
-);
+const indexJob = defineThreadJob<{ file: string }, IndexAnswer>("asset index digests");
 
 /**
  * Index files up to this size are parsed on the calling thread: starting a thread costs more than
@@ -123,11 +76,12 @@ export async function readAssetDigests(file: string, threadFromBytes = INDEX_THR
   if (size === undefined) return undefined;
   const answer =
     size < threadFromBytes
-      ? indexAnswer(fs, file)
+      ? indexAnswer(file)
       : workerThreadsRunning() > 0
         ? await runInWorkerThread(indexJob, { file })
         : await new Promise<IndexAnswer>((resolve, reject) => {
-            const worker = new Worker(threadSource, { eval: true, workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+            const script = entryScript("asset-index-thread", new URL("./asset-index-thread.ts", import.meta.url));
+            const worker = new Worker(script, { workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
             worker.once("message", resolve);
             worker.once("error", reject);
             worker.once("exit", (code) => reject(new Error(`The asset index thread ended with code ${code} before it answered`)));

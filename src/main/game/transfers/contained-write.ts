@@ -60,22 +60,22 @@ function refuseOutside(root: string, target: string, what: string): void {
  */
 export async function prepareWritePath(root: string, target: string, what = "write target"): Promise<void> {
   refuseOutside(root, target, what);
-  clearWritePath(fs, path, foldersBetween(root, target), target, true);
+  clearWritePath(foldersBetween(root, target), target, true);
 }
 
 /**
  * The work of `prepareWritePath` for a target known to lie inside the root, given the folders
- * between them (outermost first), with direct system calls. It names nothing outside itself: a
- * transfer thread runs its text right before its request, so that a sync of thousands of files
- * does not make these look-ups one after another on the main thread. Without `atTarget` the
- * target itself is left to the rename that places the file there, which replaces a link rather
- * than writing through it (and see the transfer's placing for a folder there): looking up a name
- * that is not there yet, in a folder that many threads fill at once, costs more than the rest.
+ * between them (outermost first), with direct system calls. A transfer thread runs it right
+ * before its request, so that a sync of thousands of files does not make these look-ups one after
+ * another on the main thread. Without `atTarget` the target itself is left to the rename that
+ * places the file there, which replaces a link rather than writing through it (and see the
+ * transfer's placing for a folder there): looking up a name that is not there yet, in a folder
+ * that many threads fill at once, costs more than the rest.
  */
-export function clearWritePath(files: typeof fs, paths: typeof path, folders: readonly string[], target: string, atTarget: boolean): void {
+export function clearWritePath(folders: readonly string[], target: string, atTarget: boolean): void {
   const look = (entry: string) => {
     try {
-      return files.lstatSync(entry, { throwIfNoEntry: false });
+      return fs.lstatSync(entry, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }
@@ -87,12 +87,12 @@ export function clearWritePath(files: typeof fs, paths: typeof path, folders: re
     if (stat?.isDirectory()) continue;
     allThere = false;
     // A link, a file or anything else where a folder belongs; every folder above it is real.
-    if (stat !== undefined) files.unlinkSync(folder);
+    if (stat !== undefined) fs.unlinkSync(folder);
   }
   const stat = atTarget ? look(target) : undefined;
-  if (stat?.isSymbolicLink()) files.unlinkSync(target);
-  else if (stat?.isDirectory()) files.rmSync(target, { recursive: true, force: true });
-  if (!allThere) files.mkdirSync(paths.dirname(target), { recursive: true });
+  if (stat?.isSymbolicLink()) fs.unlinkSync(target);
+  else if (stat?.isDirectory()) fs.rmSync(target, { recursive: true, force: true });
+  if (!allThere) fs.mkdirSync(path.dirname(target), { recursive: true });
 }
 
 /**

@@ -3,8 +3,9 @@
 // most of them before its code is optimised, and a general client's machinery a request (request
 // records, header validation, a parser calling back for every header, streams of the body) was
 // most of that thread's work. This one reads an answer's head in one piece, looks up the few
-// headers it needs and hands the body's bytes on as they come. Only its text reaches each thread,
-// so the factory uses nothing but its parameters and the globals.
+// headers it needs and hands the body's bytes on as they come.
+import { createRequire } from "node:module";
+import net, { type Socket } from "node:net";
 
 /** Ends a request: `reason` once set (before its start too), `end` while it runs. */
 export interface HttpCancel {
@@ -33,8 +34,7 @@ export type HttpGet = (
   onChunk: (chunk: Buffer) => void,
 ) => Promise<number>;
 
-export function createHttpGet(require: NodeJS.Require, options: HttpGetOptions): { get: HttpGet; close: () => void } {
-  const net = require("node:net") as typeof import("node:net");
+export function createHttpGet(options: HttpGetOptions): { get: HttpGet; close: () => void } {
   // Loaded with the first HTTPS connection: a thread that only meets HTTP does without it.
   let tls: typeof import("node:tls") | undefined;
   /** The most an answer's head (status line and headers) may take. */
@@ -79,7 +79,7 @@ export function createHttpGet(require: NodeJS.Require, options: HttpGetOptions):
   };
 
   class Connection {
-    readonly socket: import("node:net").Socket;
+    readonly socket: Socket;
     exchange: Exchange | undefined;
     /** Answers given over this connection. */
     served = 0;
@@ -108,7 +108,7 @@ export function createHttpGet(require: NodeJS.Require, options: HttpGetOptions):
       const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
       if (url.protocol === "https:") {
         const servername = net.isIP(host) === 0 ? host : undefined;
-        tls ??= require("node:tls") as typeof import("node:tls");
+        tls ??= createRequire(import.meta.url)("node:tls") as typeof import("node:tls");
         this.socket = tls.connect({ host, port: Number(url.port || 443), servername, ALPNProtocols: ["http/1.1"] });
       } else {
         this.socket = net.connect({ host, port: Number(url.port || 80) });

@@ -1,13 +1,14 @@
 // A small pool of worker threads for file work that would otherwise crowd the main thread:
-// thousands of transfers, each with its own request, timer, writes and digest. A job kind is a
-// self-contained function whose text is handed to the threads (the code that runs in a thread
-// comes from this very script, never from a file of its own on disk); a job is a plain record in,
-// a plain record out. Jobs and answers travel in batches, a thread that is idle does not keep the
+// thousands of transfers, each with its own request, timer, writes and digest. Each thread runs
+// the program of worker-thread.ts, a script of its own beside the main script (see
+// entry-scripts.ts); a job kind is a name that the program knows (or a module of its own that it
+// loads), set up in each thread with data from the main thread; a job is a plain record in, a
+// plain record out. Jobs and answers travel in batches, a thread that is idle does not keep the
 // process alive, and a thread that dies fails the jobs it held and is replaced by the next job.
 import { setMaxListeners } from "node:events";
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { entryScript } from "../../platform/entry-scripts";
 import { wiredService } from "../../platform/wired-service";
 
 /** An error as it crosses between threads: its name, message, system attributes and causes. */
@@ -22,8 +23,6 @@ export interface ThreadError {
 
 /** What a job kind's set-up gets in each thread. */
 export interface ThreadSetup<Setup> {
-  /** The thread's own `require`: Node's modules, and outside packages by the paths in `data`. */
-  require: NodeJS.Require;
   data: Setup;
   describeError: (error: unknown) => ThreadError;
 }
@@ -48,33 +47,31 @@ export interface ThreadJobContext<Progress> {
 
 export type ThreadJobHandler<Job, Result, Progress> = (job: Job, context: ThreadJobContext<Progress>) => Promise<Result>;
 
+/** A kind's set-up in the thread: runs once in each thread and returns the handler of its jobs. */
+export type ThreadSetUp<Job, Result, Progress, Setup> = (setup: ThreadSetup<Setup>) => ThreadJobHandler<Job, Result, Progress>;
+
 /** A kind of job the threads can run. */
 export interface ThreadJobKind<Job, Result, Progress = never> {
   readonly name: string;
-  /**
-   * Runs once in each thread and returns the handler of the kind's jobs. Only its text reaches the
-   * thread: it may use nothing but its parameter and the globals.
-   */
-  readonly setUp: (setup: ThreadSetup<never>) => ThreadJobHandler<Job, Result, Progress>;
+  /** The script of a module whose `setUp` export sets the kind up, for a kind that is not the thread program's own. */
+  readonly module?: () => string;
   /** The set-up's data, made in the main thread for a pool of the given size. */
   readonly setupData: (threads: number) => unknown;
+  /** The kind's types, for the compiler only. */
+  readonly types?: (job: Job) => [Result, Progress];
 }
 
 /**
- * Defines a job kind. `setUp` must be self-contained (its text is evaluated in each thread);
- * `setupData` gives it what only the main thread knows, such as the paths of outside packages.
+ * Defines a job kind: one of the thread program's own by its name there, or the set-up exported
+ * as `setUp` by the module at `module` (bundled as a script of its own). `setupData` gives the
+ * set-up what only the main thread knows.
  */
 export function defineThreadJob<Job, Result, Progress = never, Setup = undefined>(
   name: string,
-  setUp: (setup: ThreadSetup<Setup>) => ThreadJobHandler<Job, Result, Progress>,
   setupData: (threads: number) => Setup = () => undefined as Setup,
+  module?: { name: string; source: URL },
 ): ThreadJobKind<Job, Result, Progress> {
-  return { name, setUp: setUp as ThreadJobKind<Job, Result, Progress>["setUp"], setupData };
-}
-
-/** The path of an outside package's entry, for a thread's `require`. */
-export function packagePath(name: string): string {
-  return createRequire(import.meta.url).resolve(name);
+  return { name, setupData, ...(module ? { module: () => entryScript(module.name, module.source) } : {}) };
 }
 
 /** A job whose thread stopped before it answered. */
@@ -93,172 +90,14 @@ export function reviveError(described: ThreadError): unknown {
   return Object.assign(error, described.attributes);
 }
 
-// ---- in the thread ----
+// ---- between the threads ----
 
-type ToThread =
-  | { t: "define"; kind: string; source: string; setup: unknown }
+export type ToThread =
+  | { t: "define"; kind: string; module?: string; setup: unknown }
   | { t: "job"; id: number; kind: string; job: unknown; slots?: { group: number; limit: number }; ahead?: boolean }
   | { t: "abort"; id: number };
 
-type FromThread = { id: number; progress: unknown } | { id: number; result: unknown } | { id: number; error: ThreadError };
-
-/** The thread's own program; only its text reaches the thread. */
-function threadMain(require: NodeJS.Require): void {
-  const FLUSH_AFTER_MS = 4;
-  const { parentPort } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const port = parentPort!;
-  const handlers = new Map<string, (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>>();
-  // Jobs by id in plain records, not maps: see `JobTable`. A job's abort is a record of its own;
-  // an AbortController is made only for a job that asks for its signal.
-  interface Abort {
-    aborted: boolean;
-    listener?: () => void;
-    controller?: AbortController;
-  }
-  const running: Record<number, Abort> = Object.create(null);
-  let outbox: FromThread[] = [];
-  let flushedAt = Date.now();
-  // Answers go out together once the thread's turn ends, and at once when that turn has run for a
-  // while already: jobs that take no break (a digest batch of small files) would otherwise hold
-  // back every answer of the jobs that came with them until the last one ended.
-  const send = (message: FromThread) => {
-    if (outbox.length === 0) setImmediate(flush);
-    outbox.push(message);
-    if (Date.now() - flushedAt >= FLUSH_AFTER_MS) flush();
-  };
-  const flush = () => {
-    flushedAt = Date.now();
-    if (outbox.length === 0) return;
-    const batch = outbox;
-    outbox = [];
-    port.postMessage(batch);
-  };
-  const describeError = (error: unknown, depth = 0): ThreadError => {
-    if (!(error instanceof Error)) return { name: "", message: "", thrown: String(error) };
-    const described: ThreadError = { name: error.name, message: error.message };
-    const record = error as unknown as Record<string, unknown>;
-    for (const key of ["code", "errno", "syscall", "path", "address", "port"]) {
-      const value = record[key];
-      if (typeof value === "string" || typeof value === "number") (described.attributes ??= {})[key] = value;
-    }
-    if (error.cause !== undefined && depth < 4) described.cause = describeError(error.cause, depth + 1);
-    return described;
-  };
-  // Jobs of a slot group run at most `limit` at once in this thread; the rest wait here, so that
-  // the next one starts as soon as one ends, without a trip to the main thread.
-  const groups = new Map<number, { running: number; limit: number; queue: Array<{ id: number; kind: string; job: unknown }> }>();
-  const queuedIn: Record<number, number> = Object.create(null);
-  const runInGroup = (group: number, id: number, kind: string, job: unknown) => {
-    const slots = groups.get(group)!;
-    slots.running++;
-    let holding = true;
-    const release = () => {
-      if (!holding) return;
-      holding = false;
-      slots.running--;
-      while (slots.running < slots.limit && slots.queue.length > 0) {
-        const next = slots.queue.shift()!;
-        delete queuedIn[next.id];
-        runInGroup(group, next.id, next.kind, next.job);
-      }
-      if (slots.running === 0 && slots.queue.length === 0) groups.delete(group);
-    };
-    void start(id, kind, job, release).finally(release);
-  };
-  const take = (message: Extract<ToThread, { t: "job" }>) => {
-    running[message.id] = { aborted: false };
-    if (message.slots === undefined) {
-      void start(message.id, message.kind, message.job);
-      return;
-    }
-    const { group, limit } = message.slots;
-    let slots = groups.get(group);
-    if (slots === undefined) groups.set(group, (slots = { running: 0, limit, queue: [] }));
-    slots.limit = limit;
-    if (slots.running < slots.limit) runInGroup(group, message.id, message.kind, message.job);
-    else {
-      const waiting = { id: message.id, kind: message.kind, job: message.job };
-      if (message.ahead) slots.queue.unshift(waiting);
-      else slots.queue.push(waiting);
-      queuedIn[message.id] = group;
-    }
-  };
-  const abort = (id: number) => {
-    const state = running[id];
-    if (state !== undefined && !state.aborted) {
-      state.aborted = true;
-      state.controller?.abort();
-      state.listener?.();
-    }
-    // A waiting job that was aborted answers at once, outside its group's places.
-    const group = queuedIn[id];
-    if (group === undefined) return;
-    delete queuedIn[id];
-    const queue = groups.get(group)!.queue;
-    const [waiting] = queue.splice(queue.findIndex((entry) => entry.id === id), 1);
-    void start(waiting!.id, waiting!.kind, waiting!.job);
-  };
-  const outsideGroups = () => undefined;
-  const start = async (id: number, kind: string, job: unknown, release: () => void = outsideGroups) => {
-    const state = running[id]!;
-    try {
-      const handler = handlers.get(kind);
-      if (handler === undefined) throw new Error(`No job kind "${kind}" in this thread`);
-      const progress = (report: unknown) => send({ id, progress: report });
-      const context: ThreadJobContext<unknown> = {
-        get signal() {
-          if (state.controller === undefined) {
-            state.controller = new AbortController();
-            if (state.aborted) state.controller.abort();
-          }
-          return state.controller.signal;
-        },
-        get aborted() {
-          return state.aborted;
-        },
-        onAbort: (listener) => {
-          state.listener = listener;
-        },
-        progress,
-        release,
-      };
-      send({ id, result: await handler(job, context) });
-    } catch (error) {
-      send({ id, error: describeError(error) });
-    } finally {
-      delete running[id];
-    }
-  };
-  port.on("message", (batch: ToThread[]) => {
-    for (const message of batch) {
-      if (message.t === "define") {
-        const setUp = (0, eval)(`(${message.source})`) as (setup: ThreadSetup<unknown>) => (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>;
-        handlers.set(message.kind, setUp({ require, data: message.setup, describeError }));
-      } else if (message.t === "job") take(message);
-      else abort(message.id);
-    }
-  });
-}
-
-/**
- * The script of a thread (`new Worker(script, { eval: true })`) that runs `main` with the thread's
- * own `require`, after the named function declarations in `helpers`, which `main` may call. Only
- * their texts reach the thread. Bundlers that keep function names wrap inner functions in a
- * `__name` call, and the thread has no such helper of its own; its script is CommonJS unless the
- * process runs its evaluated code as ES modules, and there it makes its own `require`.
- */
-export function threadScript(main: (require: NodeJS.Require) => void, helpers: Array<(...args: never[]) => unknown> = []): string {
-  return [
-    "globalThis.__name ??= (target) => target;",
-    ...helpers.map((helper) => helper.toString()),
-    `const main = ${main.toString()};`,
-    'if (typeof require === "function") main(require);',
-    'else import("node:module").then((module) => main(module.createRequire(`${process.cwd()}/`)));',
-    "",
-  ].join("\n");
-}
-
-const threadSource = threadScript(threadMain);
+export type FromThread = { id: number; progress: unknown } | { id: number; result: unknown } | { id: number; error: ThreadError };
 
 // ---- in the main thread ----
 
@@ -267,7 +106,7 @@ const LOADING_OPTIONS = new Set(["--require", "-r", "--import", "--loader", "--e
 
 /**
  * The process's options for a thread, without those that load code (a development start's
- * TypeScript loader): the thread's script is plain JavaScript and needs none of them. Profiling
+ * TypeScript loader): the thread's script is bundled JavaScript and needs none of them. Profiling
  * and memory options still reach the threads.
  */
 function threadExecArgv(): string[] {
@@ -287,12 +126,13 @@ function threadExecArgv(): string[] {
  * any, as the process's settings apply to it anyway.
  */
 function startThread(execArgv: string[]): Worker {
-  const options = { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+  const script = entryScript("worker-thread", new URL("./worker-thread.ts", import.meta.url));
+  const options = { resourceLimits: { maxYoungGenerationSizeMb: 4 } };
   try {
-    return new Worker(threadSource, { ...options, execArgv });
+    return new Worker(script, { ...options, execArgv });
   } catch (error) {
     if ((error as { code?: unknown }).code !== "ERR_WORKER_INVALID_EXEC_ARGV") throw error;
-    return new Worker(threadSource, { ...options, execArgv: [] });
+    return new Worker(script, { ...options, execArgv: [] });
   }
 }
 
@@ -594,10 +434,7 @@ function pickThreadFor(slots: ThreadSlots, ahead = false): Thread | undefined {
   return best;
 }
 
-/**
- * Starts the threads that are not running yet, for work about to come: a thread takes a while to
- * start (its HTTP client is a large library).
- */
+/** Starts the threads that are not running yet, for work about to come: a thread takes a while to start. */
 export function startWorkerThreads(): void {
   pickThread();
 }
@@ -644,7 +481,7 @@ export async function runInWorkerThread<Job, Result, Progress>(
 function defineIn<Job, Result, Progress>(thread: Thread, kind: ThreadJobKind<Job, Result, Progress>): void {
   if (thread.defined.has(kind.name)) return;
   thread.defined.add(kind.name);
-  thread.post({ t: "define", kind: kind.name, source: kind.setUp.toString(), setup: kind.setupData(workerThreadCount()) });
+  thread.post({ t: "define", kind: kind.name, ...(kind.module ? { module: kind.module() } : {}), setup: kind.setupData(workerThreadCount()) });
 }
 
 function runIn<Job, Result, Progress>(
@@ -653,9 +490,9 @@ function runIn<Job, Result, Progress>(
   job: Job,
   options: ThreadJobOptions<Progress>,
 ): Promise<Result> {
-  // A kind's first job sets it up in every thread at once, not only in the one that runs it: a
-  // set-up takes a while (a transfer's loads the HTTP client), and the jobs that follow, often in
-  // thousands, would otherwise find the other threads still busy with theirs.
+  // A kind's first job sets it up in every thread at once, not only in the one that runs it: the
+  // jobs that follow, often in thousands, would otherwise find the other threads still busy with
+  // a set-up of their own.
   if (!thread.defined.has(kind.name)) for (const each of [thread, ...threads]) defineIn(each, kind);
   const id = nextId++;
   return new Promise<Result>((resolve, reject) => {
