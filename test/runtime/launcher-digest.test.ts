@@ -82,4 +82,35 @@ describe("computeLauncherHash", () => {
     write(`velmora-launcher-3.1.4-linux-x64/${MAIN_SCRIPT_PATH}`, "bundle v1, altered");
     expect(await computeLauncherHash(sourceFor(install))).not.toBe(first);
   });
+
+  it("covers the program scripts beside the main script: a change to one, one more or one fewer changes the digest", async () => {
+    const install = path.join(root, "install");
+    write(`install/${MAIN_SCRIPT_PATH}`, "main");
+    write("install/worker-thread.cjs", "thread v1");
+    write("install/install-helper.cjs", "helper v1");
+    // What is no script of the build does not count.
+    write(`install/${MAIN_SCRIPT_PATH}.cache`, "code cache");
+    const digests = [await computeLauncherHash(sourceFor(install))];
+    write(`install/${MAIN_SCRIPT_PATH}.cache`, "another code cache");
+    expect(await computeLauncherHash(sourceFor(install))).toBe(digests[0]);
+    const changes: Array<() => void> = [
+      () => write("install/worker-thread.cjs", "thread v2"),
+      () => write("install/install-helper.cjs", "helper v2"),
+      () => write("install/extra.cjs", "a script more"),
+      () => rmSync(path.join(root, "install", "extra.cjs")),
+      // The same bytes moved from one script into another.
+      () => {
+        write("install/worker-thread.cjs", "thread v");
+        write("install/install-helper.cjs", "2helper v2");
+      },
+    ];
+    for (const change of changes) {
+      change();
+      digests.push(await computeLauncherHash(sourceFor(install)));
+    }
+    expect(digests.every((digest) => /^[0-9a-f]{64}$/.test(digest))).toBe(true);
+    // Removing the script added last goes back to the digest before it.
+    expect(digests[4]).toBe(digests[2]);
+    expect(new Set([digests[0], digests[1], digests[2], digests[3], digests[5]]).size).toBe(5);
+  });
 });

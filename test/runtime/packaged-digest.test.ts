@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { programScripts } from "../../scripts/main-bundle.mjs";
 import { packageLauncher, type PackageResult } from "../../scripts/package";
-import { digestHex } from "../../src/main/core/canonical-json";
 import { computeLauncherHash } from "../../src/main/game/runtime/launcher-digest";
 
 let dir: string;
@@ -31,7 +31,22 @@ beforeAll(async () => {
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-it("an installed build whose shell reports its install folder gets the digest of its bundled main script", async () => {
-  const hash = await computeLauncherHash({ appPath: () => built.installDir });
-  expect(hash).toBe(digestHex(await readFile(path.join(built.installDir, "main.cjs"))));
+it("an installed build whose shell reports its install folder gets the digest of its bundled scripts, the program scripts beside the main script among them", async () => {
+  const appPath = () => built.installDir;
+  const hash = await computeLauncherHash({ appPath });
+  expect(hash).toMatch(/^[0-9a-f]{64}$/);
+  // Every program the main process starts is a script of the build, and each counts.
+  for (const name of Object.keys(programScripts)) {
+    const script = path.join(built.installDir, `${name}.cjs`);
+    const original = await readFile(script);
+    await writeFile(script, Buffer.concat([original, Buffer.from("\n")]));
+    try {
+      expect(await computeLauncherHash({ appPath }), name).not.toBe(hash);
+    } finally {
+      await writeFile(script, original);
+    }
+  }
+  expect(await computeLauncherHash({ appPath })).toBe(hash);
+  await writeFile(path.join(built.installDir, "main.cjs"), Buffer.concat([await readFile(path.join(built.installDir, "main.cjs")), Buffer.from("\n")]));
+  expect(await computeLauncherHash({ appPath })).not.toBe(hash);
 });

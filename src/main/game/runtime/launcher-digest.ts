@@ -1,7 +1,8 @@
 // The digest of the launcher's own application package, which the launch attestation carries so
 // that the backend can tell an unaltered build: the package archive when the shell keeps one, else
-// the main-process script, else a placeholder that matches no known build.
-import { existsSync, readFileSync } from "node:fs";
+// the bundled scripts (the main-process script and the program scripts beside it), else a
+// placeholder that matches no known build.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { MISSING_DIGEST_MARKER } from "../../../shared/backend-contract";
 import { digestHex } from "../../core/canonical-json";
@@ -13,6 +14,8 @@ export const PACKAGE_ARCHIVE_NAME = "app.pak";
 export const PACKAGE_ARCHIVE_EXTENSION = ".pak";
 /** The built main-process script, relative to the application path. */
 export const MAIN_SCRIPT_PATH = "main.cjs";
+/** The extension of the bundled scripts: the main script and the programs' scripts beside it. */
+const SCRIPT_EXTENSION = ".cjs";
 /** Returned when no digest can be made. */
 export const PLACEHOLDER_LAUNCHER_HASH = MISSING_DIGEST_MARKER;
 
@@ -45,7 +48,24 @@ function readArchiveBytes(archive: string, source: LauncherDigestSource): Buffer
   }
 }
 
-/** 64 lower-case hex characters of the launcher's package (or main script), or the placeholder. Never fails. */
+/**
+ * The digest of the main script, and of every other script beside it (the worker threads' and the
+ * helper processes' programs, which run as much as the main script does): with none there, the
+ * main script's own digest; else the digest of a listing of each script's digest and name, main
+ * script first, then by name.
+ */
+function scriptsDigest(mainScript: string): string {
+  const folder = path.dirname(mainScript);
+  const main = path.basename(mainScript);
+  const others = readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.name.endsWith(SCRIPT_EXTENSION) && entry.name !== main && !entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  if (others.length === 0) return digestHex(readFileSync(mainScript));
+  return digestHex([main, ...others].map((name) => `${digestHex(readFileSync(path.join(folder, name)))}  ${name}\n`).join(""));
+}
+
+/** 64 lower-case hex characters of the launcher's package (or bundled scripts), or the placeholder. Never fails. */
 export async function computeLauncherHash(source?: LauncherDigestSource): Promise<string> {
   try {
     const from = source ?? shellSource();
@@ -53,7 +73,7 @@ export async function computeLauncherHash(source?: LauncherDigestSource): Promis
     const archive = packageArchivePath(appPath);
     if (existsSync(archive)) return digestHex(readArchiveBytes(archive, from));
     const mainScript = path.join(appPath, MAIN_SCRIPT_PATH);
-    if (existsSync(mainScript)) return digestHex(readFileSync(mainScript));
+    if (existsSync(mainScript)) return scriptsDigest(mainScript);
   } catch (error) {
     logInfo("launcher-hash", "The launcher's digest could not be made", { error: error instanceof Error ? error.message : String(error) });
   }
