@@ -192,6 +192,34 @@ describe("task framework", () => {
     await expect(startAndWait(top)).rejects.toBe(error);
   });
 
+  it("runs children together, and throws the first failure only once every one of them has ended", async () => {
+    const first = new RangeError("first");
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ended: string[] = [];
+    const top = new Routine("top", (scope) =>
+      scope.runTogether([
+        new LeafTask("slow", async () => {
+          await held;
+          ended.push("slow");
+        }),
+        new LeafTask("fails", async () => Promise.reject(first)),
+        new LeafTask("also fails", async () => {
+          await Promise.resolve();
+          throw new Error("second");
+        }),
+      ]),
+    );
+    const outcome = startAndWait(top).catch((error: unknown) => error);
+    // Both failures are in, the slow child still runs: nothing is thrown yet.
+    const early = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve("still running"), 50))]);
+    expect(early).toBe("still running");
+    release();
+    expect(await outcome).toBe(first);
+    expect(ended).toEqual(["slow"]);
+    expect(top.children.map((child) => child.name)).toEqual(["slow", "fails", "also fails"]);
+  });
+
   it("aborts a leaf task's body through its signal", async () => {
     const task = new LeafTask("wait", (signal) => new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason))));
     const running = startAndWait(task);

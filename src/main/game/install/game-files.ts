@@ -149,11 +149,23 @@ export class AssetObjectsDownloadTask extends MultiFileDownloadTask {
   }
 }
 
+/** The version's own file, fetched unless it is in place, and read. */
+function versionFileTask(ref: VersionRef, root: string, options: InstallOptions): Routine<ResolvedVersion> {
+  return new Routine("version file", async (scope) => {
+    await scope.run(new VersionJsonDownloadTask(ref, root, options));
+    return loadResolvedVersion(root, ref.id);
+  });
+}
+
+/** The client jar of a version that has one. */
+function clientJarTasks(version: ResolvedVersion, root: string, options: InstallOptions): Task<void>[] {
+  return version.downloads.client ? [new VersionJarDownloadTask(version, root, options)] : [];
+}
+
 export function installVersionFilesTask(ref: VersionRef, root: string, options: InstallOptions = {}): Routine<ResolvedVersion> {
   return new Routine("version files", async (scope) => {
-    await scope.run(new VersionJsonDownloadTask(ref, root, options));
-    const version = await loadResolvedVersion(root, ref.id);
-    if (version.downloads.client) await scope.run(new VersionJarDownloadTask(version, root, options));
+    const version = await scope.takeOver(versionFileTask(ref, root, options));
+    for (const jar of clientJarTasks(version, root, options)) await scope.run(jar);
     return version;
   });
 }
@@ -198,24 +210,27 @@ export function installAssetFilesTask(version: ResolvedVersion, options: Install
   return new Routine("assets", async (scope) => {
     const folder = new GameFolder(version.minecraftDirectory);
     const loggingFile = version.logging?.client?.file;
-    if (loggingFile) {
-      await scope.run(
-        new FileDownloadTask({
-          url: loggingFile.url ?? "",
-          destination: folder.logConfigFile(loggingFile.id ?? ""),
-          validator: sha1Validator(loggingFile.sha1 ?? ""),
-        }),
-      );
-    }
-    // An index that passed its digest check here has the content of that digest.
-    let verifiedSha1: string | undefined;
-    if (version.assetIndex) {
-      await scope.run(new AssetIndexDownloadTask(version, options));
-      const sha1 = version.assetIndex.sha1 ?? "";
-      if (/^[0-9a-fA-F]{40}$/.test(sha1)) verifiedSha1 = sha1;
-    }
-    await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
-    await scope.run(new AssetObjectsDownloadTask(await readIndexDigests(version, options, verifiedSha1), folder, options));
+    const logging = loggingFile
+      ? [
+          new FileDownloadTask({
+            url: loggingFile.url ?? "",
+            destination: folder.logConfigFile(loggingFile.id ?? ""),
+            validator: sha1Validator(loggingFile.sha1 ?? ""),
+          }),
+        ]
+      : [];
+    // The logging configuration is checked while the index and its objects are.
+    await scope.runTogether([...logging, new Routine("asset objects", async (objects) => {
+      // An index that passed its digest check here has the content of that digest.
+      let verifiedSha1: string | undefined;
+      if (version.assetIndex) {
+        await objects.run(new AssetIndexDownloadTask(version, options));
+        const sha1 = version.assetIndex.sha1 ?? "";
+        if (/^[0-9a-fA-F]{40}$/.test(sha1)) verifiedSha1 = sha1;
+      }
+      await makeDirectoryTree(path.join(folder.assetsDir, gameFolderNames.assetObjects));
+      await objects.run(new AssetObjectsDownloadTask(await readIndexDigests(version, options, verifiedSha1), folder, options));
+    })]);
     return version;
   });
 }
@@ -224,17 +239,16 @@ export function installLibraryFilesTask(version: ResolvedVersion, options: Insta
   return new LibrariesDownloadTask(version.libraries, new GameFolder(version.minecraftDirectory), options);
 }
 
+/** The assets and the libraries of a version, checked (and fetched) at once. */
 export function installDependenciesTask(version: ResolvedVersion, options: InstallOptions = {}): Routine<void> {
-  return new Routine("dependencies", async (scope) => {
-    await scope.run(installAssetFilesTask(version, options));
-    await scope.run(installLibraryFilesTask(version, options));
-  });
+  return new Routine("dependencies", (scope) => scope.runTogether([installAssetFilesTask(version, options), installLibraryFilesTask(version, options)]));
 }
 
 export function installGameFilesTask(ref: VersionRef, root: string, options: InstallOptions = {}): Routine<ResolvedVersion> {
   return new Routine("game files", async (scope) => {
-    const version = await scope.run(installVersionFilesTask(ref, root, options));
-    await scope.run(installDependenciesTask(version, options));
+    const version = await scope.run(versionFileTask(ref, root, options));
+    // The client jar is checked while the assets and the libraries are.
+    await scope.runTogether([...clientJarTasks(version, root, options), installDependenciesTask(version, options)]);
     return version;
   });
 }

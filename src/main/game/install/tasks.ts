@@ -1,6 +1,6 @@
-// The installer's small task framework: routines that run child tasks one after another (or take
-// over another routine's body), leaf tasks with an abortable body, a result mapper, and one way to
-// run a task: start it and wait. Errors pass through unchanged.
+// The installer's small task framework: routines that run child tasks one after another or
+// several at once (or take over another routine's body), leaf tasks with an abortable body, a
+// result mapper, and one way to run a task: start it and wait. Errors pass through unchanged.
 
 export interface Task<T> {
   readonly name: string;
@@ -8,10 +8,15 @@ export interface Task<T> {
   execute(): Promise<T>;
 }
 
-/** What a routine's body can do: run a child and wait for it, or take over another routine. */
+/**
+ * What a routine's body can do: run a child and wait for it, run children at once and wait for
+ * them all, or take over another routine.
+ */
 export interface RoutineScope<P> {
   readonly params: P;
   run<U>(child: Task<U>): Promise<U>;
+  /** Runs the children at once; once every one of them has ended, the first failure is thrown. */
+  runTogether(children: ReadonlyArray<Task<unknown>>): Promise<void>;
   takeOver<U>(routine: Routine<U, any>): Promise<U>;
 }
 
@@ -36,6 +41,11 @@ export class Routine<T, P = undefined> implements Task<T> {
       run: (child) => {
         this.children.push(child);
         return child.execute();
+      },
+      runTogether: async (children) => {
+        const ended = await Promise.allSettled(children.map((child) => scope.run(child)));
+        const failed = ended.find((outcome) => outcome.status === "rejected");
+        if (failed !== undefined) throw failed.reason;
       },
       // The other routine's children become this routine's children.
       takeOver: (routine) => this.runBody(routine.body, routine.params),
