@@ -3,8 +3,10 @@
 // A large index file is read and parsed in a worker thread of its own, and what comes back is one
 // string of the 40-character digests in the order of the index, from which each object's digest is
 // cut when its request is made. So the install never holds the parsed index, nor a string or a
-// record per object.
-import { statSync } from "node:fs";
+// record per object. The digests of an index whose content was checked are kept beside it, under
+// that content's digest, so that the first install of the next start of the launcher reads them
+// instead of the index.
+import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { entryScript } from "../../platform/entry-scripts";
 import { assertSha1Hex } from "../transfers/safe-path";
@@ -92,15 +94,54 @@ export async function readAssetDigests(file: string, threadFromBytes = INDEX_THR
 /** The digests of the last index read whose content was known by its SHA-1. */
 let lastVerified: { sha1: string; digests: AssetDigests } | undefined;
 
+/** The file beside an index that keeps its digests: the index's SHA-1, a line break, the digests. */
+export function keptDigestsFile(indexFile: string): string {
+  return `${indexFile}.digests`;
+}
+
+/** A character that no digest holds. */
+const NOT_HEX = /[^0-9a-fA-F]/;
+
+/** The digests kept for an index of SHA-1 `key`; undefined when none are, or what is kept is not a digest list. */
+function keptDigests(indexFile: string, key: string): AssetDigests | undefined {
+  let kept: string;
+  try {
+    kept = readFileSync(keptDigestsFile(indexFile), "latin1");
+  } catch {
+    return undefined;
+  }
+  if (kept.length < key.length + 1 || kept[key.length] !== "\n" || kept.slice(0, key.length) !== key) return undefined;
+  const packed = kept.slice(key.length + 1);
+  // The digests name the object files: nothing else is taken.
+  return packed.length % DIGEST_LENGTH === 0 && !NOT_HEX.test(packed) ? AssetDigests.fromThread({ packed }) : undefined;
+}
+
+/** Keeps the digests of an index of SHA-1 `key` beside it; a file that cannot be written only costs the next parse. */
+function keepDigests(indexFile: string, key: string, digests: AssetDigests): void {
+  const kept = keptDigestsFile(indexFile);
+  const temporary = `${kept}.${process.pid}`;
+  try {
+    writeFileSync(temporary, `${key}\n${digests.text}`, "latin1");
+    renameSync(temporary, kept);
+  } catch {
+    // As above.
+  }
+}
+
 /**
  * `readAssetDigests` for an index file whose content was just checked against `sha1`: the
  * digests follow from the content alone, so an index of the same SHA-1 as the last one read this
- * way (the checks before each play of a session) is not parsed again.
+ * way (the checks before each play of a session) is not parsed again, and neither is one whose
+ * digests were kept beside it for that SHA-1 (by an earlier start of the launcher).
  */
 export async function readVerifiedAssetDigests(file: string, sha1: string): Promise<AssetDigests | undefined> {
   const key = sha1.toLowerCase();
   if (lastVerified?.sha1 === key) return lastVerified.digests;
-  const digests = await readAssetDigests(file);
+  let digests = keptDigests(file, key);
+  if (digests === undefined) {
+    digests = await readAssetDigests(file);
+    if (digests !== undefined) keepDigests(file, key, digests);
+  }
   if (digests !== undefined) lastVerified = { sha1: key, digests };
   return digests;
 }
