@@ -209,6 +209,38 @@ describe("file digests while the worker threads are not running", () => {
   });
 });
 
+describe("a bulk check while the worker threads start", () => {
+  it("hashes here from the first file on and tells those answers at once, each answer as the threads would give it", async () => {
+    wiring.wire({ fileDigests: { threads: true } });
+    await startDigestThreads();
+    await stopWorkerThreads();
+    const folder = path.join(dir, "bulk-while-starting");
+    await mkdir(folder, { recursive: true });
+    const count = 2000;
+    const names = Array.from({ length: count }, (_, index) => `file-${index}.cfg`);
+    for (const name of names) await writeFile(path.join(folder, name), `setting ${name}\n`);
+    await rm(path.join(folder, names[3]!));
+    await rm(path.join(folder, names[count - 2]!));
+    await symlink(path.join(folder, names[0]!), path.join(folder, names[count - 2]!));
+    const told: Array<readonly number[]> = [];
+    const answers = await fileDigests(
+      names.map((name) => path.join(folder, name)),
+      "sha256",
+      true,
+      (positions) => told.push(positions),
+    );
+    expect(answers).toEqual(
+      names.map((name, index) =>
+        index === 3 ? { linked: false, digest: undefined } : index === count - 2 ? { linked: true, digest: undefined } : { linked: false, digest: hex("sha256", `setting ${name}\n`) },
+      ),
+    );
+    // The first answers came from here, in order, long before the last file was hashed.
+    expect(told[0]!.length).toBeLessThan(count);
+    expect(told[0]).toEqual(Array.from({ length: told[0]!.length }, (_, index) => index));
+    expect(told.flat().sort((a, b) => a - b)).toEqual(names.map((_, index) => index));
+  });
+});
+
 describe("objects named by their digests", () => {
   it("are hashed in the threads, which tell only those missing or changed, and are left to the caller while the threads are down", async () => {
     const objects = path.join(dir, "objects");

@@ -355,6 +355,43 @@ export interface EntryDigest {
 /** Files a thread is given in one job of a bulk check, at most. */
 const BULK_BATCH_MAX = 512;
 
+/** Whether a check of `files` files starts the threads (and hashes here until they are up). */
+function threadsMayStart(files: number): boolean {
+  return wiredSettings.get().threads && threads.failures < THREAD_FAILURES_MAX && (workerThreadsRunning() > 0 || files >= THREADS_FROM_FILES);
+}
+
+/**
+ * Hashes the files here from the first on, in slices of synchronous work, until the threads are
+ * up (they are started) or every file is done: a thread takes a while to start, and this one
+ * would only wait meanwhile. Fills `answers` and tells `onAnswered` slice by slice; resolves with
+ * the number of files done from the first (a large file's streamed digest counts once it is in).
+ */
+async function hashHereUntilThreadsUp(
+  paths: readonly string[],
+  algorithm: string,
+  entries: boolean,
+  answers: EntryDigest[],
+  onAnswered: ((positions: readonly number[]) => void) | undefined,
+): Promise<number> {
+  void startDigestThreads();
+  const streamed: Array<Promise<void>> = [];
+  let next = 0;
+  while (next < paths.length && !digestThreadsUp()) {
+    const from = next;
+    const started = performance.now();
+    while (next < paths.length && performance.now() - started < SLICE_MS) {
+      const index = next++;
+      const outcome = runJob({ file: paths[index]!, algorithm, entry: entries, resolve: () => undefined });
+      if (outcome instanceof Promise) streamed.push(outcome.then((digest) => void (answers[index] = { linked: false, digest })));
+      else answers[index] = outcome === LINKED ? { linked: true, digest: undefined } : { linked: false, digest: outcome };
+    }
+    if (streamed.length > 0) await Promise.all(streamed.splice(0));
+    onAnswered?.(Array.from({ length: next - from }, (_, at) => from + at));
+    if (next < paths.length) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return next;
+}
+
 /**
  * The digests of many files at once, in their order: as `entryDigest` gives them with `entries`,
  * else as `fileDigest` does (`linked` false). With the threads up, the files go to the threads in
@@ -384,19 +421,28 @@ export async function fileDigests(
       found.forEach((answer, at) => (answers[positions[at]!] = answer));
       onAnswered?.(positions);
     });
-  if (!isKnownAlgorithm(algorithm) || !digestThreadsUp()) {
+  if (!isKnownAlgorithm(algorithm) || (!digestThreadsUp() && !threadsMayStart(files.length))) {
     await single(files.map((_, index) => index));
     return answers;
   }
   const paths = files.map((file) => (path.isAbsolute(file) ? file : path.resolve(file)));
+  // Until the threads are up, this thread hashes the files from the first on; what is left then
+  // goes to the threads in large batches.
+  const hashedHere = digestThreadsUp() ? 0 : await hashHereUntilThreadsUp(paths, algorithm, entries, answers, onAnswered);
+  if (hashedHere === paths.length) return answers;
+  if (!digestThreadsUp()) {
+    await single(paths.slice(hashedHere).map((_, at) => hashedHere + at));
+    return answers;
+  }
   const toRead: number[] = [];
-  for (let index = 0; index < paths.length; index++) {
+  for (let index = hashedHere; index < paths.length; index++) {
     const remembered = memo?.has(paths[index]!) ? rememberedDigest({ file: paths[index]!, algorithm, entry: entries, resolve: () => undefined }) : undefined;
     if (remembered === undefined) toRead.push(index);
     else answers[index] = { linked: false, digest: remembered };
   }
-  if (toRead.length < paths.length) {
-    const known = paths.flatMap((_, index) => (answers[index] === undefined ? [] : [index]));
+  if (toRead.length < paths.length - hashedHere) {
+    const known: number[] = [];
+    for (let index = hashedHere; index < paths.length; index++) if (answers[index] !== undefined) known.push(index);
     onAnswered?.(known);
   }
   const size = Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(toRead.length / workerThreadCount())));
