@@ -1,7 +1,7 @@
 // The thread side of the file digests (see digest-job.ts): each batch's files read and hashed in
 // turn, the small ones in one read and one call.
 import crypto from "node:crypto";
-import fs, { type Stats } from "node:fs";
+import fs from "node:fs";
 import type { DigestBatch, DigestBatchResult } from "./digest-job";
 import type { ThreadSetUp } from "./worker-threads";
 
@@ -13,8 +13,79 @@ export const digestSetUp: ThreadSetUp<DigestBatch, DigestBatchResult, never, { w
   const noFollow = fs.constants.O_NOFOLLOW ?? 0;
   // Shared by the small files, which are read and hashed without a break.
   let buffer = Buffer.allocUnsafe(256 * 1024);
-  const readInto = (fd: number, into: Buffer) =>
-    new Promise<number>((resolve, reject) => fs.read(fd, into, 0, into.length, null, (error, read) => (error ? reject(error) : resolve(read))));
+  const readAt = (fd: number, into: Buffer, position: number) =>
+    new Promise<number>((resolve, reject) => fs.read(fd, into, 0, into.length, position, (error, read) => (error ? reject(error) : resolve(read))));
+
+  /** What `hashWhole` found of a file: its digest and identity, or its descriptor still open when it is to be read in slices. */
+  const found = { digest: null as string | false | null, identity: null as string | null, open: -1 };
+
+  // The work of one small file, in a function of its own apart from the batch's loop: a small
+  // function that runs thousands of times is optimised after its first few hundred runs, where
+  // the loop of a long job would run unoptimised through most of a check.
+  const hashWhole = (file: string, algorithm: string, entries: boolean, identify: boolean): void => {
+    found.digest = null;
+    found.identity = null;
+    found.open = -1;
+    let fd = -1;
+    try {
+      // A link at an entry's path is told without following it: where the system can refuse to
+      // open a link, the open does that (one call fewer a file), else a look comes first.
+      if (entries && noFollow === 0) {
+        const entry = fs.lstatSync(file, { throwIfNoEntry: false });
+        if (entry?.isSymbolicLink()) found.digest = false;
+        if (!entry?.isFile()) return;
+      }
+      // Not blocking: a pipe at the path is not waited on (and is not a regular file anyway).
+      try {
+        fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (entries ? noFollow : 0));
+      } catch (error) {
+        if (entries && (error as { code?: string }).code === "ELOOP" && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) found.digest = false;
+        return;
+      }
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) return;
+      // The identity the calling thread gives a file too.
+      if (identify) found.identity = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+      if (stats.size < wholeReadMax) {
+        if (buffer.length < stats.size + 1) buffer = Buffer.allocUnsafe(stats.size + 1);
+        // Read to the end, whatever the size said: a read shorter than asked for has reached the
+        // end of a regular file, and a file read in one go is hashed in one call.
+        const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+        if (read < buffer.length) {
+          const content = buffer.subarray(0, read);
+          found.digest = oneShot === undefined ? crypto.createHash(algorithm).update(content).digest("hex") : oneShot(algorithm, content, "hex");
+          return;
+        }
+      }
+      // A large file, or one that grew meanwhile: read in slices, the thread free in between.
+      found.open = fd;
+      fd = -1;
+    } catch {
+      found.digest = null;
+    } finally {
+      if (fd >= 0) fs.closeSync(fd);
+    }
+  };
+
+  /** The digest of an open file read in slices from its start, to its end whatever its size said; null when a read fails. */
+  const hashInSlices = async (fd: number, algorithm: string): Promise<string | null> => {
+    try {
+      const hash = crypto.createHash(algorithm);
+      // Other jobs of the thread run while this one waits: the shared buffer is theirs.
+      const chunk = Buffer.allocUnsafe(wholeReadMax);
+      for (let position = 0; ; ) {
+        const read = await readAt(fd, chunk, position);
+        hash.update(chunk.subarray(0, read));
+        position += read;
+        if (read < chunk.length) return hash.digest("hex");
+      }
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+
   return async (batch) => {
     // Each batch in a turn of its own: batches that came together would otherwise all be hashed
     // in one go, and their answers sent only once the last one was done.
@@ -26,58 +97,10 @@ export const digestSetUp: ThreadSetUp<DigestBatch, DigestBatchResult, never, { w
     for (let i = 0; i < count; i++) {
       const expected = objects === undefined ? "" : objects.digests.slice(i * objects.length, (i + 1) * objects.length);
       const file = objects === undefined ? batch.files[i]! : `${objects.dir}/${expected.slice(0, 2)}/${expected}`;
-      let digest: string | false | null = null;
-      let identity: string | null = null;
-      let fd = -1;
-      try {
-        // A link at an entry's path is told without following it: where the system can refuse
-        // to open a link, the open does that (one call fewer a file), else a look comes first.
-        let entry: Stats | undefined;
-        if (batch.entries && noFollow === 0) {
-          entry = fs.lstatSync(file, { throwIfNoEntry: false });
-          if (entry?.isSymbolicLink()) digest = false;
-        }
-        if (batch.entries && noFollow === 0 && !entry?.isFile()) {
-          // Nothing to read.
-        } else {
-          // Not blocking: a pipe at the path is not waited on (and is not a regular file anyway).
-          try {
-            fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (batch.entries ? noFollow : 0));
-          } catch (error) {
-            if (batch.entries && (error as { code?: string }).code === "ELOOP" && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) digest = false;
-            throw error;
-          }
-          const stats = fs.fstatSync(fd);
-          if (stats.isFile()) {
-            // The identity the calling thread gives a file too.
-            identity = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-            // Read to the end, whatever the size said: a file that grew meanwhile is hashed as
-            // it is now. A read shorter than asked for has reached the end of a regular file,
-            // and a file read in one go is hashed in one call.
-            const large = stats.size >= wholeReadMax;
-            if (!large && buffer.length < stats.size + 1) buffer = Buffer.allocUnsafe(stats.size + 1);
-            const into = large ? Buffer.allocUnsafe(wholeReadMax) : buffer;
-            let read = large ? await readInto(fd, into) : fs.readSync(fd, into, 0, into.length, null);
-            if (read < into.length && oneShot !== undefined) digest = oneShot(batch.algorithm, into.subarray(0, read), "hex");
-            else {
-              const hash = crypto.createHash(batch.algorithm);
-              let chunk = into;
-              for (;;) {
-                hash.update(chunk.subarray(0, read));
-                if (read < chunk.length) break;
-                // Other jobs of the thread run while this one waits: the shared buffer is theirs.
-                if (chunk === buffer) chunk = Buffer.allocUnsafe(wholeReadMax);
-                read = await readInto(fd, chunk);
-              }
-              digest = hash.digest("hex");
-            }
-          }
-        }
-      } catch {
-        if (digest !== false) digest = null;
-      } finally {
-        if (fd >= 0) fs.closeSync(fd);
-      }
+      // Objects named by their digests are not remembered, and need no identity.
+      hashWhole(file, batch.algorithm, batch.entries, objects === undefined);
+      const identity = found.identity;
+      const digest = found.open >= 0 ? await hashInSlices(found.open, batch.algorithm) : found.digest;
       if (objects !== undefined) {
         if (digest !== expected.toLowerCase()) result.failing!.push(i);
         continue;
