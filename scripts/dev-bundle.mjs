@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgeBundleOptions, mainBundleOptions, programScripts } from "./main-bundle.mjs";
+import { bridgeBundleOptions, isProgramStart, mainBundleOptions, programScripts } from "./main-bundle.mjs";
 
 const scriptsDir = dirname(fileURLToPath(import.meta.url));
 /** The build scripts themselves: a change to them makes another bundle as well. */
@@ -51,6 +51,6 @@ export async function devBundle({ root, out }) {
     build({ ...bridgeBundleOptions({ root, outfile: files.bridgeFile }), absWorkingDir: root, metafile: true }),
   ]);
   const inputs = [...Object.keys(main.metafile.inputs), ...Object.keys(bridge.metafile.inputs)];
-  writeFileSync(files.inputsFile, JSON.stringify([...new Set(inputs)].filter((input) => !input.startsWith("node_modules/"))));
+  writeFileSync(files.inputsFile, JSON.stringify([...new Set(inputs)].filter((input) => !input.startsWith("node_modules/") && !isProgramStart(input))));
   return { mainFile: files.mainFile, bridgeFile: files.bridgeFile, bundled: true };
 }

@@ -3,6 +3,7 @@ import type { BuildOptions, Plugin } from "esbuild";
 export declare const runtimePackages: string[];
 export declare const notShipped: string[];
 export declare const programScripts: Record<string, string>;
+export declare function isProgramStart(input: string): boolean;
 export declare function mainBundleOptions(options: {
   root: string;
   outfile: string;

@@ -12,7 +12,7 @@
 //
 // The programs that run beside the main thread (the worker threads, the helper processes) are
 // emitted as scripts of their own beside the main script, each under the name the main process
-// asks for it by (src/main/platform/entry-scripts.ts).
+// asks for it by (src/main/platform/entry-scripts.ts), each running its module's `main`.
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 
@@ -22,7 +22,7 @@ import { basename, dirname, extname, join } from "node:path";
  */
 export const runtimePackages = ["playwright-core", "@napi-rs/keyring", "systeminformation"];
 
-/** The scripts beside the main script: each one's name (the file is `<name>.cjs`) and its module. */
+/** The scripts beside the main script: each one's name (the file is `<name>.cjs`) and the module whose `main` it runs. */
 export const programScripts = {
   "worker-thread": "src/main/game/transfers/worker-thread.ts",
   "asset-index-thread": "src/main/game/install/asset-index-thread.ts",
@@ -115,6 +115,29 @@ const codeCacheLoader = `{
   main.run(exports, require, module, __filename, __dirname);
 }`;
 
+/** The entries of the program scripts: a module of this namespace is a program's start. */
+const PROGRAM_NAMESPACE = "velmora-program";
+
+/** A program script's start: its module, and a call of the module's `main`. */
+function programsPlugin() {
+  return {
+    name: "velmora-programs",
+    setup(build) {
+      build.onResolve({ filter: new RegExp(`^${PROGRAM_NAMESPACE}:`) }, (args) => ({ path: args.path.slice(PROGRAM_NAMESPACE.length + 1), namespace: PROGRAM_NAMESPACE }));
+      build.onLoad({ filter: /.*/, namespace: PROGRAM_NAMESPACE }, (args) => ({
+        contents: `import { main } from ${JSON.stringify(args.path)};\nmain();\n`,
+        resolveDir: dirname(args.path),
+        loader: "js",
+      }));
+    },
+  };
+}
+
+/** Whether a bundler's input is a program's start rather than a file. */
+export function isProgramStart(input) {
+  return input.startsWith(`${PROGRAM_NAMESPACE}:`);
+}
+
 /** Puts the bundled code of a script that esbuild wrote into the comment behind the loader. */
 function loaderPlugin(outfile) {
   return {
@@ -135,7 +158,7 @@ function loaderPlugin(outfile) {
  */
 export function mainBundleOptions({ root, outfile, define = {}, plugins = [], entry = join(root, "src", "main", "index.ts") }) {
   if (extname(outfile) !== ".cjs") throw new Error(`the main script must be a .cjs file, not ${outfile}`);
-  const programs = Object.entries(programScripts).map(([name, source]) => ({ in: join(root, source), out: name }));
+  const programs = Object.entries(programScripts).map(([name, source]) => ({ in: `${PROGRAM_NAMESPACE}:${join(root, source)}`, out: name }));
   return {
     entryPoints: [{ in: entry, out: basename(outfile, ".cjs") }, ...programs],
     outdir: dirname(outfile),
@@ -148,7 +171,7 @@ export function mainBundleOptions({ root, outfile, define = {}, plugins = [], en
     // import() of an outside package becomes a require as well (the cached compile has no
     // module loader of its own).
     supported: { "dynamic-import": false },
-    plugins: [...plugins, loaderPlugin(outfile)],
+    plugins: [...plugins, programsPlugin(), loaderPlugin(outfile)],
     // The sources are ES modules; their own file's URL comes from the script's file name.
     define: { ...define, "import.meta.url": "__velmoraImportMetaUrl", __VELMORA_BUNDLED__: "true" },
     banner: { js: `const __velmoraImportMetaUrl = require("node:url").pathToFileURL(__filename).href;` },

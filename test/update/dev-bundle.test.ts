@@ -35,7 +35,7 @@ async function makeTree(root: string): Promise<void> {
   await writeFile(join(root, "src", "bridge", "page-entry.ts"), "export {};\n");
   for (const source of Object.values(programScripts)) {
     await mkdir(dirname(join(root, source)), { recursive: true });
-    await writeFile(join(root, source), "export {};\n");
+    await writeFile(join(root, source), "export function main(): void {}\n");
   }
 }
 

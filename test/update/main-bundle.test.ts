@@ -141,13 +141,13 @@ it("starts its helper processes from the program scripts beside it, never from t
     main,
     "",
     `import { helperSystemInformation } from ${JSON.stringify(join(root, "src", "main", "platform", "system-information.ts"))};
-import { entryScript } from ${JSON.stringify(join(root, "src", "main", "platform", "entry-scripts.ts"))};
+import { programScript } from ${JSON.stringify(join(root, "src", "main", "platform", "entry-scripts.ts"))};
 // The helper keeps no process running: a launcher's own work does.
 const running = setInterval(() => {}, 1000);
 void (async () => {
   const answer = await helperSystemInformation(${JSON.stringify(provider)}).uuid();
   clearInterval(running);
-  console.log(JSON.stringify({ answer, installHelper: entryScript("install-helper", new URL("file:///nowhere.ts")) }));
+  console.log(JSON.stringify({ answer, installHelper: programScript("install-helper", new URL("file:///nowhere.ts")) }));
 })();
 `,
   );

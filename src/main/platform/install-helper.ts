@@ -1,18 +1,17 @@
 // The helper process of an update's install (see updater-install.ts), run from a copy of its script
 // beside the downloaded package: it waits for the launcher's process to end, moves the installed
 // folder aside, moves the unpacked one in its place, removes the old one and starts the launcher.
-// A second helper for the same folder finds the lock or no unpacked folder and does nothing.
+// A second helper for the same folder finds the lock or no unpacked folder and does nothing. Its
+// script runs `main`.
 //   node install-helper.cjs <pid> <unpacked folder> <installed folder> <start script> <platform>
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-const [pid, staging, target, startScript, platform] = process.argv.slice(2) as [string, string, string, string, string];
-
 /** How long the helper waits for the launcher to end. */
 const WAIT_MAX_MS = 600_000;
 
-const alive = () => {
+const alive = (pid: string) => {
   try {
     process.kill(Number(pid), 0);
     return true;
@@ -20,9 +19,7 @@ const alive = () => {
     return (error as { code?: string }).code === "EPERM";
   }
 };
-const started = Date.now();
-
-function swap(): boolean {
+function swap(staging: string, target: string): boolean {
   const lock = target + ".update-lock";
   try {
     fs.mkdirSync(lock);
@@ -51,7 +48,7 @@ function swap(): boolean {
   }
 }
 
-function relaunch(): void {
+function relaunch(target: string, startScript: string, platform: string): void {
   const script = path.join(target, startScript);
   const child =
     platform === "win32"
@@ -60,24 +57,30 @@ function relaunch(): void {
   child.unref();
 }
 
-(function wait(): void {
-  if (alive() && Date.now() - started < WAIT_MAX_MS) {
-    setTimeout(wait, 200);
-    return;
-  }
-  if (alive()) process.exit(1);
-  let swapped = false;
-  for (let i = 0; i < 50 && !swapped; i++) {
-    try {
-      swapped = swap();
-      break;
-    } catch (error) {
-      if (i === 49) {
-        console.error(String(error));
-        process.exit(1);
-      }
+/** Waits for the launcher to end, swaps the folders and starts the new launcher: the program's start. */
+export function main(): void {
+  const [pid, staging, target, startScript, platform] = process.argv.slice(2) as [string, string, string, string, string];
+  const started = Date.now();
+  const wait = (): void => {
+    if (alive(pid) && Date.now() - started < WAIT_MAX_MS) {
+      setTimeout(wait, 200);
+      return;
     }
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-  }
-  if (swapped) relaunch();
-})();
+    if (alive(pid)) process.exit(1);
+    let swapped = false;
+    for (let i = 0; i < 50 && !swapped; i++) {
+      try {
+        swapped = swap(staging, target);
+        break;
+      } catch (error) {
+        if (i === 49) {
+          console.error(String(error));
+          process.exit(1);
+        }
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+    if (swapped) relaunch(target, startScript, platform);
+  };
+  wait();
+}

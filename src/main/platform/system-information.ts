@@ -11,7 +11,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
-import { entryScript } from "./entry-scripts";
+import { programScript } from "./entry-scripts";
 
 type Provider = typeof import("systeminformation");
 
@@ -61,7 +61,7 @@ class ProviderHelper {
 
   private started(): ChildProcess {
     if (this.helper) return this.helper;
-    const script = entryScript("system-information-helper", new URL("./system-information-helper.ts", import.meta.url));
+    const script = programScript("system-information-helper", new URL("./system-information-helper.ts", import.meta.url));
     const helper = spawn(process.execPath, [script, this.modulePath], {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       serialization: "advanced",

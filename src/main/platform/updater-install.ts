@@ -10,7 +10,7 @@ import { copyFile, lstat, readFile, rm, mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { createGunzip } from "node:zlib";
 import { createListingCheck } from "./archive-listing";
-import { entryScript } from "./entry-scripts";
+import { programScript } from "./entry-scripts";
 import type { FeedDescription } from "./updater-feed";
 
 /** The start script of an install folder on this platform. */
@@ -236,7 +236,7 @@ export function createPackageInstaller(options: PackageInstallerOptions) {
     }
     // The helper runs from a copy beside the package, outside the folders it moves.
     const helper = join(dirname(packageFile), "install-helper.cjs");
-    await copyFile(entryScript("install-helper", new URL("./install-helper.ts", import.meta.url)), helper);
+    await copyFile(programScript("install-helper", new URL("./install-helper.ts", import.meta.url)), helper);
     const child = spawn(
       options.nodePath ?? process.execPath,
       [helper, String(options.waitForPid ?? process.pid), staging, root, startScriptName(platform), platform],

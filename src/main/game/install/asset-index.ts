@@ -8,7 +8,7 @@
 // instead of the index.
 import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { entryScript } from "../../platform/entry-scripts";
+import { programScript } from "../../platform/entry-scripts";
 import { assertSha1Hex } from "../transfers/safe-path";
 import { indexAnswer, type IndexAnswer } from "../transfers/index-digests";
 import { defineThreadJob, runInWorkerThread, workerThreadsRunning } from "../transfers/worker-threads";
@@ -82,7 +82,7 @@ export async function readAssetDigests(file: string, threadFromBytes = INDEX_THR
       : workerThreadsRunning() > 0
         ? await runInWorkerThread(indexJob, { file })
         : await new Promise<IndexAnswer>((resolve, reject) => {
-            const script = entryScript("asset-index-thread", new URL("./asset-index-thread.ts", import.meta.url));
+            const script = programScript("asset-index-thread", new URL("./asset-index-thread.ts", import.meta.url));
             const worker = new Worker(script, { workerData: { file }, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
             worker.once("message", resolve);
             worker.once("error", reject);

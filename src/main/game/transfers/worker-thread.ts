@@ -1,7 +1,7 @@
 // The program of each worker thread of the pool (see worker-threads.ts, which starts it): it sets
 // up the job kinds the main thread names, runs their jobs and sends back their progress, results
 // and errors. The launcher's own kinds are part of this program; a kind of its own module (a
-// test's) is loaded from that module's script when first named.
+// test's) is loaded from that module's script when first named. Its script runs `main`.
 import { createRequire } from "node:module";
 import { parentPort } from "node:worker_threads";
 import { indexDigestsSetUp } from "./index-digests";
@@ -146,10 +146,13 @@ const define = (message: Extract<ToThread, { t: "define" }>) => {
   if (setUp === undefined) return;
   handlers.set(message.kind, setUp({ data: message.setup as never, describeError }) as (job: unknown, context: ThreadJobContext<unknown>) => Promise<unknown>);
 };
-port.on("message", (batch: ToThread[]) => {
-  for (const message of batch) {
-    if (message.t === "define") define(message);
-    else if (message.t === "job") take(message);
-    else abort(message.id);
-  }
-});
+/** Serves the main thread's jobs: the program's start. */
+export function main(): void {
+  port.on("message", (batch: ToThread[]) => {
+    for (const message of batch) {
+      if (message.t === "define") define(message);
+      else if (message.t === "job") take(message);
+      else abort(message.id);
+    }
+  });
+}

@@ -8,7 +8,7 @@
 import { setMaxListeners } from "node:events";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { entryScript } from "../../platform/entry-scripts";
+import { moduleScript, programScript } from "../../platform/entry-scripts";
 import { wiredService } from "../../platform/wired-service";
 
 /** An error as it crosses between threads: its name, message, system attributes and causes. */
@@ -71,7 +71,7 @@ export function defineThreadJob<Job, Result, Progress = never, Setup = undefined
   setupData: (threads: number) => Setup = () => undefined as Setup,
   module?: { name: string; source: URL },
 ): ThreadJobKind<Job, Result, Progress> {
-  return { name, setupData, ...(module ? { module: () => entryScript(module.name, module.source) } : {}) };
+  return { name, setupData, ...(module ? { module: () => moduleScript(module.name, module.source) } : {}) };
 }
 
 /** A job whose thread stopped before it answered. */
@@ -126,7 +126,7 @@ function threadExecArgv(): string[] {
  * any, as the process's settings apply to it anyway.
  */
 function startThread(execArgv: string[]): Worker {
-  const script = entryScript("worker-thread", new URL("./worker-thread.ts", import.meta.url));
+  const script = programScript("worker-thread", new URL("./worker-thread.ts", import.meta.url));
   const options = { resourceLimits: { maxYoungGenerationSizeMb: 4 } };
   try {
     return new Worker(script, { ...options, execArgv });
