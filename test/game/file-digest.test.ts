@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultFileDigestSettings, digestCounters, entryDigest, fileDigest, fileDigests, objectsNotInPlace, startDigestThreads, THREADS_FROM_FILES, withDigestScope } from "../../src/main/game/transfers/file-digest";
 import { releaseWorkerThreads, stopWorkerThreads, workerThreadsRunning } from "../../src/main/game/transfers/worker-threads";
 import { useTestWiring } from "../support/wiring";
@@ -258,5 +258,16 @@ describe("objects named by their digests", () => {
     expect(await objectsNotInPlace(objects, digests.join(""), "sha1", 40)).toBeUndefined();
     await startDigestThreads();
     expect(await objectsNotInPlace(objects, digests.join(""), "sha1", 40)).toEqual([1, 2]);
+  });
+});
+
+describe("a digest asked for before the start-up wiring", () => {
+  it.each(["fileDigest", "entryDigest", "fileDigests"] as const)("by %s fails with what is missing instead of never answering", async (name) => {
+    vi.resetModules();
+    const unwired = await import("../../src/main/game/transfers/file-digest");
+    const file = path.join(dir, "before-wiring.txt");
+    await writeFile(file, "early\n");
+    const asked = name === "fileDigests" ? unwired.fileDigests([file], "sha1", false) : unwired[name](file, "sha1");
+    await expect(asked).rejects.toThrow("Not wired yet: the file-digest settings");
   });
 });
