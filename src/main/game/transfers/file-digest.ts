@@ -509,7 +509,11 @@ export async function objectsNotInPlace(dir: string, digests: string, algorithm:
 /** Hex digest of a file's content; undefined when it is missing, not a regular file or unreadable. */
 export function fileDigest(file: string, algorithm: string): Promise<string | undefined> {
   if (!isKnownAlgorithm(algorithm)) return Promise.resolve(undefined);
-  return new Promise((resolve) => enqueue(file, algorithm, false, resolve));
+  return new Promise((resolve) => {
+    // Read here, not first in the queue's turn, where the error would leave the digest unanswered.
+    wiredSettings.get();
+    enqueue(file, algorithm, false, resolve);
+  });
 }
 
 /**
@@ -518,5 +522,8 @@ export function fileDigest(file: string, algorithm: string): Promise<string | un
  */
 export function entryDigest(file: string, algorithm: string): Promise<{ linked: boolean; digest: string | undefined }> {
   if (!isKnownAlgorithm(algorithm)) return Promise.resolve({ linked: false, digest: undefined });
-  return new Promise((resolve) => enqueue(file, algorithm, true, (digest, linked = false) => resolve({ linked, digest })));
+  return new Promise((resolve) => {
+    wiredSettings.get();
+    enqueue(file, algorithm, true, (digest, linked = false) => resolve({ linked, digest }));
+  });
 }
