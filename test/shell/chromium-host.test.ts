@@ -480,6 +480,30 @@ describe("copying from the window", () => {
   });
 });
 
+describe("the window on a real display", () => {
+  it("shows the page alone, with no bar of the browser's own above it", async () => {
+    needs("Xvfb");
+    const screen = await startVirtualDisplay(programOnPath("Xvfb")!);
+    const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-shown-"));
+    const ownHost = ownHostIn(ownDir, undefined, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });
+    try {
+      const window = ownHost.createWindow({ ...windowOptions(), show: true });
+      await window.loadFile(fixturePage);
+      window.show();
+      const ownPage = await pageOfWindow(window);
+      // A warning bar (an unsupported switch, say) takes its height from the page. It comes in a
+      // moment after the window shows, so the page is asked again a little later.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const lost = await ownPage.evaluate(() => ({ height: window.outerHeight - window.innerHeight, width: window.outerWidth - window.innerWidth }));
+      expect(lost).toEqual({ height: 0, width: 0 });
+    } finally {
+      await ownHost.closeAllWindows();
+      await screen.stop();
+      rmSync(ownDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+});
+
 describe("the window's browser profile", () => {
   it("has translation switched off, keeping the profile's other preferences", async () => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-profile-"));
