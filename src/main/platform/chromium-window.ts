@@ -100,6 +100,9 @@ export const browserFlags = [
   "--no-pings",
   featuresOff(vendorServiceFeatures),
   `--host-resolver-rules=${unresolvedNamesRule}`,
+  // The browser warns in a bar over the page about switches such as the resolver rules above
+  // ("Stability and security will suffer"); this switch, its drivers' own, keeps that bar away.
+  "--test-type",
   "--no-first-run",
   "--disable-quic",
   "--no-default-browser-check",
