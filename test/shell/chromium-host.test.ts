@@ -587,6 +587,14 @@ describe("the window's browser on the network", () => {
       });
       await ownPage.keyboard.type("steve");
       expect(await ownPage.locator('input[name="login"]').inputValue()).toBe("steve");
+      // Words typed into a text box, which a spelling check would look up a dictionary for.
+      await ownPage.evaluate(() => {
+        document.body.insertAdjacentHTML("beforeend", '<textarea name="comment"></textarea>');
+        (document.querySelector('textarea[name="comment"]') as HTMLTextAreaElement).focus();
+      });
+      await ownPage.keyboard.type("Игра закрылась сразу после входа ");
+      // Some services ask only a few seconds after the start (the maker's messaging check-in).
+      await new Promise((resolve) => setTimeout(resolve, 4000));
       await ownHost.closeAllWindows();
       expect(namesLookedUp(netLog)).toEqual([]);
     } finally {
