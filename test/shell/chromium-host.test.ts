@@ -487,10 +487,10 @@ describe("the window on a real display", () => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-shown-"));
     const ownHost = ownHostIn(ownDir, undefined, { DISPLAY: screen.display, VELMORA_HEADLESS: "0" });
     try {
-      const window = ownHost.createWindow({ ...windowOptions(), show: true });
-      await window.loadFile(fixturePage);
-      window.show();
-      const ownPage = await pageOfWindow(window);
+      const shown = ownHost.createWindow({ ...windowOptions(), show: true });
+      await shown.loadFile(fixturePage);
+      shown.show();
+      const ownPage = await pageOfWindow(shown);
       // A warning bar (an unsupported switch, say) takes its height from the page. It comes in a
       // moment after the window shows, so the page is asked again a little later.
       await new Promise((resolve) => setTimeout(resolve, 1500));
