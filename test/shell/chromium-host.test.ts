@@ -505,7 +505,7 @@ describe("the window on a real display", () => {
 });
 
 describe("the window's browser profile", () => {
-  it("has translation switched off, keeping the profile's other preferences", async () => {
+  it("has translation and the spelling check switched off, keeping the profile's other preferences", async () => {
     const ownDir = mkdtempSync(join(tmpdir(), "velmora-host-profile-"));
     const preferences = join(ownDir, "window-profile", "Default", "Preferences");
     mkdirSync(dirname(preferences), { recursive: true });
@@ -517,6 +517,8 @@ describe("the window's browser profile", () => {
       await ownHost.closeAllWindows();
       const saved = JSON.parse(readFileSync(preferences, "utf8"));
       expect(saved.translate.enabled).toBe(false);
+      expect(saved.browser.enable_spellchecking).toBe(false);
+      expect(saved.spellcheck).toMatchObject({ dictionaries: [], dictionary: "" });
       expect(saved.intl.accept_languages).toBe("de");
     } finally {
       await ownHost.closeAllWindows();

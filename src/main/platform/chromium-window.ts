@@ -91,6 +91,10 @@ export const browserFlags = [
   "--disable-component-update",
   `--component-updater=url-source=${nowhere}`,
   `--gaia-url=${nowhere}`,
+  // The maker's messaging service checks in a few seconds after every start.
+  `--gcm-checkin-url=${nowhere}`,
+  `--gcm-registration-url=${nowhere}`,
+  `--gcm-mcs-endpoint=${nowhere}`,
   "--disable-sync",
   "--disable-domain-reliability",
   "--disable-client-side-phishing-detection",
@@ -156,10 +160,11 @@ export function netErrorCode(errorText: string): number {
 
 /**
  * The window shows a Russian page of its own: the browser must never offer to translate it,
- * whatever its own language. Its preferences file is set before it starts (a small file, read and
- * written at once: the browser's start waits for it).
+ * whatever its own language, nor check its spelling (which fetches a dictionary from the browser's
+ * maker once words are typed). Its preferences file is set before it starts (a small file, read
+ * and written at once: the browser's start waits for it).
  */
-function switchTranslationOff(profileDir: string): void {
+function switchTranslationAndSpellingOff(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
@@ -168,10 +173,20 @@ function switchTranslationOff(profileDir: string): void {
   } catch {
     // No profile yet, or one the browser would not read either.
   }
-  const translate = preferences.translate;
-  const own = translate && typeof translate === "object" && !Array.isArray(translate) ? translate : {};
-  if ((own as Record<string, unknown>).enabled === false) return;
-  preferences.translate = { ...own, enabled: false };
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  const translate = section("translate");
+  const browser = section("browser");
+  const spellcheck = section("spellcheck");
+  const dictionaries = spellcheck.dictionaries;
+  const noDictionaries = Array.isArray(dictionaries) && dictionaries.length === 0 && spellcheck.dictionary === "";
+  if (translate.enabled === false && browser.enable_spellchecking === false && noDictionaries) return;
+  preferences.translate = { ...translate, enabled: false };
+  preferences.browser = { ...browser, enable_spellchecking: false };
+  // Without a dictionary named, none is fetched.
+  preferences.spellcheck = { ...spellcheck, dictionaries: [], dictionary: "" };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -336,7 +351,7 @@ export class ChromiumWindow implements ShellWindow {
     const bridgeScript = loadBridgeScript(options.bridgeScriptPath);
     bridgeScript.catch(() => {});
     try {
-      switchTranslationOff(this.deps.profileDir);
+      switchTranslationAndSpellingOff(this.deps.profileDir);
     } catch (error) {
       this.deps.reportError("Translation could not be switched off in the window's browser", error);
     }
