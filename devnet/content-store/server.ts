@@ -15,7 +15,9 @@ export type ContentFault =
   /** answered with 404 */
   | "missing"
   /** answered with the right length but changed bytes */
-  | "corrupt";
+  | "corrupt"
+  /** answered with the right length, then the connection ends after half of the bytes */
+  | "cut";
 
 export interface ContentRequest {
   host: ContentHostName;
@@ -103,6 +105,11 @@ export async function startContentStore(options: ContentStoreOptions = {}): Prom
     if (fault === "corrupt" && body.length > 0) {
       sent = Buffer.from(body);
       sent[0] = sent[0]! ^ 0xff;
+    }
+    if (fault === "cut") {
+      response.writeHead(200, { "content-length": sent.length, "content-type": "application/octet-stream" });
+      response.write(sent.subarray(0, Math.floor(sent.length / 2)), () => response.destroy());
+      return;
     }
     response.writeHead(200, { "content-length": sent.length, "content-type": "application/octet-stream" }).end(sent);
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readlink, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ContentFileSpec } from "../../devnet/content-store";
@@ -263,6 +263,27 @@ describe("syncInstanceContent", () => {
     expect(await readText(root, "mods/mirrored.jar")).toBe("from the mirror\n");
     expect(ctx.store.requestsTo("mirror")).toEqual([entries[0]!.sha256]);
     expect(progress.records.filter((r) => r.stage === "downloading").at(-1)?.region).toBe("резервного узла");
+  });
+
+  // A missing entry is written where it belongs straight away; a failed one must not stay there,
+  // large (streamed to its file as it comes) or small (written whole at its end).
+  it.each([
+    ["damaged", "corrupt", 64, /config\/big\/part\.bin/],
+    ["damaged, large", "corrupt", 600 * 1024, /config\/big\/part\.bin/],
+    ["cut off halfway", "cut", 64, /^Download failed: .*closed before the answer was complete/],
+    ["cut off halfway, large", "cut", 600 * 1024, /^Download failed: .*closed before the answer was complete/],
+  ] as const)("leaves nothing where a download %s belongs, and fetches it whole on the next run", async (_case, fault, size, failure) => {
+    const entries = ctx.store.addFiles([
+      { path: "config/good.txt", content: "good\n" },
+      { path: "config/big/part.bin", content: Buffer.alloc(size, 7) },
+    ]);
+    ctx.store.setFault(entries[1]!.sha256, fault, "both");
+    const root = await ctx.instance();
+    await expect(syncInstanceContent(root, ctx.store.manifest(entries), none)).rejects.toThrow(failure);
+    expect(await listTree(root)).toEqual(["config/good.txt"]);
+    ctx.store.clearFaults();
+    await syncInstanceContent(root, ctx.store.manifest(entries), none);
+    expect(sha256(await readFile(path.join(root, "config", "big", "part.bin")))).toBe(entries[1]!.sha256);
   });
 
   it("fails on a damaged download without leaving the damaged bytes in place", async () => {
