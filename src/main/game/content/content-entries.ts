@@ -140,6 +140,11 @@ export interface VerifiedDownloadOptions extends Omit<HashedDownloadOptions, "pl
    * again (the default); a file nothing reads again in the scope is placed without that look-up.
    */
   remember?: boolean;
+  /**
+   * Whether the body may go straight to the target when nothing stands there yet (see
+   * `TransferPlacement.inPlace`): for an entry every sync checks again by its digest.
+   */
+  inPlace?: boolean;
 }
 
 /**
@@ -148,7 +153,8 @@ export interface VerifiedDownloadOptions extends Omit<HashedDownloadOptions, "pl
  * when its digest equals `hash` exactly and no link has come to stand between `root` and the
  * target in the meantime. The worker thread of the transfer clears the way before its request and
  * makes both checks itself right before its rename; when one fails, the same checks here tell
- * which.
+ * which. With `inPlace` a target with nothing there is written directly and removed again when a
+ * check fails.
  */
 export function downloadVerified(
   root: string,
@@ -158,7 +164,7 @@ export function downloadVerified(
   url: string,
   options: VerifiedDownloadOptions = {},
 ): Promise<void> {
-  const { remember, ...rest } = options;
+  const { remember, inPlace, ...rest } = options;
   return downloadWithMirrorHashed(
     url,
     target,
@@ -169,7 +175,7 @@ export function downloadVerified(
     },
     {
       ...rest,
-      placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT), clearFirst: true, identify: remember !== false },
+      placeWhen: { digest: hash, plainFolders: foldersToStayPlain(root, target, PATH_WHAT), clearFirst: true, identify: remember !== false, inPlace: inPlace === true },
     },
   );
 }

@@ -147,6 +147,9 @@ export async function downloadEntries(
       slots: transfers,
       // Of what a sync places, only the mods are read again in a play's scope (the prune, the mods checks).
       remember: entry.path.startsWith(MODS_PREFIX),
+      // Every sync checks these again by their digests, a torn-off write among them; a seed that
+      // stands is kept as it is, so it only ever comes whole.
+      inPlace: !entry.seed,
     });
     setReceived(index, entry.size);
     report();

@@ -120,6 +120,8 @@ export interface StreamResult {
   placed: boolean;
   /** The placed file's identity on disk, when the placement asked for it and it could be read right after the rename. */
   identity?: string;
+  /** The body went straight to the destination (see `TransferPlacement.inPlace`). */
+  inPlace: boolean;
 }
 
 /**
@@ -148,7 +150,7 @@ export async function streamUrlToFile(url: string, destination: string, options:
   switch (answer.outcome) {
     case "done":
       if (answer.received !== reported) options.onProgress?.(answer.received, answer.expected);
-      return { digest: answer.digest, placed: answer.placed, identity: answer.placed ? answer.identity : undefined };
+      return { digest: answer.digest, placed: answer.placed, identity: answer.placed ? answer.identity : undefined, inPlace: answer.inPlace === true };
     case "status":
       throw options.badAnswer(answer.status);
     case "clear":
@@ -344,6 +346,12 @@ async function downloadCandidates(url: string, destination: string, options: Can
       }
       // The thread placed the file when the conditions given as data held; otherwise the checks
       // run here and say why not.
+      if (!result.placed && result.inPlace) {
+        // Written where it belongs and removed there again: the checks tell why; when they pass
+        // now, the way to the destination changed while the file was written.
+        await options.check?.(destination, result.digest);
+        throw new Error(`The download could not be placed at ${destination}`);
+      }
       if (!result.placed) {
         await options.check?.(temporary, result.digest);
         placeDownloaded(temporary, destination);

@@ -36,6 +36,13 @@ export interface TransferPlacement {
   clearFirst?: boolean;
   /** Read the placed file's identity on disk right after the rename, for a caller that remembers its digest. */
   identify?: boolean;
+  /**
+   * Write the body straight to `destination` when nothing stands there yet (no temporary file and
+   * no rename: in a folder that many threads fill at once those cost more than the rest); a
+   * transfer that fails, or whose file fails a condition, removes what it wrote there. For files
+   * that every later check reads whole again, as a torn-off write leaves a part of the file there.
+   */
+  inPlace?: boolean;
 }
 
 /** Bytes received and the answer's content length (0 when it gave none). */
@@ -51,6 +58,8 @@ export type TransferAnswer =
       placed: boolean;
       /** The placed file's identity on disk right after the rename, as the digest checks tell it. */
       identity?: string;
+      /** The body went straight to the destination (and, not placed, was removed there). */
+      inPlace?: boolean;
     }
   | { outcome: "status"; responded: false; status: number }
   | { outcome: "clear"; responded: false; error: ThreadError }

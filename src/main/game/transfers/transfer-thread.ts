@@ -31,11 +31,48 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
       return false;
     }
   };
+  const identityOf = (fd: number): string => {
+    try {
+      const stats = fs.fstatSync(fd);
+      // The identity the digest checks of the calling thread give a file too.
+      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+    } catch {
+      return "";
+    }
+  };
+  const digestHolds = (placement: TransferPlacement, digest: string | undefined): boolean => placement.digest === undefined || digest === placement.digest;
+  const foldersHold = (placement: TransferPlacement): boolean => (placement.plainFolders ?? []).every(isPlainFolder);
+  /**
+   * Opens the file the body goes to: the destination itself when the placement lets it, the way
+   * there holds no link right now and nothing stands there (a link or anything else there takes
+   * the temporary way, whose rename replaces it), else the temporary file.
+   */
+  const openFor = (job: TransferJob): { fd: number; inPlace: boolean } => {
+    if (job.place?.inPlace && foldersHold(job.place)) {
+      try {
+        return { fd: fs.openSync(job.place.destination, "wx"), inPlace: true };
+      } catch {
+        // Something stands there: as any other transfer.
+      }
+    }
+    return { fd: fs.openSync(job.file, "w"), inPlace: false };
+  };
+  /**
+   * Removes a file written in place that is not to stay, unless a link has come to stand on the
+   * way to it, through which the removal would reach elsewhere.
+   */
+  const removeInPlace = (placement: TransferPlacement) => {
+    if (!foldersHold(placement)) return;
+    try {
+      fs.unlinkSync(placement.destination);
+    } catch {
+      // Gone already.
+    }
+  };
   // The file is renamed while it is still open, and its identity read from the open file then:
   // a rename changes the change time, and the identity is that of the very file written here.
   const place = (fd: number, file: string, placement: TransferPlacement, digest: string | undefined): string | false => {
-    if (placement.digest !== undefined && digest !== placement.digest) return false;
-    if (!(placement.plainFolders ?? []).every(isPlainFolder)) return false;
+    if (!digestHolds(placement, digest) || !foldersHold(placement)) return false;
     try {
       fs.renameSync(file, placement.destination);
     } catch {
@@ -48,14 +85,7 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
         return false;
       }
     }
-    if (!placement.identify) return "";
-    try {
-      const stats = fs.fstatSync(fd);
-      // The identity the digest checks of the calling thread give a file too.
-      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-    } catch {
-      return "";
-    }
+    return placement.identify ? identityOf(fd) : "";
   };
 
   return async (job, context) => {
@@ -80,6 +110,7 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
     let held: Uint8Array[] = [];
     let heldBytes = 0;
     let fd: number | undefined;
+    let inPlace = false;
     let digest: string | undefined;
     let placed: string | false = false;
     if (job.place?.clearFirst) {
@@ -113,7 +144,7 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
         return;
       }
       if (fd === undefined) {
-        fd = fs.openSync(job.file, "w");
+        ({ fd, inPlace } = openFor(job));
         if (job.algorithm !== undefined) hash = crypto.createHash(job.algorithm);
         for (const part of held) {
           hash?.update(part);
@@ -133,12 +164,14 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
       // writes and renames its file.
       release();
       if (fd === undefined) {
-        fd = fs.openSync(job.file, "w");
+        ({ fd, inPlace } = openFor(job));
         const body = held.length === 1 ? held[0]! : Buffer.concat(held);
         writeAll(fd, body);
         if (job.algorithm !== undefined) digest = oneShot === undefined ? crypto.createHash(job.algorithm).update(body).digest("hex") : oneShot(job.algorithm, body, "hex");
       } else digest = hash?.digest("hex");
-      if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
+      // A file written in place went through folders that held no link when it was opened.
+      if (inPlace) placed = digestHolds(job.place!, digest) ? (job.place!.identify ? identityOf(fd) : "") : false;
+      else if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
     } catch (error) {
       if (stalled) return { outcome: "stall", responded };
       if (context.aborted) return { outcome: "aborted", responded };
@@ -146,8 +179,11 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
     } finally {
       if (fd !== undefined) fs.closeSync(fd);
       if (timer !== undefined) clearTimeout(timer);
+      // A file written in place stays only once it is placed.
+      if (inPlace && placed === false) removeInPlace(job.place!);
     }
-    if (placed === false) return { outcome: "done", responded: true, received, expected, digest, placed: false };
-    return { outcome: "done", responded: true, received, expected, digest, placed: true, identity: placed === "" ? undefined : placed };
+    const written = inPlace ? { inPlace: true } : {};
+    if (placed === false) return { outcome: "done", responded: true, received, expected, digest, placed: false, ...written };
+    return { outcome: "done", responded: true, received, expected, digest, placed: true, identity: placed === "" ? undefined : placed, ...written };
   };
 };
