@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { DigestBatch, DigestBatchResult } from "./digest-job";
+import { fileIdentity } from "./file-identity";
 import type { ThreadSetUp } from "./worker-threads";
 
 /** The one-call digest of newer runtimes, where there is one. */
@@ -44,8 +45,7 @@ export const digestSetUp: ThreadSetUp<DigestBatch, DigestBatchResult, never, { w
       }
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return;
-      // The identity the calling thread gives a file too.
-      if (identify) found.identity = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+      if (identify) found.identity = fileIdentity(stats);
       if (stats.size < wholeReadMax) {
         if (buffer.length < stats.size + 1) buffer = Buffer.allocUnsafe(stats.size + 1);
         // Read to the end, whatever the size said: a read shorter than asked for has reached the

@@ -5,11 +5,12 @@
 // between slices) and only large ones are streamed. While a digest scope is open (a play) a file
 // whose identity on disk did not change since it was hashed is not hashed again.
 import * as crypto from "node:crypto";
-import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, lstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { wiredService } from "../../platform/wired-service";
 import { digestJob, WHOLE_READ_MAX } from "./digest-job";
+import { fileIdentity } from "./file-identity";
 import { runInWorkerThread, workerThreadCount, workerThreadsRunning } from "./worker-threads";
 
 const { createHash } = crypto;
@@ -135,10 +136,6 @@ export async function withDigestScope<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function identityOf(stats: Stats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-}
-
 function streamDigest(file: string, algorithm: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     const hash = createHash(algorithm);
@@ -182,7 +179,7 @@ function runJob(job: Job): string | undefined | typeof LINKED | Promise<string |
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) return undefined;
-    identity = identityOf(stats);
+    identity = fileIdentity(stats);
     const known = memo?.get(job.file);
     if (known?.identity === identity) {
       const digest = digestIn(known, job.algorithm);
@@ -250,7 +247,7 @@ function rememberedDigest(job: Job): string | undefined {
   if (digest === undefined) return undefined;
   try {
     const stats = job.entry ? lstatSync(job.file, { throwIfNoEntry: false }) : statSync(job.file, { throwIfNoEntry: false });
-    return stats?.isFile() && identityOf(stats) === known!.identity ? digest : undefined;
+    return stats?.isFile() && fileIdentity(stats) === known!.identity ? digest : undefined;
   } catch {
     return undefined;
   }
@@ -355,6 +352,11 @@ export interface EntryDigest {
 /** Files a thread is given in one job of a bulk check, at most. */
 const BULK_BATCH_MAX = 512;
 
+/** The files of each job when `count` files of a bulk check are shared out among the threads. */
+function bulkBatchSize(count: number): number {
+  return Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(count / workerThreadCount())));
+}
+
 /** Whether a check of `files` files starts the threads (and hashes here until they are up). */
 function threadsMayStart(files: number): boolean {
   return wiredSettings.get().threads && threads.failures < THREAD_FAILURES_MAX && (workerThreadsRunning() > 0 || files >= THREADS_FROM_FILES);
@@ -445,7 +447,7 @@ export async function fileDigests(
     for (let index = hashedHere; index < paths.length; index++) if (answers[index] !== undefined) known.push(index);
     onAnswered?.(known);
   }
-  const size = Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(toRead.length / workerThreadCount())));
+  const size = bulkBatchSize(toRead.length);
   const batches: Array<Promise<void>> = [];
   for (let from = 0; from < toRead.length; from += size) {
     const positions = toRead.slice(from, from + size);
@@ -486,7 +488,7 @@ export async function fileDigests(
 export async function objectsNotInPlace(dir: string, digests: string, algorithm: string, digestLength: number): Promise<number[] | undefined> {
   if (!isKnownAlgorithm(algorithm) || !digestThreadsUp()) return undefined;
   const count = digests.length / digestLength;
-  const size = Math.max(1, Math.min(BULK_BATCH_MAX, Math.ceil(count / workerThreadCount())));
+  const size = bulkBatchSize(count);
   const batches: Array<Promise<number[]>> = [];
   for (let from = 0; from < count; from += size) {
     const slice = digests.slice(from * digestLength, Math.min(count, from + size) * digestLength);

@@ -5,6 +5,7 @@ import crypto, { type Hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { clearWritePath } from "./contained-write";
+import { fileIdentity } from "./file-identity";
 import { createHttpGet, type HttpCancel } from "./http-get";
 import type { TransferAnswer, TransferJob, TransferPlacement, TransferProgress, TransferSetup } from "./transfer-job";
 import type { ThreadSetUp } from "./worker-threads";
@@ -31,11 +32,11 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
       return false;
     }
   };
-  const identityOf = (fd: number): string => {
+  /** The identity of the open file when the placement asks for it, else "". */
+  const identityFor = (fd: number, placement: TransferPlacement): string => {
+    if (!placement.identify) return "";
     try {
-      const stats = fs.fstatSync(fd);
-      // The identity the digest checks of the calling thread give a file too.
-      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+      return fileIdentity(fs.fstatSync(fd));
     } catch {
       return "";
     }
@@ -85,7 +86,7 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
         return false;
       }
     }
-    return placement.identify ? identityOf(fd) : "";
+    return identityFor(fd, placement);
   };
 
   return async (job, context) => {
@@ -170,7 +171,7 @@ export const transferSetUp: ThreadSetUp<TransferJob, TransferAnswer, TransferPro
         if (job.algorithm !== undefined) digest = oneShot === undefined ? crypto.createHash(job.algorithm).update(body).digest("hex") : oneShot(job.algorithm, body, "hex");
       } else digest = hash?.digest("hex");
       // A file written in place went through folders that held no link when it was opened.
-      if (inPlace) placed = digestHolds(job.place!, digest) ? (job.place!.identify ? identityOf(fd) : "") : false;
+      if (inPlace) placed = digestHolds(job.place!, digest) ? identityFor(fd, job.place!) : false;
       else if (job.place !== undefined) placed = place(fd, job.file, job.place, digest);
     } catch (error) {
       if (stalled) return { outcome: "stall", responded };
